@@ -1,0 +1,134 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { baseUrl, newPhonePage, storedPreferences, launchBrowserPerFile } from './phone';
+
+launchBrowserPerFile();
+
+const dialogHeading = '用户协议与隐私政策';
+
+async function openGate(): Promise<Page> {
+  const page = await newPhonePage();
+  await page.goto(baseUrl);
+  await page.getByText(dialogHeading).waitFor();
+  return page;
+}
+
+async function expectHome(page: Page): Promise<void> {
+  const tabBar = page.locator('.home-tab-bar');
+  await tabBar.waitFor();
+  expect(await tabBar.locator('.adm-tab-bar-item-title').allTextContents()).toEqual([
+    '日历',
+    '倒数日',
+    '我的',
+  ]);
+  expect(await tabBar.locator('.adm-tab-bar-item-active').textContent()).toBe('倒数日');
+  await page.locator('.home-tab:not([hidden])').getByText('倒数日').waitFor();
+}
+
+describe('first start', () => {
+  it('shows the gate dialog with its texts, having stored an installation id already', async () => {
+    const page = await openGate();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.innerText()).resolves.toContain(
+      '感谢您对本产品的支持，在此将向您告知产品使用过程中，产品可以提供的各项服务以及可能收集的信息和数据，以确保您的权益得到充分地保障。',
+    );
+    await expect(dialog.innerText()).resolves.toContain(
+      '在使用本产品之前，请您阅读本产品相关的《用户协议》及《隐私政策》点击“同意”表示您已经完全清楚并接受各条款。',
+    );
+    await dialog.getByText('1.我们会严格按照相关法律等保护您的个人信息。').waitFor();
+    await dialog.getByRole('button', { name: '不同意并退出APP >' }).waitFor();
+
+    const prefs = await storedPreferences(page);
+    expect(JSON.parse(prefs.user_uuid)).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(prefs.user_token).toBeUndefined();
+
+    // A tap outside the dialog changes nothing.
+    await page.mouse.click(10, 10);
+    await dialog.getByText(dialogHeading).waitFor();
+    await page.context().close();
+  });
+
+  it('"同意" logs the visitor in, opens the home screen, and a reload skips the gate', async () => {
+    const page = await openGate();
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await expectHome(page);
+
+    const prefs = await storedPreferences(page);
+    expect(JSON.parse(prefs.user_token)).toMatch(/.{20,}/);
+    expect(JSON.parse(prefs.user_app)).toBe(true);
+    expect(JSON.parse(prefs.user_info)).toMatch(/^\{.*\}$/);
+
+    await page.reload();
+    await expectHome(page);
+    expect(await page.getByText(dialogHeading).count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('"不同意并退出APP >" leaves a blank page, stores nothing, and the next start shows the gate', async () => {
+    const page = await openGate();
+    await page.getByRole('button', { name: '不同意并退出APP >' }).click();
+    await expect(page.locator('body').innerHTML()).resolves.toBe('');
+    const prefs = await storedPreferences(page);
+    expect(prefs.user_token).toBeUndefined();
+    expect(prefs.user_app).toBeUndefined();
+
+    await page.reload();
+    await page.getByText(dialogHeading).waitFor();
+    await page.context().close();
+  });
+
+  it('with the backend down "同意" shows the network toast and the dialog stays', async () => {
+    const page = await openGate();
+    await page.route('**/horoscope/**', (route) => route.abort('connectionrefused'));
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await page.getByText('网络异常，请检查网络').waitFor();
+    await page.getByText(dialogHeading).waitFor();
+    expect((await storedPreferences(page)).user_app).toBeUndefined();
+
+    // Once the backend answers again, agreeing works.
+    await page.unroute('**/horoscope/**');
+    await page.getByText('网络异常，请检查网络').waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await expectHome(page);
+    await page.context().close();
+  });
+});
+
+describe('documents', () => {
+  it.each([
+    { link: '用户协议', path: '/h5/user-agreement.html', back: 'title bar' },
+    { link: '隐私政策', path: '/h5/privacy-policy.html', back: 'system back' },
+  ])('"$link" opens under its title and $back returns to the dialog', async ({ link, path, back }) => {
+    const page = await openGate();
+    await page.getByRole('link', { name: link }).click();
+
+    await page.locator('.adm-nav-bar-title', { hasText: link }).waitFor();
+    const frame = page.locator(`iframe[title="${link}"]`);
+    expect(await frame.getAttribute('src')).toBe(baseUrl + path);
+    await frame.contentFrame().locator('h1', { hasText: link }).waitFor();
+    await page.locator('.adm-toast-mask').waitFor({ state: 'hidden' });
+
+    if (back === 'title bar') await page.locator('.adm-nav-bar-back').click();
+    else await page.goBack();
+    await page.locator(`iframe[title="${link}"]`).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: '同意', exact: true }).waitFor();
+    await page.context().close();
+  });
+});
+
+describe('home screen', () => {
+  it('fetches a visitor token when consent was given but no token is stored', async () => {
+    const page = await newPhonePage();
+    await page.goto(baseUrl + '/healthz');
+    await page.evaluate(() => localStorage.setItem('CapacitorStorage.user_app', 'true'));
+    await page.goto(baseUrl);
+    await expectHome(page);
+    await expect
+      .poll(async () => (await storedPreferences(page)).user_token, { timeout: 5000 })
+      .toMatch(/.{20,}/);
+    await expect.poll(async () => (await storedPreferences(page)).user_info, { timeout: 5000 }).toBeDefined();
+    await page.context().close();
+  });
+});

@@ -1,0 +1,116 @@
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bearer, buildTestApp, loginVisitor } from './testing';
+
+let app: FastifyInstance | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** Collects every log line the app writes. */
+function logCapture(): { stream: Writable; text: () => string } {
+  const chunks: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk.toString());
+      done();
+    },
+  });
+  return { stream, text: () => chunks.join('') };
+}
+
+describe('refusals', () => {
+  it.each([
+    ['GET', '/horoscope/schedule/getList'],
+    ['POST', '/horoscope/user/unknown'],
+    ['GET', '/horoscope/user/tourists/login'],
+    ['GET', '/no/such/page.html'],
+  ])('%s %s answers 404 with a failing envelope', async (method, url) => {
+    app = await buildTestApp();
+    const response = await app.inject({ method: method as 'GET' | 'POST', url });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toMatchObject({ code: 404, success: false, result: null });
+  });
+
+  it.each([
+    ['a text body', { 'content-type': 'text/plain' }, 'uuid=x', 415],
+    ['a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 'uuid=x', 415],
+    ['broken JSON', { 'content-type': 'application/json' }, '{"uuid":', 400],
+    ['an empty JSON body', { 'content-type': 'application/json' }, '', 400],
+    ['no body at all', {}, undefined, 400],
+    ['a JSON list', { 'content-type': 'application/json' }, '[]', 400],
+    [
+      'a body over 64 KiB',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ uuid: 'x'.repeat(70_000) }),
+      413,
+    ],
+  ])('refuses %s with an envelope', async (_case, headers, payload, status) => {
+    app = await buildTestApp();
+    const response = await app.inject({
+      method: 'POST',
+      url: '/horoscope/user/tourists/login',
+      headers,
+      payload,
+    });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toMatchObject({ code: status, success: false });
+    expect(response.json<{ message: string }>().message).toMatch(/\p{Script=Han}/u);
+  });
+
+  it('answers an unexpected error with 500, a generic message and no stack, and logs it with the request id', async () => {
+    const logs = logCapture();
+    app = await buildTestApp({ logger: { level: 'info', stream: logs.stream } });
+    app.get('/horoscope/test/explode', () => {
+      throw new Error('secret internals');
+    });
+
+    const response = await app.inject({ method: 'GET', url: '/horoscope/test/explode' });
+
+    expect(response.statusCode).toBe(500);
+    const body = response.json<{ message: string }>();
+    expect(body).toMatchObject({ code: 500, success: false, result: null });
+    expect(response.body).not.toContain('secret internals');
+    expect(response.body).not.toContain('at ');
+    const errorLine = logs
+      .text()
+      .split('\n')
+      .find((line) => line.includes('secret internals'));
+    expect(errorLine).toBeDefined();
+    expect(JSON.parse(errorLine ?? '{}')).toHaveProperty('reqId');
+  });
+});
+
+describe('logging', () => {
+  it('never writes a token into the log, even where a route logs the headers', async () => {
+    const logs = logCapture();
+    app = await buildTestApp({ logger: { level: 'trace', stream: logs.stream } });
+    app.get('/horoscope/test/headers', (request) => {
+      request.log.info({ headers: request.headers }, 'headers seen');
+      return {};
+    });
+    const { token } = await loginVisitor(app);
+    await app.inject({ method: 'GET', url: '/horoscope/user/getUserInfo', headers: bearer(token) });
+    await app.inject({ method: 'POST', url: '/horoscope/user/update', headers: bearer(token), payload: 'x' });
+    await app.inject({ method: 'GET', url: '/horoscope/test/headers', headers: bearer(token) });
+
+    expect(logs.text()).toContain('/horoscope/user/getUserInfo');
+    expect(logs.text()).toContain('headers seen');
+    expect(logs.text()).not.toContain(token);
+  });
+});
+
+describe('health', () => {
+  it('answers ok while the database answers, and 503 once it is gone', async () => {
+    app = await buildTestApp();
+    const ready = await app.inject({ method: 'GET', url: '/healthz' });
+    expect(ready.statusCode).toBe(200);
+    expect(ready.json()).toStrictEqual({ status: 'ok' });
+
+    await app.db.destroy();
+    const gone = await app.inject({ method: 'GET', url: '/healthz' });
+    expect(gone.statusCode).toBe(503);
+  });
+});

@@ -1,0 +1,72 @@
+import { resolve } from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { installAuthentication } from './auth';
+import { openDatabase, type Database } from './db/database';
+import { migrateToLatest } from './db/migrations';
+import { installErrorHandling } from './errorHandling';
+import { documentRoutes } from './routes/documents';
+import { systemRoutes } from './routes/system';
+import { userRoutes } from './routes/user';
+import { webAppRoutes } from './routes/webApp';
+import { DEFAULT_TIME_ZONE, DEFAULT_WEB_ROOT, isValidTimeZone } from './settings';
+
+export interface AppOptions {
+  /** Database file; ':memory:' gives a private database that ends with the app. */
+  dbPath: string;
+  /** The zone whose calendar day "today" means. Default Asia/Shanghai. */
+  timeZone?: string;
+  /** true or pino options turn logging on; the Authorization header is always redacted. */
+  logger?: FastifyServerOptions['logger'];
+  /** Folder of the built app. Default <repo>/dist. */
+  webRoot?: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Database;
+    timeZone: string;
+  }
+}
+
+const BODY_LIMIT = 64 * 1024;
+const REDACTED_PATHS = ['req.headers.authorization', 'headers.authorization'];
+
+/** A ready-to-listen server on its own database; the database closes with the app. */
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
+  if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`);
+
+  const db = openDatabase(options.dbPath);
+  try {
+    await migrateToLatest(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: loggerOptions(options.logger),
+    bodyLimit: BODY_LIMIT,
+    // Bodies are checked as sent: "3" is not a number, and unknown members are refused, not dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+  app.decorate('db', db);
+  app.decorate('timeZone', timeZone);
+  app.addHook('onClose', () => db.destroy());
+
+  installErrorHandling(app);
+  installAuthentication(app);
+  systemRoutes(app);
+  documentRoutes(app);
+  userRoutes(app);
+  await webAppRoutes(app, resolve(options.webRoot ?? DEFAULT_WEB_ROOT));
+  return app;
+}
+
+function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
+  if (logger === undefined || logger === false) return false;
+  const base = logger === true ? {} : logger;
+  if (typeof base !== 'object' || base === null) return base;
+  const redact = { paths: REDACTED_PATHS, censor: '[redacted]' };
+  return { ...base, redact };
+}

@@ -1,0 +1,45 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { findSessionUserId } from './db/users';
+import { ApiRefusal } from './envelope';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set by `authenticate`; null on routes that need no token. */
+    userId: number | null;
+  }
+}
+
+const BEARER = /^Bearer +([A-Za-z0-9_-]{43})$/i;
+export const UNAUTHORIZED_MESSAGE = '未登录或登录已失效';
+
+/** A new bearer token: 256 random bits in base64url (43 characters). */
+export function issueToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function installAuthentication(app: FastifyInstance): void {
+  app.decorateRequest('userId', null);
+}
+
+/**
+ * onRequest hook of every route that needs a token: refuses with 401 before the body is even read,
+ * or sets `request.userId`.
+ */
+export async function authenticate(request: FastifyRequest): Promise<void> {
+  const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+  const userId =
+    token === undefined ? undefined : await findSessionUserId(request.server.db, hashToken(token));
+  if (userId === undefined) throw new ApiRefusal(401, UNAUTHORIZED_MESSAGE);
+  request.userId = userId;
+}
+
+/** The signed-in user of a route guarded by `authenticate`. */
+export function currentUserId(request: FastifyRequest): number {
+  if (request.userId === null) throw new Error(`route ${request.url} is missing the authenticate hook`);
+  return request.userId;
+}

@@ -1,0 +1,43 @@
+import { Migrator, type Kysely, type Migration } from 'kysely';
+import type { Database } from './database';
+
+// Kysely runs migrations in the order of their names, so each name starts with its number.
+// Add new ones at the end; never change one that has shipped.
+const migrations: Record<string, Migration> = {
+  '0001_users_and_sessions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('users')
+        .addColumn('id', 'integer', (column) => column.primaryKey().autoIncrement())
+        .addColumn('uuid', 'text', (column) => column.unique())
+        .addColumn('phone', 'text')
+        .addColumn('area_code', 'text')
+        .addColumn('avatar', 'text')
+        .addColumn('zodiac_sign_type', 'integer')
+        .addColumn('zodiac_type', 'integer')
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .execute();
+      await db.schema
+        .createTable('sessions')
+        .addColumn('token_hash', 'text', (column) => column.primaryKey())
+        .addColumn('user_id', 'integer', (column) =>
+          column.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user_id').on('sessions').column('user_id').execute();
+    },
+  },
+};
+
+/** Brings the database to the newest schema; fails with the first migration error. */
+export async function migrateToLatest(db: Database): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: () => Promise.resolve(migrations) },
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    throw error instanceof Error ? error : new Error('database migration failed', { cause: error });
+  }
+}

@@ -1,0 +1,33 @@
+export interface Envelope<T> {
+  code: number;
+  success: boolean;
+  message: string;
+  result: T;
+}
+
+export const SUCCESS_CODE = 200;
+
+export function success<T>(result: T): Envelope<T> {
+  return { code: SUCCESS_CODE, success: true, message: 'ok', result };
+}
+
+export function failure(code: number, message: string): Envelope<null> {
+  return { code, success: false, message, result: null };
+}
+
+/**
+ * A refusal a route throws on purpose. `status` is the HTTP status; `code` goes into the envelope
+ * and differs from it only where the app reads the envelope of an HTTP 200 answer.
+ */
+export class ApiRefusal extends Error {
+  readonly status: number;
+  readonly code: number;
+
+  constructor(status: number, message: string, code: number = status) {
+    super(message);
+    if (code === SUCCESS_CODE) throw new Error('a refusal needs an envelope code other than 200');
+    this.name = 'ApiRefusal';
+    this.status = status;
+    this.code = code;
+  }
+}

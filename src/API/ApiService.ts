@@ -1,0 +1,366 @@
+import { apiBaseUrl } from '../platform/settings';
+import { UserSession } from '../UserSession';
+import { asJsonObject, asText, isJsonObject, type JsonObject } from './json';
+
+/** How an endpoint judges an answer with status 200. */
+export type AnswerCheck = 'StatusOnly' | 'CodeCheck' | 'SuccessCheck' | 'SuccessCheckFixedText';
+
+type HttpMethod = 'GET' | 'POST';
+
+const STATUS_TEXT: Record<HttpMethod, string> = {
+  POST: 'Login failed with status: ',
+  GET: 'Get schedule list failed with status: ',
+};
+const TRANSPORT_ERROR_PREFIX = 'HttpClient error: ';
+const FIXED_FAILURE_TEXT = '网络错误';
+const TOKEN_MISSING = 'Token is missing';
+const DEFAULT_TIMEOUT_MS = 15_000;
+
+export class MissingTokenError extends Error {
+  constructor() {
+    super(TOKEN_MISSING);
+    this.name = 'MissingTokenError';
+  }
+}
+
+/** A failure before the answer was judged; its text goes to `onError`. */
+class RequestFailure {
+  constructor(readonly text: string) {}
+}
+
+interface EndpointRequest {
+  method: HttpMethod;
+  path: string;
+  check: AnswerCheck;
+  body?: JsonObject;
+  /** False only for the visitor login, which goes without a token. */
+  authorized?: boolean;
+  /** Runs after the check passed and before `onSuccess`; may turn the answer into a failure. */
+  afterCheck?: (envelope: JsonObject) => RequestFailure | undefined;
+}
+
+function transportErrorText(error: unknown): string {
+  return TRANSPORT_ERROR_PREFIX + (failureMessage(error) ?? 'null');
+}
+
+function failureMessage(error: unknown): string | undefined {
+  if (!(error instanceof Error) || error.message === '') return undefined;
+  const cause = error.cause instanceof Error ? error.cause.message : '';
+  return cause && !error.message.includes(cause) ? `${error.message} (${cause})` : error.message;
+}
+
+function checkFailureText(check: AnswerCheck, envelope: JsonObject): string | undefined {
+  switch (check) {
+    case 'StatusOnly':
+      return undefined;
+    case 'CodeCheck':
+      return codeIs200(envelope.code) ? undefined : messageOf(envelope);
+    case 'SuccessCheck':
+      return envelope.success === true ? undefined : messageOf(envelope);
+    case 'SuccessCheckFixedText':
+      return envelope.success === true ? undefined : FIXED_FAILURE_TEXT;
+  }
+}
+
+function codeIs200(code: unknown): boolean {
+  return (typeof code === 'number' || typeof code === 'string') && String(code) === '200';
+}
+
+function messageOf(envelope: JsonObject): string {
+  return asText(envelope.message) ?? FIXED_FAILURE_TEXT;
+}
+
+function discardBody(response: Response): void {
+  void response.body?.cancel().catch(() => undefined);
+}
+
+export interface ApiServiceOptions {
+  baseUrl?: string;
+  timeoutMs?: number;
+}
+
+/** The backend client: one method per endpoint, each reporting through exactly one of the two callbacks. */
+export class ApiService {
+  readonly baseUrl: string;
+  readonly version = '1.0.0';
+  readonly osType = 'Android';
+  readonly channel = 'Android';
+  readonly deviceToken = '';
+  onSuccess?: (response: JsonObject) => void;
+  onError?: (message: string) => void;
+  private readonly timeoutMs: number;
+
+  constructor(options: ApiServiceOptions = {}) {
+    this.baseUrl = options.baseUrl ?? apiBaseUrl;
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    void this._initialize();
+  }
+
+  /** Creates the installation id early, before the user has done anything. */
+  private async _initialize(): Promise<void> {
+    try {
+      await UserSession.instance.uuid;
+    } catch {
+      // The visitor login reads the id again and reports a failure there.
+    }
+  }
+
+  async getApiHeaders(): Promise<Record<string, string>> {
+    const token = await UserSession.instance.userToken;
+    if (token === null) throw new MissingTokenError();
+    return { Authorization: `Bearer ${token}` };
+  }
+
+  async touristsLogin(): Promise<void> {
+    let uuid: string;
+    try {
+      uuid = await UserSession.instance.uuid;
+    } catch (error) {
+      this.reportError(storeFailureText(error));
+      return;
+    }
+    const body = {
+      channel: this.channel,
+      deviceToken: this.deviceToken,
+      osType: this.osType,
+      uuid,
+      version: this.version,
+    };
+    return this._request({
+      method: 'POST',
+      path: '/horoscope/user/tourists/login',
+      check: 'StatusOnly',
+      body,
+      authorized: false,
+    });
+  }
+
+  getLaoHuangLi(time: string): Promise<void> {
+    return this.post('/horoscope/gongju/laohuangli', 'StatusOnly', { time, languageType: '0' });
+  }
+
+  jiri(incident: number, future: number): Promise<void> {
+    return this.post('/horoscope/gongju/zeshi', 'StatusOnly', { incident, future });
+  }
+
+  getScheduleList(): Promise<void> {
+    return this.get('/horoscope/schedule/getList', 'StatusOnly');
+  }
+
+  getHotEventList(): Promise<void> {
+    return this.get('/horoscope/schedule/getHotList', 'StatusOnly');
+  }
+
+  addEvent(date: string, name: string): Promise<void> {
+    return this.post('/horoscope/schedule/add', 'StatusOnly', { date, name });
+  }
+
+  deleteSchedule(id: string | number): Promise<void> {
+    return this.post('/horoscope/schedule/del', 'StatusOnly', { id: String(id) });
+  }
+
+  getSMSCountry(): Promise<void> {
+    return this.get('/horoscope/system/sms-countries', 'CodeCheck');
+  }
+
+  sendPhoneCode(phone: string): Promise<void> {
+    return this.post('/horoscope/user/verifyCode/send', 'CodeCheck', { phone, areaCode: '86' });
+  }
+
+  /** Signs in; on success stores the token and the user record (not awaited) before `onSuccess`. */
+  phonelogin(phone: string, code: string): Promise<void> {
+    return this._request({
+      method: 'POST',
+      path: '/horoscope/user/login',
+      check: 'CodeCheck',
+      body: { phone, areaCode: '86', code },
+      afterCheck: storeSignIn,
+    });
+  }
+
+  getUserInfo(): Promise<void> {
+    return this.get('/horoscope/user/getUserInfo', 'CodeCheck');
+  }
+
+  updateUser(zodiacSignType?: number, zodiacType?: number): Promise<void> {
+    const body: JsonObject = {};
+    if (zodiacSignType !== undefined) body.zodiacSignType = zodiacSignType;
+    if (zodiacType !== undefined) body.zodiacType = zodiacType;
+    return this.post('/horoscope/user/update', 'StatusOnly', body);
+  }
+
+  removeUser(): Promise<void> {
+    return this.post('/horoscope/user/cancelUser', 'CodeCheck', {});
+  }
+
+  getProfileList(): Promise<void> {
+    return this.post('/horoscope/profile/getList', 'SuccessCheck', {});
+  }
+
+  deleteProfile(id: number): Promise<void> {
+    return this.post('/horoscope/profile/del', 'CodeCheck', { id });
+  }
+
+  /** `birthday` is "yyyy-MM-dd HH:mm"; the seconds are sent as zero. */
+  addProfile(
+    birthday: string,
+    name: string,
+    relationship: string | number,
+    gender: string | number,
+  ): Promise<void> {
+    return this.post('/horoscope/profile/add', 'SuccessCheck', {
+      birthday: `${birthday}:00`,
+      gender: String(gender),
+      name,
+      relationship: String(relationship),
+      residentialLocationId: '0',
+      birthPlaceId: '0',
+    });
+  }
+
+  getRelationShip(): Promise<void> {
+    return this.get('/horoscope/profile/getRelationship', 'SuccessCheckFixedText');
+  }
+
+  getPushSetting(): Promise<void> {
+    return this.get('/horoscope/strategy/get', 'CodeCheck');
+  }
+
+  updatePushSetting(
+    dailyReminder: number,
+    oneDayBefore: number,
+    threeDaysBefore: number,
+    sevenDaysBefore: number,
+    starTrendReminder: number,
+    zodiacTrendReminder: number,
+    reminderTime: JsonObject,
+  ): Promise<void> {
+    return this.post('/horoscope/strategy/update', 'StatusOnly', {
+      dailyReminder: String(dailyReminder),
+      oneDayBefore: String(oneDayBefore),
+      threeDaysBefore: String(threeDaysBefore),
+      sevenDaysBefore: String(sevenDaysBefore),
+      starTrendReminder: String(starTrendReminder),
+      zodiacTrendReminder: String(zodiacTrendReminder),
+      reminderTime,
+    });
+  }
+
+  submiteFeedback(content: string, contact: string): Promise<void> {
+    return this.post('/horoscope/strategy/update', 'StatusOnly', { content, contact });
+  }
+
+  contactUs(): Promise<void> {
+    return this.get('/horoscope/system/contact-us', 'SuccessCheckFixedText');
+  }
+
+  private get(path: string, check: AnswerCheck): Promise<void> {
+    return this._request({ method: 'GET', path, check });
+  }
+
+  private post(path: string, check: AnswerCheck, body: JsonObject): Promise<void> {
+    return this._request({ method: 'POST', path, check, body });
+  }
+
+  /**
+   * Sends one request and calls exactly one callback. Only an error thrown by a callback makes the
+   * returned promise fail.
+   */
+  private async _request(request: EndpointRequest): Promise<void> {
+    const outcome = await this.exchange(request);
+    if (outcome instanceof RequestFailure) {
+      this.reportError(outcome.text);
+      return;
+    }
+    this.onSuccess?.(outcome);
+  }
+
+  private async exchange(request: EndpointRequest): Promise<JsonObject | RequestFailure> {
+    const headers = request.authorized === false ? {} : await this.authorizationHeaders();
+    if (headers instanceof RequestFailure) return headers;
+    const answer = await this.send(request, headers);
+    if (answer instanceof RequestFailure) return answer;
+    const failureText = checkFailureText(request.check, answer);
+    if (failureText !== undefined) return new RequestFailure(failureText);
+    return request.afterCheck?.(answer) ?? answer;
+  }
+
+  private async authorizationHeaders(): Promise<Record<string, string> | RequestFailure> {
+    try {
+      return await this.getApiHeaders();
+    } catch (error) {
+      return new RequestFailure(error instanceof MissingTokenError ? TOKEN_MISSING : storeFailureText(error));
+    }
+  }
+
+  /** The HTTP exchange; gives the decoded envelope of a status-200 answer. */
+  private async send(
+    request: EndpointRequest,
+    headers: Record<string, string>,
+  ): Promise<JsonObject | RequestFailure> {
+    const isPost = request.method === 'POST';
+    const init: RequestInit = {
+      method: request.method,
+      headers: isPost ? { ...headers, 'Content-Type': 'application/json' } : headers,
+      body: isPost ? JSON.stringify(request.body ?? {}) : undefined,
+      signal: AbortSignal.timeout(this.timeoutMs),
+    };
+    let text: string;
+    try {
+      const response = await fetch(this.baseUrl + request.path, init);
+      if (!response.ok) {
+        discardBody(response);
+        return new RequestFailure(
+          transportErrorText(new Error(`Request failed with status ${response.status}`)),
+        );
+      }
+      if (response.status !== 200) {
+        discardBody(response);
+        return new RequestFailure(STATUS_TEXT[request.method] + String(response.status));
+      }
+      text = await response.text();
+    } catch (error) {
+      return new RequestFailure(transportErrorText(error));
+    }
+    return decodeEnvelope(text);
+  }
+
+  private reportError(text: string): void {
+    this.onError?.(text);
+  }
+}
+
+function decodeEnvelope(text: string): JsonObject | RequestFailure {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch (error) {
+    return new RequestFailure(transportErrorText(error));
+  }
+  if (!isJsonObject(decoded)) {
+    return new RequestFailure(transportErrorText(new Error('The answer is not a JSON object')));
+  }
+  return decoded;
+}
+
+function storeFailureText(error: unknown): string {
+  return failureMessage(error) ?? 'The session store failed';
+}
+
+function storeSignIn(envelope: JsonObject): RequestFailure | undefined {
+  const result = asJsonObject(envelope.result);
+  const token = asText(result?.token);
+  if (token === undefined) {
+    return new RequestFailure(transportErrorText(new Error('The sign-in answer carries no token')));
+  }
+  const session = UserSession.instance;
+  void session.setUserToken(token).catch(reportStoreFailure);
+  const userInfo = asJsonObject(result?.userInfo);
+  if (userInfo) void session.saveUserInfo(userInfo).catch(reportStoreFailure);
+  return undefined;
+}
+
+// Nobody awaits the sign-in writes; a failure is reported on the console rather than left unhandled.
+function reportStoreFailure(error: unknown): void {
+  console.error('Storing the sign-in failed:', failureMessage(error) ?? 'unknown error');
+}

@@ -1,0 +1,101 @@
+import { TabBar } from 'antd-mobile';
+import { useEffect, useState, type ReactElement } from 'react';
+import { ApiService } from '../API/ApiService';
+import { asJsonObject, asText } from '../API/json';
+import { imageAsset } from '../images';
+import { NavigatorStack } from '../platform/Navigator';
+import { enterImmersiveFullScreen } from '../platform/systemServices';
+import { UserSession } from '../UserSession';
+import { LaoHuangLiPage } from './LaoHuangLiPage';
+import { Schedule } from './Schedule';
+import { Usercenter } from './UserCenter';
+import './HomPage.css';
+
+interface HomePageState {
+  apiService: ApiService;
+  selectedIndex: number;
+  tabPages: ReactElement[];
+}
+
+const tabs = [
+  { label: '日历', icon: 'images/huangli_1.png', selectedIcon: 'images/huangli_2.png' },
+  { label: '倒数日', icon: 'images/home_un_icon.png', selectedIcon: 'images/home_icon.png' },
+  { label: '我的', icon: 'images/my_un_icon.png', selectedIcon: 'images/my_icon.png' },
+];
+
+/** Resolves once a token is stored, doing the visitor login first when none is. */
+async function ensureVisitorToken(): Promise<void> {
+  if ((await UserSession.instance.userToken) !== null) return;
+  const token = await new Promise<string | undefined>((resolve) => {
+    const login = new ApiService();
+    login.onSuccess = (response) => resolve(asText(asJsonObject(response.result)?.token));
+    login.onError = () => resolve(undefined);
+    void login.touristsLogin();
+  });
+  if (token !== undefined) await UserSession.instance.setUserToken(token);
+}
+
+function getUserInfo(apiService: ApiService): void {
+  apiService.onSuccess = (response) => {
+    const userInfo = asJsonObject(asJsonObject(response.result)?.userInfo);
+    if (userInfo) void UserSession.instance.saveUserInfo(userInfo);
+  };
+  apiService.onError = undefined;
+  void apiService.getUserInfo();
+}
+
+/** The main screen: three tab screens kept alive side by side over the tab bar. */
+export function HomePage() {
+  const [state, setState] = useState<HomePageState>(() => ({
+    apiService: new ApiService(),
+    selectedIndex: 1,
+    tabPages: [<LaoHuangLiPage key="0" />, <Schedule key="1" />, <Usercenter key="2" />],
+  }));
+
+  useEffect(() => {
+    enterImmersiveFullScreen();
+    // Without a token no screen can work: one is fetched before the record is refreshed.
+    void ensureVisitorToken().then(() => getUserInfo(state.apiService));
+  }, [state.apiService]);
+
+  const _onItemTapped = (index: number) => setState((previous) => ({ ...previous, selectedIndex: index }));
+
+  return (
+    <NavigatorStack>
+      <div className="home-page">
+        <div className="home-tabs">
+          {state.tabPages.map((page, index) => (
+            <div
+              key={index}
+              className="home-tab"
+              hidden={index !== state.selectedIndex}
+              inert={index !== state.selectedIndex}
+            >
+              {page}
+            </div>
+          ))}
+        </div>
+        <TabBar
+          className="home-tab-bar"
+          activeKey={String(state.selectedIndex)}
+          onChange={(key) => _onItemTapped(Number(key))}
+          safeArea
+        >
+          {tabs.map((tab, index) => (
+            <TabBar.Item
+              key={String(index)}
+              title={tab.label}
+              icon={(active: boolean) => (
+                <img
+                  className="home-tab-icon"
+                  src={imageAsset(active ? tab.selectedIcon : tab.icon)}
+                  alt=""
+                />
+              )}
+            />
+          ))}
+        </TabBar>
+      </div>
+    </NavigatorStack>
+  );
+}

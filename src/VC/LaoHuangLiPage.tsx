@@ -1,0 +1,6 @@
+import { TabPlaceholder } from './TabPlaceholder';
+
+/** The almanac tab. */
+export function LaoHuangLiPage() {
+  return <TabPlaceholder title="日历" />;
+}

@@ -1,0 +1,160 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
+import { addBackHandler } from './backButton';
+import './Navigator.css';
+
+/** What a page hands back to its opener: true after it changed something the opener shows. */
+export type PageResult = true | undefined;
+
+export interface NavigatorApi {
+  /** Shows `page` on top; resolves with the page's result once it is closed. */
+  push(page: ReactElement): Promise<PageResult>;
+  /** Closes the top page, handing `result` to its opener. The first page stays. */
+  pop(result?: PageResult): void;
+  /** Replaces every page of this stack by `page`. */
+  pushAndRemoveAll(page: ReactElement): void;
+}
+
+interface PageEntry {
+  key: number;
+  /** null for the stack's first page while it is still the stack's own children. */
+  element: ReactElement | null;
+  resolve?: (result: PageResult) => void;
+  leaving?: boolean;
+  animated: boolean;
+}
+
+const LEAVE_MS = 180;
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+/** True while the page that renders this is the visible top of every stack around it. */
+const PageIsTopContext = createContext(true);
+
+let nextKey = 1;
+
+function entry(
+  element: ReactElement | null,
+  animated: boolean,
+  resolve?: (r: PageResult) => void,
+): PageEntry {
+  return { key: nextKey++, element, resolve, animated };
+}
+
+/**
+ * A page stack whose first page is `children` (rendered with the owner, so it follows the
+ * owner's state). Pages below the top stay mounted (hidden and inert), so an opener keeps its
+ * state while it waits for a result. The system back action pops the top page with no result.
+ */
+export function NavigatorStack({ children }: { children: ReactElement }) {
+  const [pages, setPages] = useState<PageEntry[]>(() => [entry(null, false)]);
+  // The stack is changed from event handlers and timers; the ref is its one current value.
+  const pagesRef = useRef(pages);
+  const hostIsTop = useContext(PageIsTopContext);
+  const hostIsTopRef = useRef(hostIsTop);
+  useEffect(() => {
+    hostIsTopRef.current = hostIsTop;
+  }, [hostIsTop]);
+
+  const commit = useCallback((next: PageEntry[]) => {
+    pagesRef.current = next;
+    setPages(next);
+  }, []);
+
+  const api = useMemo<NavigatorApi>(() => {
+    const livePages = () => pagesRef.current.filter((page) => !page.leaving);
+    return {
+      push: (page) =>
+        new Promise<PageResult>((resolve) => {
+          commit([...pagesRef.current, entry(page, true, resolve)]);
+        }),
+      pop: (result) => {
+        const live = livePages();
+        if (live.length < 2) return;
+        const top = live[live.length - 1];
+        commit(pagesRef.current.map((page) => (page.key === top.key ? { ...page, leaving: true } : page)));
+        window.setTimeout(() => commit(pagesRef.current.filter((page) => page.key !== top.key)), LEAVE_MS);
+        top.resolve?.(result);
+      },
+      pushAndRemoveAll: (page) => {
+        for (const old of pagesRef.current) old.resolve?.(undefined);
+        commit([entry(page, false)]);
+      },
+    };
+  }, [commit]);
+
+  useEffect(
+    () =>
+      addBackHandler(() => {
+        if (!hostIsTopRef.current) return false;
+        if (pagesRef.current.filter((page) => !page.leaving).length < 2) return false;
+        api.pop();
+        return true;
+      }),
+    [api],
+  );
+
+  const topIndex = pages.findLastIndex((page) => !page.leaving);
+  return (
+    <NavigatorContext.Provider value={api}>
+      <div className="nav-stack">
+        {pages.map((page, index) => {
+          const isTop = index === topIndex;
+          const className = [
+            'nav-page',
+            page.leaving ? 'nav-page-leaving' : page.animated ? 'nav-page-entering' : '',
+            !isTop && !page.leaving ? 'nav-page-covered' : '',
+          ].join(' ');
+          return (
+            <PageIsTopContext.Provider key={page.key} value={hostIsTop && isTop}>
+              <div className={className} inert={!isTop} aria-hidden={!isTop}>
+                {page.element ?? children}
+              </div>
+            </PageIsTopContext.Provider>
+          );
+        })}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+/** The nearest page stack. */
+export function useNavigator(): NavigatorApi {
+  const api = useContext(NavigatorContext);
+  if (!api) throw new Error('useNavigator() needs a NavigatorStack around it');
+  return api;
+}
+
+/** Whether the calling page is the one the user sees. */
+export function usePageIsTop(): boolean {
+  return useContext(PageIsTopContext);
+}
+
+/**
+ * Gives the system back action to `handler` while `enabled` and while the calling page is on top
+ * (a dialog of a covered page must not swallow the back action meant for the page above it).
+ */
+export function useBackHandler(handler: () => void, enabled: boolean): void {
+  const isTop = usePageIsTop();
+  const handlerRef = useRef(handler);
+  const isTopRef = useRef(isTop);
+  useEffect(() => {
+    handlerRef.current = handler;
+    isTopRef.current = isTop;
+  });
+  useEffect(() => {
+    if (!enabled) return undefined;
+    return addBackHandler(() => {
+      if (!isTopRef.current) return false;
+      handlerRef.current();
+      return true;
+    });
+  }, [enabled]);
+}

@@ -1,0 +1,51 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { StatusBar } from '@capacitor/status-bar';
+import { dispatchBack } from './backButton';
+
+let closeWebPage: () => void = () => document.body.replaceChildren();
+
+/** How "closing the app" looks in a browser tab, which a page cannot close: start-up sets it. */
+export function setWebPageCloser(closer: () => void): void {
+  closeWebPage = closer;
+}
+
+/** Leaves the app. In a browser the page goes blank instead. */
+export function closeApp(): void {
+  if (Capacitor.isNativePlatform()) {
+    void App.exitApp();
+    return;
+  }
+  closeWebPage();
+}
+
+/** Hides the system bars for the rest of the process (a no-op in a browser). */
+export function enterImmersiveFullScreen(): void {
+  if (!Capacitor.isNativePlatform()) return;
+  void StatusBar.setOverlaysWebView({ overlay: true }).then(() => StatusBar.hide());
+}
+
+const GUARD_STATE = 'tavimo-back-guard';
+
+function armBrowserBack(): void {
+  if ((window.history.state as unknown) !== GUARD_STATE) window.history.pushState(GUARD_STATE, '');
+}
+
+/**
+ * Routes the system back action to the app's handlers: the Android back button, or in a browser
+ * the back button, caught with one guard entry in the history. Unhandled on a phone, it leaves
+ * the app; in a browser it does nothing.
+ */
+export function installSystemBack(): void {
+  if (Capacitor.isNativePlatform()) {
+    void App.addListener('backButton', () => {
+      if (!dispatchBack()) void App.exitApp();
+    });
+    return;
+  }
+  armBrowserBack();
+  window.addEventListener('popstate', () => {
+    dispatchBack();
+    armBrowserBack();
+  });
+}
