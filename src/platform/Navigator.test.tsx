@@ -1,0 +1,115 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { dispatchBack } from './backButton';
+import { NavigatorStack, useNavigator, type NavigatorApi, type PageResult } from './Navigator';
+
+afterEach(cleanup);
+
+let navigators: Record<string, NavigatorApi> = {};
+
+function Page({ name, onResult }: { name: string; onResult?: (result: PageResult) => void }) {
+  const navigator = useNavigator();
+  navigators[name] = navigator;
+  const [taps, setTaps] = useState(0);
+  return (
+    <div>
+      <span>{name}</span>
+      <button onClick={() => setTaps(taps + 1)}>{`${name} tapped ${taps}`}</button>
+      <button
+        onClick={() => void navigator.push(<Page name={`${name}+`} />).then(onResult)}
+      >{`open ${name}`}</button>
+    </div>
+  );
+}
+
+function renderRoot() {
+  navigators = {};
+  render(
+    <NavigatorStack>
+      <Page name="root" />
+    </NavigatorStack>,
+  );
+}
+
+const visible = (text: string) =>
+  screen.getByText(text).closest('.nav-page')?.getAttribute('aria-hidden') !== 'true';
+
+describe('NavigatorStack', () => {
+  it('resolves a push with the result handed to pop, and keeps the opener mounted with its state', async () => {
+    renderRoot();
+    fireEvent.click(screen.getByText('root tapped 0'));
+    let pushed: Promise<PageResult> | undefined;
+    act(() => {
+      pushed = navigators.root.push(<Page name="detail" />);
+    });
+    expect(visible('detail')).toBe(true);
+    expect(visible('root')).toBe(false);
+
+    act(() => navigators.detail.pop(true));
+    await expect(pushed).resolves.toBe(true);
+    expect(visible('root')).toBe(true);
+    expect(screen.getByText('root tapped 1')).toBeTruthy();
+  });
+
+  it('pops the top page on the system back action with no result; the first page stays', async () => {
+    renderRoot();
+    let pushed: Promise<PageResult> | undefined;
+    act(() => {
+      pushed = navigators.root.push(<Page name="detail" />);
+    });
+    let handled = false;
+    act(() => {
+      handled = dispatchBack();
+    });
+    expect(handled).toBe(true);
+    await expect(pushed).resolves.toBeUndefined();
+    expect(dispatchBack()).toBe(false);
+  });
+
+  it('replaces every page with pushAndRemoveAll', async () => {
+    renderRoot();
+    let pushed: Promise<PageResult> | undefined;
+    act(() => {
+      pushed = navigators.root.push(<Page name="detail" />);
+    });
+    act(() => navigators.detail.pushAndRemoveAll(<Page name="home" />));
+    await expect(pushed).resolves.toBeUndefined();
+    expect(screen.queryByText('root')).toBeNull();
+    expect(screen.queryByText('detail')).toBeNull();
+    expect(dispatchBack()).toBe(false);
+  });
+
+  it('gives the back action to an inner stack only while its host page is on top', async () => {
+    function Host() {
+      navigators.outer = useNavigator();
+      return (
+        <NavigatorStack>
+          <Page name="tabs" />
+        </NavigatorStack>
+      );
+    }
+    navigators = {};
+    render(
+      <NavigatorStack>
+        <Host />
+      </NavigatorStack>,
+    );
+    let inner: Promise<PageResult> | undefined;
+    let above: Promise<PageResult> | undefined;
+    act(() => {
+      inner = navigators.tabs.push(<Page name="inner" />);
+    });
+    act(() => {
+      above = navigators.outer.push(<Page name="above" />);
+    });
+
+    act(() => void dispatchBack());
+    await expect(above).resolves.toBeUndefined();
+    expect(visible('inner')).toBe(true);
+
+    act(() => void dispatchBack());
+    await expect(inner).resolves.toBeUndefined();
+    expect(visible('tabs')).toBe(true);
+  });
+});
