@@ -6,6 +6,7 @@ import { asJsonObject, asText, type JsonObject } from './API/json';
 import './platform/antdSetup';
 import { LoadingOverlay } from './platform/LoadingOverlay';
 import { NavigatorStack, useBackHandler, useNavigator, type NavigatorApi } from './platform/Navigator';
+import { OverlayHost } from './platform/OverlayHost';
 import { registerPlugins } from './platform/pluginRegistrant';
 import { docsHost } from './platform/settings';
 import { closeApp, installSystemBack, setWebPageCloser } from './platform/systemServices';
@@ -133,6 +134,7 @@ export function MyApp() {
       <NavigatorStack>
         <FirstScreen greenApp={greenApp} />
       </NavigatorStack>
+      <OverlayHost />
     </Suspense>
   );
 }

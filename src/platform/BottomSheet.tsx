@@ -1,0 +1,101 @@
+import { Popup, SafeArea } from 'antd-mobile';
+import { useEffect, useEffectEvent, type CSSProperties, type ReactNode } from 'react';
+import { addBackHandler } from './backButton';
+
+export const ACCENT_COLOR = '#B23419';
+
+export interface BottomSheetProps {
+  visible: boolean;
+  title: ReactNode;
+  /** "取消", a tap on the dimmed area and the system back action. */
+  onCancel: () => void;
+  onConfirm: () => void;
+  /** After the exit animation. */
+  afterClose?: () => void;
+  cancelText?: string;
+  confirmText?: string;
+  children?: ReactNode;
+}
+
+const TOP_ROW_HEIGHT = 48;
+
+const topRowStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  height: TOP_ROW_HEIGHT,
+  borderBottom: '1px solid #eee',
+};
+
+const titleStyle: CSSProperties = {
+  flex: 1,
+  textAlign: 'center',
+  fontSize: 17,
+  fontWeight: 600,
+  color: '#333',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+};
+
+function topButtonStyle(color: string): CSSProperties {
+  return {
+    flex: 'none',
+    minWidth: 72,
+    height: TOP_ROW_HEIGHT,
+    padding: '0 16px',
+    border: 'none',
+    background: 'none',
+    fontSize: 16,
+    color,
+    cursor: 'pointer',
+  };
+}
+
+/**
+ * A modal sheet from the bottom edge with "取消" / title / "确定" on top and `children` below.
+ * It cannot be dragged away; the owner decides when it closes by turning `visible` off.
+ */
+export function BottomSheet({
+  visible,
+  title,
+  onCancel,
+  onConfirm,
+  afterClose,
+  cancelText = '取消',
+  confirmText = '确定',
+  children,
+}: BottomSheetProps) {
+  const cancelOnBack = useEffectEvent(() => {
+    onCancel();
+    return true;
+  });
+  useEffect(() => {
+    if (!visible) return;
+    return addBackHandler(cancelOnBack);
+  }, [visible]);
+
+  return (
+    <Popup
+      visible={visible}
+      position="bottom"
+      onMaskClick={onCancel}
+      afterClose={afterClose}
+      destroyOnClose
+      bodyStyle={{ borderTopLeftRadius: 12, borderTopRightRadius: 12, overflow: 'hidden' }}
+    >
+      <div role="dialog" aria-modal="true" aria-label={typeof title === 'string' ? title : undefined}>
+        <div style={topRowStyle}>
+          <button type="button" style={topButtonStyle('#666')} onClick={onCancel}>
+            {cancelText}
+          </button>
+          <div style={titleStyle}>{title}</div>
+          <button type="button" style={topButtonStyle(ACCENT_COLOR)} onClick={onConfirm}>
+            {confirmText}
+          </button>
+        </div>
+        {children}
+        <SafeArea position="bottom" />
+      </div>
+    </Popup>
+  );
+}

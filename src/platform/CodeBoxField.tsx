@@ -1,0 +1,58 @@
+import { PasscodeInput, type PasscodeInputProps, type PasscodeInputRef } from 'antd-mobile';
+import { useEffect, useRef, useState } from 'react';
+import { ACCENT_COLOR } from './BottomSheet';
+
+export interface CodeBoxFieldProps {
+  /** Number of boxes; 6 when not given. */
+  length?: number;
+  /** The digits entered; the field keeps its own when not given. */
+  value?: string;
+  onChange?: (code: string) => void;
+  /** Each time the last box gets its digit. */
+  onFill?: (code: string) => void;
+  autoFocus?: boolean;
+}
+
+// The box that takes the next digit gets the accent border.
+const boxStyle: PasscodeInputProps['style'] & Record<'--adm-color-primary', string> = {
+  '--cell-size': '44px',
+  '--cell-gap': '8px',
+  '--border-radius': '6px',
+  '--adm-color-primary': ACCENT_COLOR,
+};
+
+function digitsOnly(text: string, length: number): string {
+  return text.replace(/\D/g, '').slice(0, length);
+}
+
+/** A verification code input with one box per digit, shown in plain digits, on the digit keyboard. */
+export function CodeBoxField({ length = 6, value, onChange, onFill, autoFocus = false }: CodeBoxFieldProps) {
+  const [ownCode, setOwnCode] = useState('');
+  const code = value ?? ownCode;
+  const inputRef = useRef<PasscodeInputRef>(null);
+
+  useEffect(() => {
+    if (autoFocus) inputRef.current?.focus();
+  }, [autoFocus]);
+
+  const handleChange = (typed: string) => {
+    const next = digitsOnly(typed, length);
+    if (next === code) return;
+    setOwnCode(next);
+    onChange?.(next);
+    if (next.length === length) onFill?.(next);
+  };
+
+  return (
+    <PasscodeInput
+      ref={inputRef}
+      length={length}
+      value={code}
+      onChange={handleChange}
+      plain
+      seperated
+      inputMode="numeric"
+      style={boxStyle}
+    />
+  );
+}
