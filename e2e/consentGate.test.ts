@@ -79,6 +79,16 @@ describe('first start', () => {
     await page.context().close();
   });
 
+  it('the system back action closes the dialog, leaving the empty gate until the next start', async () => {
+    const page = await openGate();
+    await page.goBack();
+    await page.getByText(dialogHeading).waitFor({ state: 'hidden' });
+    expect((await storedPreferences(page)).user_app).toBeUndefined();
+    await page.reload();
+    await page.getByText(dialogHeading).waitFor();
+    await page.context().close();
+  });
+
   it('with the backend down "同意" shows the network toast and the dialog stays', async () => {
     const page = await openGate();
     await page.route('**/horoscope/**', (route) => route.abort('connectionrefused'));
@@ -119,6 +129,18 @@ describe('documents', () => {
 });
 
 describe('home screen', () => {
+  it('switches tabs and keeps the others mounted', async () => {
+    const page = await openGate();
+    await page.getByRole('button', { name: '同意', exact: true }).click();
+    await expectHome(page);
+    await page.locator('.adm-tab-bar-item', { hasText: '日历' }).click();
+    await page.locator('.home-tab:not([hidden])').getByText('日历').waitFor();
+    expect(await page.locator('.home-tab').count()).toBe(3);
+    await page.locator('.adm-tab-bar-item', { hasText: '倒数日' }).click();
+    await expectHome(page);
+    await page.context().close();
+  });
+
   it('fetches a visitor token when consent was given but no token is stored', async () => {
     const page = await newPhonePage();
     await page.goto(baseUrl + '/healthz');
