@@ -55,7 +55,10 @@ export function HomePage() {
   useEffect(() => {
     enterImmersiveFullScreen();
     // Without a token no screen can work: one is fetched before the record is refreshed.
-    void ensureVisitorToken().then(() => getUserInfo(state.apiService));
+    // A failed store read is reported by the refresh itself, through its (silent) error path.
+    void ensureVisitorToken()
+      .catch(() => undefined)
+      .then(() => getUserInfo(state.apiService));
   }, [state.apiService]);
 
   const _onItemTapped = (index: number) => setState((previous) => ({ ...previous, selectedIndex: index }));

@@ -1,8 +1,7 @@
 import { Popup, SafeArea } from 'antd-mobile';
-import { useEffect, useEffectEvent, type CSSProperties, type ReactNode } from 'react';
-import { addBackHandler } from './backButton';
-
-export const ACCENT_COLOR = '#B23419';
+import type { CSSProperties, ReactNode } from 'react';
+import { useBackHandler } from './Navigator';
+import { ACCENT_COLOR } from './theme';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -65,14 +64,7 @@ export function BottomSheet({
   confirmText = '确定',
   children,
 }: BottomSheetProps) {
-  const cancelOnBack = useEffectEvent(() => {
-    onCancel();
-    return true;
-  });
-  useEffect(() => {
-    if (!visible) return;
-    return addBackHandler(cancelOnBack);
-  }, [visible]);
+  useBackHandler(onCancel, visible);
 
   return (
     <Popup

@@ -1,6 +1,6 @@
 import { PasscodeInput, type PasscodeInputProps, type PasscodeInputRef } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
-import { ACCENT_COLOR } from './BottomSheet';
+import { ACCENT_COLOR } from './theme';
 
 export interface CodeBoxFieldProps {
   /** Number of boxes; 6 when not given. */

@@ -1,7 +1,7 @@
 import { Dialog } from 'antd-mobile';
 import './antdSetup';
 import { addBackHandler } from './backButton';
-import { ACCENT_COLOR } from './BottomSheet';
+import { ACCENT_COLOR } from './theme';
 
 const DESTRUCTIVE_COLOR = '#FF5B40';
 const CANCEL_COLOR = '#333';

@@ -1,6 +1,6 @@
 import { SwipeAction } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
-import { ACCENT_COLOR } from './BottomSheet';
+import { ACCENT_COLOR } from './theme';
 
 export interface SwipeRowAction {
   key: string;
