@@ -5,6 +5,8 @@ import { openDatabase, type Database } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { installErrorHandling } from './errorHandling';
 import { documentRoutes } from './routes/documents';
+import { gongjuRoutes } from './routes/gongju';
+import { scheduleRoutes } from './routes/schedule';
 import { systemRoutes } from './routes/system';
 import { userRoutes } from './routes/user';
 import { webAppRoutes } from './routes/webApp';
@@ -59,6 +61,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   systemRoutes(app);
   documentRoutes(app);
   userRoutes(app);
+  gongjuRoutes(app);
+  scheduleRoutes(app);
   await webAppRoutes(app, resolve(options.webRoot ?? DEFAULT_WEB_ROOT));
   return app;
 }
