@@ -32,7 +32,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
       'Chromium was not found. Install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
     );
   }
-  const webRoot = join(import.meta.dirname, '..', 'dist');
+  // TAVIMO_E2E_WEB_ROOT lets a second build run its flows beside the usual dist/.
+  const webRoot = process.env.TAVIMO_E2E_WEB_ROOT ?? join(import.meta.dirname, '..', 'dist');
   if (!existsSync(join(webRoot, 'index.html'))) throw new Error('No built app: run `npm run build` first.');
 
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'));

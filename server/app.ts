@@ -21,12 +21,15 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Folder of the built app. Default <repo>/dist. */
   webRoot?: string;
+  /** The server's clock; tests pass a fixed one. Default: the system clock. */
+  clock?: () => Date;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
     timeZone: string;
+    clock: () => Date;
   }
 }
 
@@ -54,6 +57,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('db', db);
   app.decorate('timeZone', timeZone);
+  app.decorate('clock', options.clock ?? (() => new Date()));
   app.addHook('onClose', () => db.destroy());
 
   installErrorHandling(app);

@@ -1,0 +1,38 @@
+import { describe, expect, it } from 'vitest';
+import { addDays, compareDays, parseCalendarDay, todayIn } from './calendarDay';
+
+describe('parseCalendarDay', () => {
+  it.each(['1999-01-01', '2024-02-29', '2223-12-31'])('accepts %s', (text) => {
+    expect(parseCalendarDay(text)).toBeDefined();
+  });
+
+  it.each([
+    '1998-12-31',
+    '2224-01-01',
+    '2023-02-29',
+    '2024-13-01',
+    '2024-04-31',
+    '2024-3-5',
+    '2024-03-05T00:00',
+    ' 2024-03-05',
+    '',
+  ])('refuses %j', (text) => {
+    expect(parseCalendarDay(text)).toBeUndefined();
+  });
+});
+
+describe('day arithmetic', () => {
+  it('steps over month, leap day and year ends', () => {
+    expect(addDays({ year: 2024, month: 2, day: 28 }, 1)).toEqual({ year: 2024, month: 2, day: 29 });
+    expect(addDays({ year: 2023, month: 12, day: 31 }, 1)).toEqual({ year: 2024, month: 1, day: 1 });
+    expect(compareDays({ year: 2025, month: 1, day: 1 }, { year: 2024, month: 1, day: 1 })).toBe(366);
+  });
+});
+
+describe('todayIn', () => {
+  it('takes the calendar day of the zone, not of UTC', () => {
+    const lateUtc = new Date('2024-03-04T17:30:00Z');
+    expect(todayIn('Asia/Shanghai', lateUtc)).toEqual({ year: 2024, month: 3, day: 5 });
+    expect(todayIn('UTC', lateUtc)).toEqual({ year: 2024, month: 3, day: 4 });
+  });
+});

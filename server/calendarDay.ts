@@ -1,0 +1,57 @@
+// Calendar days as the backend speaks them: "yyyy-MM-dd" texts within the almanac's range.
+
+export interface CalendarDay {
+  year: number;
+  month: number;
+  day: number;
+}
+
+export const FIRST_DAY: CalendarDay = { year: 1999, month: 1, day: 1 };
+export const LAST_DAY: CalendarDay = { year: 2223, month: 12, day: 31 };
+
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+const MS_PER_DAY = 86_400_000;
+
+/** The day a "yyyy-MM-dd" text names, when it is a real date within FIRST_DAY..LAST_DAY. */
+export function parseCalendarDay(text: string): CalendarDay | undefined {
+  const match = DAY_TEXT.exec(text);
+  if (!match) return undefined;
+  const day = { year: Number(match[1]), month: Number(match[2]), day: Number(match[3]) };
+  if (formatCalendarDay(fromDayNumber(toDayNumber(day))) !== text) return undefined;
+  if (compareDays(day, FIRST_DAY) < 0 || compareDays(day, LAST_DAY) > 0) return undefined;
+  return day;
+}
+
+export function formatCalendarDay({ year, month, day }: CalendarDay): string {
+  return `${String(year).padStart(4, '0')}-${String(month).padStart(2, '0')}-${String(day).padStart(2, '0')}`;
+}
+
+/** The calendar day that `now` falls on in `timeZone`. */
+export function todayIn(timeZone: string, now: Date): CalendarDay {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+  }).formatToParts(now);
+  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
+  return { year: part('year'), month: part('month'), day: part('day') };
+}
+
+/** Days since 1970-01-01 (proleptic Gregorian): differences of these are whole days. */
+export function toDayNumber({ year, month, day }: CalendarDay): number {
+  return Math.round(Date.UTC(year, month - 1, day) / MS_PER_DAY);
+}
+
+export function fromDayNumber(dayNumber: number): CalendarDay {
+  const date = new Date(dayNumber * MS_PER_DAY);
+  return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
+}
+
+export function addDays(day: CalendarDay, count: number): CalendarDay {
+  return fromDayNumber(toDayNumber(day) + count);
+}
+
+export function compareDays(a: CalendarDay, b: CalendarDay): number {
+  return toDayNumber(a) - toDayNumber(b);
+}
