@@ -1,7 +1,7 @@
 import { ACCENT, GREY, type Picture } from './picture';
 
 /** The tab bar's icons. */
-export const homePictures: Record<string, Picture> = {
+export const pictures: Record<string, Picture> = {
   'huangli_1.png': { source: 'calendar.svg', color: GREY, width: 72 },
   'huangli_2.png': { source: 'calendar_selected.svg', color: ACCENT, width: 72 },
   'home_un_icon.png': { source: 'hourglass.svg', color: GREY, width: 72 },

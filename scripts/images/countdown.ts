@@ -1,3 +1,0 @@
-import type { Picture } from './picture';
-
-export const countdownPictures: Record<string, Picture> = {};

@@ -1,0 +1,4 @@
+/** The empty-list placeholder. */
+export function NoData({ text }: { text: string }) {
+  return <div>{text}</div>;
+}
