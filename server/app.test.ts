@@ -23,7 +23,7 @@ function logCapture(): { stream: Writable; text: () => string } {
 
 describe('refusals', () => {
   it.each([
-    ['GET', '/horoscope/schedule/getList'],
+    ['GET', '/horoscope/schedule/unknown'],
     ['POST', '/horoscope/user/unknown'],
     ['GET', '/horoscope/user/tourists/login'],
     ['GET', '/no/such/page.html'],

@@ -28,6 +28,27 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('sessions_user_id').on('sessions').column('user_id').execute();
     },
   },
+  '0002_schedules': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('schedules')
+        .addColumn('id', 'integer', (column) => column.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (column) =>
+          column.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('name', 'text', (column) => column.notNull())
+        .addColumn('date', 'text', (column) => column.notNull())
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .execute();
+      // One event per name and date in a user's list; also serves the lookups by user.
+      await db.schema
+        .createIndex('schedules_user_name_date')
+        .on('schedules')
+        .columns(['user_id', 'name', 'date'])
+        .unique()
+        .execute();
+    },
+  },
 };
 
 /** Brings the database to the newest schema; fails with the first migration error. */
