@@ -1,6 +1,130 @@
-import { TabPlaceholder } from './TabPlaceholder';
+import { NavBar } from 'antd-mobile';
+import { useEffect, useRef, useState } from 'react';
+import { ApiService } from '../API/ApiService';
+import { DateWheelSheet, type DateWheelSheetHandle } from '../platform/DateWheelSheet';
+import { LoadingOverlay } from '../platform/LoadingOverlay';
+import { useNavigator, usePageIsTop } from '../platform/Navigator';
+import { TextController } from '../platform/TextController';
+import { ACCENT_COLOR } from '../platform/theme';
+import { LabeledTextField } from '../View/LabelTextFiled';
+import { SelectFormCell } from '../View/SelectFormCell';
+import './addSchedule.css';
 
-/** The form for a new countdown event. */
+export interface AddscheduleState {
+  nameController: TextController;
+  apiService: ApiService;
+  /** The chosen target date as "yyyy-MM-dd". */
+  dateText?: string;
+  isEnabled: boolean;
+}
+
+const PALE_ACCENT_COLOR = '#EDC8C0';
+const DATE_RANGE = { minMoment: [1999, 1, 1], maxMoment: [2223, 12, 31] };
+
+function todayParts(): number[] {
+  const now = new Date();
+  return [now.getFullYear(), now.getMonth() + 1, now.getDate()];
+}
+
+function pad(value: number, digits: number): string {
+  return String(value).padStart(digits, '0');
+}
+
+function formatDateText(year: number, month: number, day: number): string {
+  return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
+}
+
+/** The form for a new countdown event; closes with true once the event is saved. */
 export function AddSchedule() {
-  return <TabPlaceholder title="添加事件" />;
+  const navigator = useNavigator();
+  const [state, setState] = useState<AddscheduleState>(() => ({
+    nameController: new TextController(),
+    apiService: new ApiService(),
+    dateText: undefined,
+    isEnabled: false,
+  }));
+  // False once the page is leaving (system back while saving): a late success must not pop the page below.
+  const isTop = usePageIsTop();
+  const shown = useRef(isTop);
+  const openSheet = useRef<DateWheelSheetHandle | null>(null);
+
+  useEffect(() => {
+    shown.current = isTop;
+  }, [isTop]);
+
+  useEffect(() => {
+    return () => {
+      shown.current = false;
+      openSheet.current?.close();
+      openSheet.current = null;
+      state.nameController.dispose();
+    };
+  }, [state.nameController]);
+
+  const updateEnableState = () =>
+    setState((previous) => ({
+      ...previous,
+      isEnabled: previous.nameController.text !== '' && previous.dateText !== undefined,
+    }));
+
+  const _showDatePick = () => {
+    const sheet = DateWheelSheet.show({
+      title: '目标日期',
+      columns: { year: true, month: true, day: true, hour: false, minute: false },
+      ...DATE_RANGE,
+      initial: todayParts(),
+      onConfirm: ({ year, month, day }) => {
+        setState((previous) => ({ ...previous, dateText: formatDateText(year, month, day) }));
+        updateEnableState();
+        sheet.close();
+        openSheet.current = null;
+      },
+      onCancel: () => {
+        openSheet.current = null;
+      },
+    });
+    openSheet.current = sheet;
+  };
+
+  const addSchedule = () => {
+    const { dateText, apiService, nameController } = state;
+    if (!state.isEnabled || dateText === undefined) return;
+    LoadingOverlay.show('loading');
+    apiService.onSuccess = () => {
+      LoadingOverlay.dismiss();
+      LoadingOverlay.showSuccess('添加成功');
+      if (shown.current) navigator.pop(true);
+    };
+    apiService.onError = () => LoadingOverlay.dismiss();
+    void apiService.addEvent(dateText, nameController.text);
+  };
+
+  const confirmButton = (
+    <button
+      type="button"
+      className="add-schedule-confirm"
+      aria-disabled={!state.isEnabled}
+      style={{ background: state.isEnabled ? ACCENT_COLOR : PALE_ACCENT_COLOR }}
+      onClick={addSchedule}
+    >
+      确定
+    </button>
+  );
+
+  return (
+    <div className="add-schedule">
+      <NavBar className="add-schedule-bar" onBack={() => navigator.pop()} right={confirmButton}>
+        <span className="add-schedule-title">添加事件</span>
+      </NavBar>
+      <div className="add-schedule-body">
+        <LabeledTextField
+          label="事件名称"
+          hint="请输入"
+          controller={state.nameController}
+          onChanged={updateEnableState}
+        />
+        <SelectFormCell title="目标日期" value={state.dateText} onTap={_showDatePick} />
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,235 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { dispatchBack } from '../platform/backButton';
+import { LoadingOverlay } from '../platform/LoadingOverlay';
+import { NavigatorStack, useNavigator, type NavigatorApi, type PageResult } from '../platform/Navigator';
+import { OverlayHost } from '../platform/OverlayHost';
+import { PreferencesStore, type PreferencesBackend } from '../platform/PreferencesStore';
+import { UserSession } from '../UserSession';
+import { AddSchedule } from './addSchedule';
+
+interface SentRequest {
+  path: string;
+  body: string;
+  authorization: string | undefined;
+}
+
+const OK = { code: 200, success: true, message: 'ok', result: {} };
+const PALE = '#EDC8C0';
+const ACCENT = '#B23419';
+
+let sent: SentRequest[];
+let statuses: number[];
+/** While set, answers wait for it. */
+let answerGate: Promise<void> | undefined;
+const opener: { navigator?: NavigatorApi } = {};
+let overlay: Record<'show' | 'dismiss' | 'showSuccess', MockInstance>;
+
+function memoryStore(entries: Record<string, string>): PreferencesStore {
+  const data = new Map(Object.entries(entries));
+  const backend: PreferencesBackend = {
+    get: (key) => Promise.resolve(data.get(key) ?? null),
+    set: (key, value) => Promise.resolve(void data.set(key, value)),
+    remove: (key) => Promise.resolve(void data.delete(key)),
+  };
+  return new PreferencesStore(backend);
+}
+
+function fakeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
+  const headers = (init.headers ?? {}) as Record<string, string>;
+  sent.push({
+    path: new URL(input instanceof Request ? input.url : input).pathname,
+    body: typeof init.body === 'string' ? init.body : '',
+    authorization: headers.Authorization,
+  });
+  const status = statuses.shift() ?? 200;
+  const answer = () => new Response(JSON.stringify(OK), { status });
+  return answerGate ? answerGate.then(answer) : Promise.resolve(answer());
+}
+
+function Opener() {
+  opener.navigator = useNavigator();
+  return <span>倒数日</span>;
+}
+
+/** Opens the form as a page over `pageBelow`; `closed` gives the form's result. */
+async function openForm(pageBelow?: string): Promise<{ closed: Promise<PageResult> }> {
+  render(
+    <>
+      <NavigatorStack>
+        <Opener />
+      </NavigatorStack>
+      <OverlayHost />
+    </>,
+  );
+  let closed!: Promise<PageResult>;
+  act(() => {
+    if (pageBelow !== undefined) void opener.navigator!.push(<span>{pageBelow}</span>);
+    closed = opener.navigator!.push(<AddSchedule />);
+  });
+  await screen.findByText('添加事件');
+  return { closed };
+}
+
+const nameInput = () => screen.getByLabelText<HTMLInputElement>('事件名称');
+const dateRow = () => screen.getByRole('button', { name: /目标日期/ });
+const confirmButton = () => screen.getByRole('button', { name: '确定' });
+const confirmColour = () => confirmButton().style.backgroundColor.toUpperCase();
+
+function typeName(text: string) {
+  fireEvent.change(nameInput(), { target: { value: text } });
+}
+
+async function openSheet(): Promise<HTMLElement> {
+  fireEvent.click(dateRow());
+  const sheet = await screen.findByRole('dialog', { name: '目标日期' });
+  await waitFor(() => expect(sheet.closest('[style*="pointer-events: none"]')).toBeNull());
+  return sheet;
+}
+
+const wheelLabels = (sheet: HTMLElement) =>
+  Array.from(sheet.querySelectorAll('[data-selected="true"]'), (item) => item.textContent);
+
+/** Turns the wheels by tapping `labels`, waits until they show `shown`, then confirms. */
+async function confirmDate(sheet: HTMLElement, labels: string[] = [], shown?: string[]) {
+  for (const label of labels) fireEvent.click(within(sheet).getByText(label));
+  if (shown) await waitFor(() => expect(wheelLabels(sheet)).toEqual(shown));
+  fireEvent.click(within(sheet).getByRole('button', { name: '确定' }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+}
+
+async function pickToday() {
+  await confirmDate(await openSheet());
+}
+
+beforeEach(() => {
+  sent = [];
+  statuses = [];
+  answerGate = undefined;
+  // Date only, and running on: the wheels' change reports wait on the clock.
+  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+  vi.setSystemTime(new Date(2024, 1, 29, 10, 30));
+  vi.stubGlobal('fetch', vi.fn(fakeFetch));
+  overlay = {
+    show: vi.spyOn(LoadingOverlay, 'show').mockImplementation(() => undefined),
+    dismiss: vi.spyOn(LoadingOverlay, 'dismiss').mockImplementation(() => undefined),
+    showSuccess: vi.spyOn(LoadingOverlay, 'showSuccess').mockImplementation(() => undefined),
+  };
+  UserSession.useStoreForTesting(memoryStore({ user_token: JSON.stringify('token-1') }));
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('AddSchedule', () => {
+  it.each([
+    ['only a name', () => Promise.resolve(typeName('生日'))],
+    ['only a date', pickToday],
+  ])('with %s stays pale and a tap sends nothing', async (_case, fill) => {
+    await openForm();
+    expect(dateRow().textContent).toContain('请选择');
+    expect(confirmColour()).toBe(PALE);
+
+    await fill();
+    expect(confirmColour()).toBe(PALE);
+    fireEvent.click(confirmButton());
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(overlay.show).not.toHaveBeenCalled();
+    expect(sent).toEqual([]);
+  });
+
+  it('turns active with the first character after a date, a blank too, and pale again when cleared', async () => {
+    await openForm();
+    await pickToday();
+    expect(dateRow().textContent).toContain('2024-02-29');
+    expect(confirmColour()).toBe(PALE);
+
+    typeName(' ');
+    expect(confirmColour()).toBe(ACCENT);
+    typeName('');
+    expect(confirmColour()).toBe(PALE);
+    fireEvent.click(confirmButton());
+    expect(sent).toEqual([]);
+  });
+
+  it('saves the date and then the name, and closes with true', async () => {
+    const { closed } = await openForm();
+    typeName('妈妈生日');
+    expect(confirmColour()).toBe(PALE);
+    await pickToday();
+    expect(confirmColour()).toBe(ACCENT);
+
+    fireEvent.click(confirmButton());
+    expect(overlay.show).toHaveBeenCalledWith('loading');
+    await expect(closed).resolves.toBe(true);
+    expect(sent).toEqual([
+      {
+        path: '/horoscope/schedule/add',
+        body: '{"date":"2024-02-29","name":"妈妈生日"}',
+        authorization: 'Bearer token-1',
+      },
+    ]);
+    expect(overlay.dismiss).toHaveBeenCalledOnce();
+    expect(overlay.showSuccess).toHaveBeenCalledWith('添加成功');
+    await waitFor(() => expect(screen.queryByText('添加事件')).toBeNull());
+  });
+
+  it('keeps the form after a failed save and saves on the next tap', async () => {
+    statuses = [500];
+    let closedWith: PageResult | 'open' = 'open';
+    const { closed } = await openForm();
+    void closed.then((value) => (closedWith = value));
+    typeName('春节');
+    await pickToday();
+
+    fireEvent.click(confirmButton());
+    await waitFor(() => expect(overlay.dismiss).toHaveBeenCalledOnce());
+    expect(overlay.showSuccess).not.toHaveBeenCalled();
+    expect(closedWith).toBe('open');
+    expect(nameInput().value).toBe('春节');
+    expect(dateRow().textContent).toContain('2024-02-29');
+    expect(confirmColour()).toBe(ACCENT);
+
+    fireEvent.click(confirmButton());
+    await expect(closed).resolves.toBe(true);
+    expect(sent.map((request) => request.body)).toEqual([
+      '{"date":"2024-02-29","name":"春节"}',
+      '{"date":"2024-02-29","name":"春节"}',
+    ]);
+  });
+
+  it('stays away from the page below when left by the back action while saving', async () => {
+    let answerNow!: () => void;
+    answerGate = new Promise((resolve) => (answerNow = resolve));
+    const { closed } = await openForm('事件库');
+    typeName('春节');
+    await pickToday();
+    fireEvent.click(confirmButton());
+
+    act(() => void dispatchBack());
+    await expect(closed).resolves.toBeUndefined();
+    answerNow();
+    await waitFor(() => expect(overlay.showSuccess).toHaveBeenCalledWith('添加成功'));
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(screen.getByText('事件库').closest('.nav-page')?.getAttribute('aria-hidden')).toBe('false');
+  });
+
+  it('opens the date sheet on today with day wheels only, every time', async () => {
+    await openForm();
+    let sheet = await openSheet();
+    expect(wheelLabels(sheet)).toEqual(['2024年', '2月', '29日']);
+    // 1999 has no Feb 29: the day wheel moving to 28 shows the sheet took the new year.
+    await confirmDate(sheet, ['1999年'], ['1999年', '2月', '28日']);
+    expect(dateRow().textContent).toContain('1999-02-28');
+
+    sheet = await openSheet();
+    expect(wheelLabels(sheet)).toEqual(['2024年', '2月', '29日']);
+    fireEvent.click(within(sheet).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(dateRow().textContent).toContain('1999-02-28');
+  });
+});

@@ -1,0 +1,50 @@
+import { useState } from 'react';
+import { imageAsset } from '../images';
+import './formCells.css';
+
+export interface CheckBoxCellProps {
+  title: string;
+  /** Called with the new state after each tap on the switch. */
+  onChanged: (isChecked: boolean) => void;
+  /** The owner's state; followed only when it changes between two builds. */
+  isChecked: boolean;
+}
+
+interface CheckBoxCellState {
+  _isChecked: boolean;
+  /** The owner's `isChecked` of the last build. */
+  ownerIsChecked: boolean;
+}
+
+/** A plain row with a title and a switch picture; only the picture reacts to taps. */
+export function CheckBoxCell({ title, onChanged, isChecked }: CheckBoxCellProps) {
+  const [state, setState] = useState<CheckBoxCellState>(() => ({
+    _isChecked: isChecked,
+    ownerIsChecked: isChecked,
+  }));
+  if (state.ownerIsChecked !== isChecked) {
+    setState({ _isChecked: isChecked, ownerIsChecked: isChecked });
+  }
+
+  const toggle = () => {
+    const next = !state._isChecked;
+    setState((previous) => ({ ...previous, _isChecked: next }));
+    onChanged(next);
+  };
+
+  return (
+    <div className="check-box-cell">
+      <span className="check-box-cell-title">{title}</span>
+      <button
+        type="button"
+        role="switch"
+        aria-checked={state._isChecked}
+        aria-label={title}
+        className="check-box-cell-switch"
+        onClick={toggle}
+      >
+        <img src={imageAsset(state._isChecked ? 'images/switch_on.png' : 'images/switch_off.png')} alt="" />
+      </button>
+    </div>
+  );
+}
