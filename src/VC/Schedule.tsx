@@ -1,6 +1,105 @@
-import { TabPlaceholder } from './TabPlaceholder';
+import { NavBar, SpinLoading } from 'antd-mobile';
+import { useCallback, useEffect, useState } from 'react';
+import { ApiService } from '../API/ApiService';
+import { asJsonObject, isJsonObject } from '../API/json';
+import { imageAsset } from '../images';
+import { eventBus, TokenRefreshEvent } from '../LoginSuccessEvent';
+import { useNavigator, type PageResult } from '../platform/Navigator';
+import { NoData } from '../View/NoData';
+import { ScheduleListCell, type ScheduleItem } from '../View/ScheduleListCell';
+import { AddSchedule } from './addSchedule';
+import { EventDetailPage } from './EventDetailPage';
+import { ScheduleListPage } from './ScheduleListPage';
+import './Schedule.css';
 
-/** The countdown tab. */
+export interface ScheduleSate {
+  scheduleList: ScheduleItem[];
+  /** True until the first load succeeds; never true again. */
+  isLoading: boolean;
+  apiService: ApiService;
+}
+
+/** The countdown tab: the user's own events, the door to the event library and the new-event form. */
 export function Schedule() {
-  return <TabPlaceholder title="倒数日" />;
+  const navigator = useNavigator();
+  const [state, setState] = useState<ScheduleSate>(() => ({
+    scheduleList: [],
+    isLoading: true,
+    apiService: new ApiService(),
+  }));
+
+  const { apiService } = state;
+  // A failed load changes nothing; each answer that arrives replaces the whole list.
+  const getScheduleList = useCallback(async (): Promise<void> => {
+    apiService.onSuccess = (response) => {
+      const schedules = asJsonObject(response.result)?.schedules;
+      const scheduleList = Array.isArray(schedules) ? schedules.filter(isJsonObject) : [];
+      setState((previous) => ({ ...previous, scheduleList, isLoading: false }));
+    };
+    apiService.onError = undefined;
+    await apiService.getScheduleList();
+  }, [apiService]);
+
+  useEffect(() => {
+    void getScheduleList();
+    const subscription = eventBus.on(TokenRefreshEvent).listen(() => void getScheduleList());
+    return () => subscription.cancel();
+  }, [getScheduleList]);
+
+  async function reloadOnChange(closed: Promise<PageResult>): Promise<void> {
+    if ((await closed) === true) await getScheduleList();
+  }
+
+  const _eventList = () => void reloadOnChange(navigator.push(<ScheduleListPage />));
+  const _addSchedule = () => void reloadOnChange(navigator.push(<AddSchedule />));
+  const _openEvent = (item: ScheduleItem) =>
+    void reloadOnChange(navigator.push(<EventDetailPage event={item} isInSchedule={true} />));
+
+  return (
+    <div className="schedule-screen">
+      <NavBar
+        back={null}
+        left={
+          <button type="button" className="schedule-bar-text" onClick={_eventList}>
+            事件库
+          </button>
+        }
+        right={
+          <button type="button" className="schedule-bar-icon" aria-label="添加事件" onClick={_addSchedule}>
+            <img src={imageAsset('images/sche_add.png')} alt="" />
+          </button>
+        }
+        style={{ background: '#fff' }}
+      >
+        <span className="schedule-title">倒数日</span>
+      </NavBar>
+      <div className="schedule-body">{renderBody(state, _openEvent)}</div>
+    </div>
+  );
+}
+
+function renderBody(state: ScheduleSate, openEvent: (item: ScheduleItem) => void) {
+  if (state.isLoading) {
+    return (
+      <div className="schedule-center">
+        <SpinLoading color="primary" aria-label="加载中" />
+      </div>
+    );
+  }
+  if (state.scheduleList.length > 0) {
+    return (
+      <div className="schedule-list">
+        {state.scheduleList.map((item, index) => (
+          <button key={index} type="button" className="schedule-cell-tap" onClick={() => openEvent(item)}>
+            <ScheduleListCell item={item} />
+          </button>
+        ))}
+      </div>
+    );
+  }
+  return (
+    <div className="schedule-center">
+      <NoData text="暂时还没有日程" />
+    </div>
+  );
 }

@@ -1,0 +1,239 @@
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { baseUrl, launchBrowserPerFile, newPhonePage, storedPreferences } from './phone';
+
+launchBrowserPerFile();
+
+const LIST_PATH = '/horoscope/schedule/getList';
+const RED = 'rgb(209, 19, 3)';
+const BLUE = 'rgb(44, 172, 240)';
+const ACCENT = 'rgb(178, 52, 25)';
+const PALE_ACCENT = 'rgb(237, 200, 192)';
+
+/** A new user past the consent gate, on the countdown tab; counts the tab's list requests. */
+async function newUserOnCountdownTab(): Promise<{ page: Page; listRequests: () => number }> {
+  const page = await newPhonePage();
+  let listRequests = 0;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === LIST_PATH) listRequests++;
+  });
+  await page.goto(baseUrl);
+  await page.getByRole('button', { name: '同意', exact: true }).click();
+  await page.locator('.home-tab-bar').waitFor();
+  return { page, listRequests: () => listRequests };
+}
+
+/** The page of the home stack the user sees (covered and leaving pages are aria-hidden). */
+const topPage = (page: Page) => page.locator('.nav-page .nav-page:not([aria-hidden="true"])');
+const tab = (page: Page) => page.locator('.home-tab');
+const tabRow = (page: Page, name: string) =>
+  tab(page).locator('.schedule-cell', { has: page.locator('.schedule-cell-name', { hasText: name }) });
+
+const badgeColour = (row: Locator) =>
+  row.locator('.schedule-cell-badge').evaluate((badge) => getComputedStyle(badge).color);
+
+async function openLibrary(page: Page): Promise<Locator> {
+  await tab(page).locator('.schedule-bar-text').tap();
+  const library = topPage(page);
+  await library.locator('.adm-nav-bar-title', { hasText: '事件库' }).waitFor();
+  await library.locator('.hot-list-header', { hasText: '传统节日' }).waitFor();
+  return library;
+}
+
+/** Opens a library event, adds it, and waits until the library is back on top. */
+async function addFromLibrary(page: Page, library: Locator, name: string): Promise<string> {
+  const row = library.locator('.schedule-cell', { hasText: new RegExp(`^${name}`) });
+  const days = (await row.locator('.schedule-cell-day').textContent()) ?? '';
+  await row.tap();
+  const detail = topPage(page);
+  await detail.getByText(`${name}还有`).waitFor();
+  await detail.getByRole('button', { name: '添加到日程' }).tap();
+  await page.getByText('添加成功').waitFor();
+  await library.locator('.adm-nav-bar-title', { hasText: '事件库' }).waitFor();
+  return days;
+}
+
+async function leaveLibraryByArrow(page: Page): Promise<void> {
+  await topPage(page).locator('.adm-nav-bar-back').tap();
+  await tab(page).locator('.schedule-title').waitFor();
+  await expect.poll(() => page.locator('.nav-page-leaving').count()).toBe(0);
+}
+
+/** Stores an event through the backend the way the app does, for flows that start from one. */
+async function addThroughBackend(page: Page, date: string, name: string): Promise<void> {
+  const token = JSON.parse((await storedPreferences(page)).user_token) as string;
+  const status = await page.evaluate(
+    async ({ date, name, token }) => {
+      const response = await fetch('/horoscope/schedule/add', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ date, name }),
+      });
+      return response.status;
+    },
+    { date, name, token },
+  );
+  expect(status).toBe(200);
+}
+
+const settle = (page: Page) => page.waitForTimeout(500);
+
+describe('countdown tab', () => {
+  it('shows the empty list to a new user', async () => {
+    const { page } = await newUserOnCountdownTab();
+    await tab(page).getByText('暂时还没有日程').waitFor();
+    expect(await tab(page).locator('.schedule-cell').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('adds 春节 from the library; its back arrow brings it to the tab in red with its days', async () => {
+    const { page, listRequests } = await newUserOnCountdownTab();
+    await tab(page).getByText('暂时还没有日程').waitFor();
+    const library = await openLibrary(page);
+    const headers = await library.locator('.hot-list-header').allTextContents();
+    expect(headers).toEqual(['传统节日', '公历节日', '节气']);
+
+    const days = await addFromLibrary(page, library, '春节');
+    expect(days).toMatch(/^\d+$/);
+    const before = listRequests();
+    await leaveLibraryByArrow(page);
+    const row = tabRow(page, '春节');
+    await row.waitFor();
+    expect(await row.locator('.schedule-cell-badge').textContent()).toBe(`${days}天`);
+    expect(await badgeColour(row)).toBe(RED);
+    expect(listRequests() - before).toBe(1);
+    await page.context().close();
+  });
+
+  it.each([
+    { visit: 'adding two events', adds: ['元宵节', '端午节'], reloads: 1 },
+    { visit: 'only browsing', adds: [], reloads: 0 },
+  ])('leaving the library after $visit reloads the list $reloads time(s)', async ({ adds, reloads }) => {
+    const { page, listRequests } = await newUserOnCountdownTab();
+    await tab(page).getByText('暂时还没有日程').waitFor();
+    const library = await openLibrary(page);
+    for (const name of adds) await addFromLibrary(page, library, name);
+    if (adds.length === 0) {
+      await library.locator('.schedule-cell', { hasText: /^中秋节/ }).tap();
+      await topPage(page).getByRole('button', { name: '添加到日程' }).waitFor();
+      await topPage(page).locator('.adm-nav-bar-back').tap();
+      await library.locator('.adm-nav-bar-title', { hasText: '事件库' }).waitFor();
+    }
+    const before = listRequests();
+    await leaveLibraryByArrow(page);
+    await settle(page);
+    expect(listRequests() - before).toBe(reloads);
+    expect(await tab(page).locator('.schedule-cell-name').allTextContents()).toEqual(adds);
+    await page.context().close();
+  });
+
+  it('opens a row in remove mode, and removing it empties the list', async () => {
+    const { page } = await newUserOnCountdownTab();
+    await tab(page).getByText('暂时还没有日程').waitFor();
+    await addThroughBackend(page, '2030-10-01', '国庆出游');
+    await page.reload();
+    await tabRow(page, '国庆出游').tap();
+
+    const detail = topPage(page);
+    await detail.getByText('国庆出游还有').waitFor();
+    expect(await detail.locator('.event-detail-date').textContent()).toBe('2030-10-01');
+    await detail.getByRole('button', { name: '从日程中移除' }).tap();
+    await page.getByText('删除成功').waitFor();
+    await tab(page).getByText('暂时还没有日程').waitFor();
+    await page.context().close();
+  });
+});
+
+describe('new event form', () => {
+  async function openForm(page: Page): Promise<Locator> {
+    await tab(page).locator('.schedule-bar-icon').tap();
+    const form = topPage(page);
+    await form.locator('.add-schedule-title').waitFor();
+    return form;
+  }
+
+  /** Opens the date sheet, optionally turns the year wheel back, and confirms. */
+  async function pickDate(page: Page, form: Locator, yearsBack = 0): Promise<void> {
+    await form.getByText('目标日期').tap();
+    const sheet = page.getByRole('dialog', { name: '目标日期' });
+    await sheet.waitFor();
+    if (yearsBack > 0) {
+      const year = new Date().getFullYear() - yearsBack;
+      await sheet.locator('.adm-picker-view-column-item', { hasText: `${year}年` }).tap();
+      await page.waitForTimeout(400);
+    }
+    await sheet.getByRole('button', { name: '确定' }).tap();
+    await sheet.waitFor({ state: 'hidden' });
+  }
+
+  const confirmFill = (form: Locator) =>
+    form.locator('.add-schedule-confirm').evaluate((button) => getComputedStyle(button).backgroundColor);
+
+  it('saves a named event with a past date, which the tab shows in blue', async () => {
+    const { page } = await newUserOnCountdownTab();
+    await tab(page).getByText('暂时还没有日程').waitFor();
+    const form = await openForm(page);
+    await form.getByPlaceholder('请输入').fill('搬家纪念日');
+    await pickDate(page, form, 2);
+    expect(await form.locator('.form-cell-value').textContent()).toMatch(
+      new RegExp(`^${new Date().getFullYear() - 2}-\\d{2}-\\d{2}$`),
+    );
+    await expect.poll(() => confirmFill(form)).toBe(ACCENT);
+    await form.locator('.add-schedule-confirm').tap();
+
+    const row = tabRow(page, '搬家纪念日');
+    await row.waitFor();
+    expect(await badgeColour(row)).toBe(BLUE);
+    expect(Number(await row.locator('.schedule-cell-day').textContent())).toBeGreaterThanOrEqual(365 * 2);
+    await page.context().close();
+  });
+
+  it('keeps the save button pale, sending nothing, with only a name or only a date', async () => {
+    const { page } = await newUserOnCountdownTab();
+    const adds: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/horoscope/schedule/add')) adds.push(request.url());
+    });
+    const form = await openForm(page);
+    const nameField = form.getByPlaceholder('请输入');
+
+    // The pale button is marked aria-disabled, which Playwright waits out unless forced; it still takes taps.
+    const tapConfirm = () => form.locator('.add-schedule-confirm').tap({ force: true });
+    await nameField.fill('只有名字');
+    await expect.poll(() => confirmFill(form)).toBe(PALE_ACCENT);
+    await tapConfirm();
+
+    await nameField.fill('');
+    await pickDate(page, form);
+    await expect.poll(() => confirmFill(form)).toBe(PALE_ACCENT);
+    await tapConfirm();
+    await settle(page);
+    expect(adds).toEqual([]);
+    await form.locator('.add-schedule-title').waitFor();
+
+    await nameField.fill('都有了');
+    await expect.poll(() => confirmFill(form)).toBe(ACCENT);
+    await page.context().close();
+  });
+});
+
+describe('visitors', () => {
+  it('a second visitor never sees the first one’s events', async () => {
+    const first = await newUserOnCountdownTab();
+    await tab(first.page).getByText('暂时还没有日程').waitFor();
+    const library = await openLibrary(first.page);
+    await addFromLibrary(first.page, library, '春节');
+    await leaveLibraryByArrow(first.page);
+    await tabRow(first.page, '春节').waitFor();
+
+    const second = await newUserOnCountdownTab();
+    await tab(second.page).getByText('暂时还没有日程').waitFor();
+    await second.page.reload();
+    await tab(second.page).getByText('暂时还没有日程').waitFor();
+
+    await first.page.reload();
+    await tabRow(first.page, '春节').waitFor();
+    await first.page.context().close();
+    await second.page.context().close();
+  });
+});

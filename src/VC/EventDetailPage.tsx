@@ -1,0 +1,96 @@
+import { NavBar } from 'antd-mobile';
+import { useEffect, useRef, useState } from 'react';
+import { ApiService } from '../API/ApiService';
+import { LoadingOverlay } from '../platform/LoadingOverlay';
+import { useNavigator, usePageIsTop } from '../platform/Navigator';
+import {
+  AHEAD_COLOR,
+  PASSED_COLOR,
+  isPassed,
+  itemText,
+  scalarText,
+  type ScheduleItem,
+} from '../View/ScheduleListCell';
+import './EventDetailPage.css';
+
+export interface EventDetailPageState {
+  apiService: ApiService;
+}
+
+interface EventDetailPageProps {
+  event: ScheduleItem;
+  /** True: one of the user's own events, which the button removes; false: a library event to add. */
+  isInSchedule: boolean;
+}
+
+/**
+ * Whether the calling page is still the top of its stack. A page already leaving (closed by the
+ * system back) is not: popping then would close the page below it.
+ */
+function useStillShown(): () => boolean {
+  const isTop = usePageIsTop();
+  const shownRef = useRef(isTop);
+  useEffect(() => {
+    shownRef.current = isTop;
+    return () => {
+      shownRef.current = false;
+    };
+  }, [isTop]);
+  return () => shownRef.current;
+}
+
+/** One event shown large, with a button that adds it to the user's list or removes it from there. */
+export function EventDetailPage({ event, isInSchedule }: EventDetailPageProps) {
+  const navigator = useNavigator();
+  const [state] = useState<EventDetailPageState>(() => ({ apiService: new ApiService() }));
+  const isStillShown = useStillShown();
+  const passed = isPassed(event);
+
+  function succeedWith(text: string): () => void {
+    return () => {
+      LoadingOverlay.dismiss();
+      LoadingOverlay.toast(text);
+      if (isStillShown()) navigator.pop(true);
+    };
+  }
+
+  function _onTap() {
+    LoadingOverlay.show();
+    const { apiService } = state;
+    apiService.onError = () => LoadingOverlay.dismiss();
+    if (isInSchedule) {
+      apiService.onSuccess = succeedWith('删除成功');
+      void apiService.deleteSchedule(scalarText(event.id));
+    } else {
+      apiService.onSuccess = succeedWith('添加成功');
+      void apiService.addEvent(itemText(event.date), itemText(event.name));
+    }
+  }
+
+  return (
+    <>
+      <NavBar onBack={() => navigator.pop()} style={{ background: '#fff' }}>
+        <span className="event-detail-title">添加事件</span>
+      </NavBar>
+      <div className="event-detail-body">
+        <div className="event-detail-card">
+          <div className="event-detail-band" style={{ backgroundColor: passed ? PASSED_COLOR : AHEAD_COLOR }}>
+            {itemText(event.name)}
+            {passed ? '已经' : '还有'}
+          </div>
+          <div className="event-detail-count">
+            <div className="event-detail-day">{scalarText(event.day)}</div>
+            <div className="event-detail-date">{itemText(event.date)}</div>
+          </div>
+        </div>
+        <button
+          type="button"
+          className={isInSchedule ? 'event-detail-button event-detail-remove' : 'event-detail-button'}
+          onClick={_onTap}
+        >
+          {isInSchedule ? '从日程中移除' : '添加到日程'}
+        </button>
+      </div>
+    </>
+  );
+}

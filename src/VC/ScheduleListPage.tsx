@@ -1,0 +1,84 @@
+import { NavBar } from 'antd-mobile';
+import { useCallback, useEffect, useState } from 'react';
+import { ApiService } from '../API/ApiService';
+import { asJsonObject, asText, isJsonObject } from '../API/json';
+import { useNavigator } from '../platform/Navigator';
+import { ScheduleListCell, type ScheduleItem } from '../View/ScheduleListCell';
+import { EventDetailPage } from './EventDetailPage';
+import './ScheduleListPage.css';
+
+export interface SchedulelistpageState {
+  /** Section name → its events, in the order the names were first met. */
+  hotSections: Map<string, ScheduleItem[]>;
+  isChanged: boolean;
+  apiService: ApiService;
+}
+
+/** Stores each named section; a repeated name keeps its first place and takes the later list. */
+function withSections(
+  previous: Map<string, ScheduleItem[]>,
+  sections: unknown[],
+): Map<string, ScheduleItem[]> {
+  const hotSections = new Map(previous);
+  for (const section of sections) {
+    const name = asText(asJsonObject(section)?.name);
+    if (name === undefined) continue;
+    const events = asJsonObject(section)?.scheduleInfo;
+    hotSections.set(name, Array.isArray(events) ? events.filter(isJsonObject) : []);
+  }
+  return hotSections;
+}
+
+/** The library of popular events, grouped in sections; an event opens in the detail page to be added. */
+export function ScheduleListPage() {
+  const navigator = useNavigator();
+  const [state, setState] = useState<SchedulelistpageState>(() => ({
+    hotSections: new Map(),
+    isChanged: false,
+    apiService: new ApiService(),
+  }));
+
+  const { apiService } = state;
+  const getHostList = useCallback(() => {
+    apiService.onSuccess = (response) => {
+      const sections = asJsonObject(response.result)?.hotSchedules;
+      if (!Array.isArray(sections)) return;
+      setState((previous) => ({ ...previous, hotSections: withSections(previous.hotSections, sections) }));
+    };
+    apiService.onError = undefined;
+    void apiService.getHotEventList();
+  }, [apiService]);
+
+  // The client lives as long as the page, so this loads once per opening.
+  useEffect(() => getHostList(), [getHostList]);
+
+  async function _openEvent(item: ScheduleItem) {
+    const result = await navigator.push(<EventDetailPage event={item} isInSchedule={false} />);
+    if (result === true) setState((previous) => ({ ...previous, isChanged: true }));
+  }
+
+  return (
+    <>
+      <NavBar onBack={() => navigator.pop(state.isChanged ? true : undefined)} style={{ background: '#fff' }}>
+        <span className="hot-list-title">事件库</span>
+      </NavBar>
+      <div className="hot-list-body">
+        {[...state.hotSections].map(([name, events]) => (
+          <section key={name} className="hot-list-section">
+            <h2 className="hot-list-header">{name}</h2>
+            {events.map((item, index) => (
+              <button
+                key={index}
+                type="button"
+                className="schedule-cell-tap"
+                onClick={() => void _openEvent(item)}
+              >
+                <ScheduleListCell item={item} />
+              </button>
+            ))}
+          </section>
+        ))}
+      </div>
+    </>
+  );
+}

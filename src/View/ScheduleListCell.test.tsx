@@ -1,0 +1,50 @@
+import { cleanup, render } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ScheduleListCell, type ScheduleItem } from './ScheduleListCell';
+
+afterEach(cleanup);
+
+/** The colour as the DOM writes it back, so hex and rgb forms compare equal. */
+function cssColor(color: string): string {
+  const probe = document.createElement('span');
+  probe.style.color = color;
+  return probe.style.color;
+}
+
+function renderBadge(item: ScheduleItem): HTMLElement {
+  const { container } = render(<ScheduleListCell item={item} />);
+  const badge = container.querySelector<HTMLElement>('.schedule-cell-badge');
+  if (!badge) throw new Error('no badge');
+  return badge;
+}
+
+describe('ScheduleListCell', () => {
+  it.each([
+    { isExpired: 1, colour: '#2CACF0', badge: '#ECF8FE' },
+    { isExpired: 0, colour: '#D11303', badge: '#FFECE7' },
+    { isExpired: true, colour: '#D11303', badge: '#FFECE7' },
+    { isExpired: '1', colour: '#D11303', badge: '#FFECE7' },
+    { isExpired: undefined, colour: '#D11303', badge: '#FFECE7' },
+  ])('isExpired $isExpired draws the count in $colour on $badge', ({ isExpired, colour, badge }) => {
+    const element = renderBadge({ name: '春节', day: 3, ...(isExpired === undefined ? {} : { isExpired }) });
+    expect(element.style.color).toBe(cssColor(colour));
+    expect(element.style.backgroundColor).toBe(cssColor(badge));
+  });
+
+  it.each([
+    { day: 0, count: '0' },
+    { day: 128, count: '128' },
+    { day: '12', count: '12' },
+    { day: undefined, count: '' },
+    { day: null, count: '' },
+  ])('day $day shows "$count" then 天', ({ day, count }) => {
+    const badge = renderBadge({ name: '春节', ...(day === undefined ? {} : { day }) });
+    expect(badge.querySelector('.schedule-cell-day')?.textContent).toBe(count);
+    expect(badge.textContent).toBe(`${count}天`);
+  });
+
+  it('shows the name at the left', () => {
+    const { container } = render(<ScheduleListCell item={{ name: '中秋节', day: 5 }} />);
+    expect(container.querySelector('.schedule-cell-name')?.textContent).toBe('中秋节');
+  });
+});
