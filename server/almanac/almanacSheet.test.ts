@@ -1,0 +1,210 @@
+import { SolarDay } from 'tyme4ts';
+import { describe, expect, it } from 'vitest';
+import { addDays, compareDays, parseCalendarDay, toDayNumber, type CalendarDay } from '../calendarDay';
+import { computeAlmanacSheet, lunarDateText, lunarOf, solarTermText, weekdayText } from './almanacSheet';
+
+const STEMS = '甲乙丙丁戊己庚辛壬癸';
+const BRANCHES = '子丑寅卯辰巳午未申酉戌亥';
+const ANIMALS = '鼠牛虎兔龙蛇马羊猴鸡狗猪';
+const WEEKDAYS = '日一二三四五六';
+
+function day(text: string): CalendarDay {
+  const parsed = parseCalendarDay(text);
+  if (parsed === undefined) throw new Error(`not a day: ${text}`);
+  return parsed;
+}
+
+describe('reference days', () => {
+  it.each([
+    ['2023-01-22', '二〇二三年正月初一', '星期日', '无'],
+    ['2024-02-10', '二〇二四年正月初一', '星期六', '无'],
+    ['2025-01-29', '二〇二五年正月初一', '星期三', '无'],
+    ['2023-03-22', '二〇二三年闰二月初一', '星期三', '无'],
+    ['2023-04-19', '二〇二三年闰二月廿九', '星期三', '无'],
+    ['2033-12-22', '二〇三三年闰十一月初一', '星期四', '无'],
+    ['2024-02-04', '二〇二三年十二月廿五', '星期日', '立春'],
+    ['2024-03-05', '二〇二四年正月廿五', '星期二', '惊蛰'],
+    ['2024-12-21', '二〇二四年十一月廿一', '星期六', '冬至'],
+    ['1999-01-01', '一九九八年十一月十四', '星期五', '无'],
+  ])('%s is %s, %s, solar term %s', (text, yinli, xingqi, jieqi) => {
+    const sheet = computeAlmanacSheet(day(text));
+    expect(sheet).toMatchObject({ yangli: text, yinli, xingqi, jieqi });
+  });
+
+  it('names no month 胎神 in a leap month, and the 三月 one after it', () => {
+    expect(computeAlmanacSheet(day('2023-03-22')).benyuetaishen).toBe('无');
+    expect(computeAlmanacSheet(day('2023-04-20')).benyuetaishen).toBe('占门堂');
+  });
+
+  it('gives the published day facts of 2024-03-05 (戊辰日)', () => {
+    expect(computeAlmanacSheet(day('2024-03-05'))).toMatchObject({
+      wuxing: '戊辰日 纳音大林木 五行属木',
+      chongsha: '冲狗(壬戌)煞南',
+      zhixing: '除',
+      xingxiu: '翼火蛇 凶',
+      gongshou: '南方朱雀',
+      baiji: '戊不受田田主不祥 辰不哭泣必主重丧',
+    });
+  });
+});
+
+describe('a sheet', () => {
+  const sheetKeys = [
+    'yangli',
+    'yinli',
+    'xingqi',
+    'jieqi',
+    'wuxing',
+    'yi',
+    'ji',
+    'chongsha',
+    'tianshen',
+    'yuexiang',
+    'caishenfangwei',
+    'xishenfangwei',
+    'fushenfangwei',
+    'guishenfangwei',
+    'benyuetaishen',
+    'jinritaishen',
+    'zhixing',
+    'liuyao',
+    'qizheng',
+    'wuhou',
+    'gongshou',
+    'jishen',
+    'xiongshen',
+    'baiji',
+    'xingxiu',
+    'xingxiuge',
+    'detail_info',
+  ];
+  const hourKeys = [
+    'time_ganzhi',
+    'time_jixiong',
+    'time_shichen',
+    'time_region',
+    'time_caishenfangwei',
+    'time_xishenfangwei',
+    'time_fushenfangwei',
+    'time_chong',
+    'time_guishenfangwei',
+    'time_yi',
+    'time_ji',
+  ];
+  const regions = [
+    '23:00-00:59',
+    '01:00-02:59',
+    '03:00-04:59',
+    '05:00-06:59',
+    '07:00-08:59',
+    '09:00-10:59',
+    '11:00-12:59',
+    '13:00-14:59',
+    '15:00-16:59',
+    '17:00-18:59',
+    '19:00-20:59',
+    '21:00-22:59',
+  ];
+
+  // The first and last day of the range, days of each day stem, a leap month and a solar term.
+  it.each([
+    '1999-01-01',
+    '2023-03-22',
+    '2024-02-04',
+    '2024-03-05',
+    '2024-03-06',
+    '2024-03-07',
+    '2024-03-08',
+    '2024-03-09',
+    '2024-03-10',
+    '2024-03-11',
+    '2024-03-12',
+    '2024-03-13',
+    '2024-03-14',
+    '2223-12-31',
+  ])('of %s holds every key as text and the periods 子..亥 of that very day', (text) => {
+    const sheet = computeAlmanacSheet(day(text));
+    expect(Object.keys(sheet).sort()).toEqual([...sheetKeys].sort());
+    for (const key of sheetKeys.filter((k) => k !== 'detail_info')) {
+      expect(sheet[key as keyof typeof sheet], key).toMatch(/\S/);
+    }
+    expect(sheet.guishenfangwei).toMatch(/^[东南西北正]{2} [东南西北正]{2}$/);
+
+    const dayStems = SolarDay.fromYmd(...ymd(text))
+      .getLunarDay()
+      .getSixtyCycle()
+      .getName();
+    const branch = BRANCHES.indexOf(dayStems.charAt(1));
+    const opposite = (branch + 6) % 12;
+    expect(sheet.chongsha).toMatch(
+      new RegExp(`^冲${ANIMALS[opposite]}\\([${STEMS}]${BRANCHES[opposite]}\\)煞[东南西北]$`),
+    );
+    expect(sheet.wuxing.startsWith(`${dayStems}日`)).toBe(true);
+
+    // The 子 period of a day starts with the stem its day stem gives (甲己 → 甲子, 乙庚 → 丙子, ...).
+    const firstStem = (STEMS.indexOf(dayStems.charAt(0)) % 5) * 2;
+    expect(sheet.detail_info).toHaveLength(12);
+    sheet.detail_info.forEach((entry, index) => {
+      expect(Object.keys(entry).sort()).toEqual([...hourKeys].sort());
+      expect(entry).toMatchObject({
+        time_ganzhi: `${STEMS[(firstStem + index) % 10]}${BRANCHES[index]}`,
+        time_shichen: `${BRANCHES[index]}时`,
+        time_region: regions[index],
+        time_chong: ANIMALS[(index + 6) % 12],
+      });
+      expect(entry.time_jixiong).toMatch(/^[吉凶]$/);
+      expect(entry.time_guishenfangwei).toMatch(/^阳贵神[东南西北正]{2} 阴贵神[东南西北正]{2}$/);
+      for (const key of hourKeys) {
+        expect(entry[key as keyof typeof entry], key).toMatch(/\S/);
+      }
+    });
+  });
+});
+
+function ymd(text: string): [number, number, number] {
+  const { year, month, day: dayOfMonth } = day(text);
+  return [year, month, dayOfMonth];
+}
+
+const MONTH_NAMES = ['正', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二'];
+const DIGITS = '〇一二三四五六七八九';
+const TENS = ['初', '十', '廿', '三'];
+const UNITS = '十一二三四五六七八九';
+
+/** An independent rendering of a lunar date from the second calendar library. */
+function expectedLunarText(solar: SolarDay): string {
+  const lunarDay = solar.getLunarDay();
+  const month = lunarDay.getLunarMonth();
+  const year = [...String(month.getYear())].map((digit) => DIGITS[Number(digit)]).join('');
+  const dayNumber = lunarDay.getDay();
+  const dayName =
+    dayNumber === 10
+      ? '初十'
+      : dayNumber === 20
+        ? '二十'
+        : dayNumber === 30
+          ? '三十'
+          : `${TENS[Math.floor(dayNumber / 10)]}${UNITS[dayNumber % 10]}`;
+  return `${year}年${month.isLeap() ? '闰' : ''}${MONTH_NAMES[month.getMonth() - 1]}月${dayName}`;
+}
+
+describe('cross-check with a second calendar library', () => {
+  it('agrees on the lunar date, weekday and solar term of every day of 2020–2034', () => {
+    const last = day('2034-12-31');
+    const mismatches: string[] = [];
+    for (let current = day('2020-01-01'); compareDays(current, last) <= 0; current = addDays(current, 1)) {
+      const solar = SolarDay.fromYmd(current.year, current.month, current.day);
+      const lunar = lunarOf(current);
+      const termDay = solar.getTermDay();
+      const expected = [
+        expectedLunarText(solar),
+        `星期${WEEKDAYS[(toDayNumber(current) + 4) % 7]}`,
+        termDay.getDayIndex() === 0 ? termDay.getSolarTerm().getName() : '无',
+      ];
+      const actual = [lunarDateText(lunar), weekdayText(lunar), solarTermText(lunar)];
+      if (actual.join() !== expected.join())
+        mismatches.push(`${solar.toString()}: ${actual.join()} ≠ ${expected.join()}`);
+    }
+    expect(mismatches).toEqual([]);
+  });
+});

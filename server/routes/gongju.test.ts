@@ -1,0 +1,199 @@
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addDays, formatCalendarDay, parseCalendarDay } from '../calendarDay';
+import { bearer, buildTestApp, loginVisitor, type TestEnvelope } from '../testing';
+
+// 00:30 on 2024-03-05 in Asia/Shanghai, still 2024-03-04 in UTC.
+const NOW = new Date('2024-03-04T16:30:00Z');
+const TODAY = '2024-03-05';
+
+let app: FastifyInstance;
+let token: string;
+beforeAll(async () => {
+  app = await buildTestApp({ clock: () => NOW });
+  ({ token } = await loginVisitor(app));
+});
+afterAll(() => app.close());
+
+function post(url: string, payload: unknown, headers: Record<string, string> = bearer(token)) {
+  return app.inject({ method: 'POST', url, headers, payload: payload as object });
+}
+
+async function sheetOf(time: string): Promise<Record<string, unknown>> {
+  const response = await post('/horoscope/gongju/laohuangli', { time, languageType: '0' });
+  expect(response.statusCode).toBe(200);
+  const envelope = response.json<TestEnvelope>();
+  expect(envelope).toMatchObject({ code: 200, success: true, message: 'ok' });
+  return envelope.result ?? {};
+}
+
+async function search(incident: number, future: number, target = app): Promise<Record<string, string>[]> {
+  const response = await target.inject({
+    method: 'POST',
+    url: '/horoscope/gongju/zeshi',
+    headers: bearer(target === app ? token : (await loginVisitor(target)).token),
+    payload: { incident, future },
+  });
+  expect(response.statusCode).toBe(200);
+  const envelope = response.json<TestEnvelope>();
+  expect(envelope).toMatchObject({ code: 200, success: true, message: 'ok' });
+  return envelope.result?.detail_info as Record<string, string>[];
+}
+
+function words(text: unknown): string[] {
+  return String(text).split(' ');
+}
+
+function rangeFrom(first: string, count: number): string[] {
+  const day = parseCalendarDay(first);
+  if (day === undefined) throw new Error(first);
+  return Array.from({ length: count }, (_, offset) => formatCalendarDay(addDays(day, offset)));
+}
+
+describe('authentication', () => {
+  it.each([
+    ['/horoscope/gongju/laohuangli', { time: TODAY, languageType: '0' }],
+    ['/horoscope/gongju/zeshi', { incident: 0, future: 0 }],
+  ])('%s refuses a request without a valid token', async (url, payload) => {
+    for (const headers of [{}, bearer('A'.repeat(43))]) {
+      const response = await post(url, payload, headers);
+      expect(response.statusCode).toBe(401);
+      expect(response.json()).toMatchObject({ code: 401, success: false });
+    }
+  });
+});
+
+describe('POST /horoscope/gongju/laohuangli', () => {
+  it('answers the sheet of the day asked for, also when interleaved with other days', async () => {
+    const first = await sheetOf('2024-02-10');
+    const second = await sheetOf('2024-03-05');
+    const again = await sheetOf('2024-02-10');
+    expect(first).toMatchObject({ yangli: '2024-02-10', yinli: '二〇二四年正月初一', xingqi: '星期六' });
+    expect(second).toMatchObject({ yangli: '2024-03-05', jieqi: '惊蛰', xingqi: '星期二' });
+    expect(again).toEqual(first);
+    expect((first.detail_info as Record<string, string>[]).map((entry) => entry.time_shichen)).toEqual(
+      [...'子丑寅卯辰巳午未申酉戌亥'].map((branch) => `${branch}时`),
+    );
+  });
+
+  it('accepts a body without languageType', async () => {
+    const response = await post('/horoscope/gongju/laohuangli', { time: '2223-12-31' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+  });
+
+  it.each([
+    { time: '2023-02-29', languageType: '0' },
+    { time: '1998-12-31', languageType: '0' },
+    { time: '2224-01-01', languageType: '0' },
+    { time: '2024-3-5', languageType: '0' },
+    { time: 20240305, languageType: '0' },
+    { time: null },
+    { languageType: '0' },
+  ])('refuses %j with 400 naming the field', async (payload) => {
+    const response = await post('/horoscope/gongju/laohuangli', payload);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ code: 400, success: false, message: '参数错误: time', result: null });
+  });
+});
+
+describe('POST /horoscope/gongju/zeshi', () => {
+  const sacrifice = 13;
+
+  it.each([
+    [0, 7],
+    [1, 15],
+    [2, 30],
+    [3, 90],
+  ])(
+    'future %i covers %i days from today and lists exactly the suitable ones, in order',
+    async (future, count) => {
+      const range = rangeFrom(TODAY, count);
+      const sheets = await Promise.all(range.map(sheetOf));
+      const expected = sheets.filter(
+        (sheet) => words(sheet.yi).includes('祭祀') && !words(sheet.ji).includes('祭祀'),
+      );
+
+      const listed = await search(sacrifice, future);
+      expect(listed.length).toBeGreaterThan(0);
+      expect(listed.map((day) => day.yangli)).toEqual(expected.map((sheet) => sheet.yangli));
+      // Each listed day reads as its sheet does, with exactly the six keys.
+      listed.forEach((day, index) => {
+        const { yangli, xingqi, chongsha, yinli, yi, ji } = expected[index] ?? {};
+        expect(day).toStrictEqual({ yangli, xingqi, chongsha, yinli, yi, ji });
+      });
+    },
+  );
+
+  it('judges a shared code by all of its words: 纳采|订婚', async () => {
+    const listed = new Set((await search(1, 2)).map((day) => day.yangli));
+    const sheets = await Promise.all(rangeFrom(TODAY, 30).map(sheetOf));
+    for (const sheet of sheets) {
+      const yi = words(sheet.yi);
+      const ji = words(sheet.ji);
+      const suits =
+        (yi.includes('纳采') || yi.includes('订盟')) && !ji.includes('纳采') && !ji.includes('订盟');
+      expect(listed.has(String(sheet.yangli)), String(sheet.yangli)).toBe(suits);
+    }
+    expect(listed.size).toBeGreaterThan(0);
+  });
+
+  it('ends the range at the last day of the almanac', async () => {
+    const nearEnd = await buildTestApp({ clock: () => new Date('2223-12-29T04:00:00Z') });
+    try {
+      const listed = await search(sacrifice, 3, nearEnd);
+      expect(listed.every((day) => day.yangli >= '2223-12-29' && day.yangli <= '2223-12-31')).toBe(true);
+    } finally {
+      await nearEnd.close();
+    }
+  });
+
+  it.each([
+    [{ incident: 12, future: 0 }, 'incident'],
+    [{ incident: 36, future: 0 }, 'incident'],
+    [{ incident: -1, future: 0 }, 'incident'],
+    [{ incident: '3', future: 0 }, 'incident'],
+    [{ incident: 1.5, future: 0 }, 'incident'],
+    [{ future: 0 }, 'incident'],
+    [{ incident: 0, future: 4 }, 'future'],
+    [{ incident: 0, future: -1 }, 'future'],
+    [{ incident: 0, future: '0' }, 'future'],
+    [{ incident: 0 }, 'future'],
+  ])('refuses %j with 400 naming %s', async (payload, field) => {
+    const response = await post('/horoscope/gongju/zeshi', payload);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({
+      code: 400,
+      success: false,
+      message: `参数错误: ${field}`,
+      result: null,
+    });
+  });
+});
+
+it('keeps the dates asked for out of the log', async () => {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(chunk.toString());
+      done();
+    },
+  });
+  const logged = await buildTestApp({ logger: { level: 'trace', stream } });
+  try {
+    const { token: loggedToken } = await loginVisitor(logged);
+    for (const time of ['2031-07-19', '2031-02-30']) {
+      await logged.inject({
+        method: 'POST',
+        url: '/horoscope/gongju/laohuangli',
+        headers: bearer(loggedToken),
+        payload: { time, languageType: '0' },
+      });
+    }
+  } finally {
+    await logged.close();
+  }
+  expect(lines.length).toBeGreaterThan(0);
+  expect(lines.join('')).not.toMatch(/2031-0[27]/);
+});
