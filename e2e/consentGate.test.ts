@@ -134,7 +134,7 @@ describe('home screen', () => {
     await page.getByRole('button', { name: '同意', exact: true }).click();
     await expectHome(page);
     await page.locator('.adm-tab-bar-item', { hasText: '日历' }).click();
-    await page.locator('.home-tab:not([hidden])').getByText('日历').waitFor();
+    await page.locator('.home-tab:not([hidden])').getByText('择吉日').waitFor();
     expect(await page.locator('.home-tab').count()).toBe(3);
     await page.locator('.adm-tab-bar-item', { hasText: '倒数日' }).click();
     await expectHome(page);

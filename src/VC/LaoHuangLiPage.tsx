@@ -1,6 +1,131 @@
-import { TabPlaceholder } from './TabPlaceholder';
+import { NavBar } from 'antd-mobile';
+import { useEffect, useRef, useState } from 'react';
+import { ApiService } from '../API/ApiService';
+import { asJsonObject } from '../API/json';
+import { imageAsset } from '../images';
+import { DateWheelSheet, type DateWheelSheetHandle, type DateWheelValues } from '../platform/DateWheelSheet';
+import { LoadingOverlay } from '../platform/LoadingOverlay';
+import { useNavigator } from '../platform/Navigator';
+import { AlmanacPage, type AlmanacResult } from './AlmanacPage';
+import { JiRiPage } from './JiRiPage';
+import './LaoHuangLiPage.css';
 
-/** The almanac tab. */
+interface LaoHuangLiState {
+  /** The day asked for and shown in the bar. */
+  selectedDate: Date;
+  /** The "result" of the last successful answer. */
+  almanac?: AlmanacResult;
+  /** The day whose answer `almanac` is; the bar falls back to it when a later fetch fails. */
+  almanacDate?: Date;
+}
+
+const FIRST_DAY = [1999, 1, 1];
+const LAST_DAY = [2223, 12, 31];
+const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+const pad = (value: number, width: number) => String(value).padStart(width, '0');
+
+/** "yyyy-MM-dd" of a local date. */
+export function formatDay(date: Date): string {
+  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
+}
+
+/** Local midnight of a "yyyy-MM-dd" text, or undefined when it names no real day. */
+export function parseDay(text: string): Date | undefined {
+  const match = DAY_TEXT.exec(text);
+  if (!match) return undefined;
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return formatDay(date) === text ? date : undefined;
+}
+
+function pickedDay({ year, month, day }: DateWheelValues): Date | undefined {
+  return parseDay(`${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`);
+}
+
+/** The almanac tab: the day's sheet under a bar with the date picker and the search button. */
 export function LaoHuangLiPage() {
-  return <TabPlaceholder title="日历" />;
+  const navigator = useNavigator();
+  const [state, setState] = useState<LaoHuangLiState>(() => ({ selectedDate: new Date() }));
+  const datePicker = useRef<DateWheelSheetHandle | undefined>(undefined);
+
+  // Each fetch remembers its day, so that the bar always names the sheet shown below it:
+  // a success shows its own day, and a failure puts back the day of the sheet still shown.
+  function getlaohuangli(day: Date) {
+    LoadingOverlay.show();
+    const apiService = new ApiService();
+    apiService.onError = () => {
+      LoadingOverlay.dismiss();
+      setState((previous) =>
+        previous.almanac === undefined || previous.almanacDate === undefined
+          ? previous
+          : { ...previous, selectedDate: previous.almanacDate },
+      );
+    };
+    apiService.onSuccess = (response) => {
+      LoadingOverlay.dismiss();
+      const almanac = asJsonObject(response.result);
+      setState((previous) => ({ ...previous, almanac, almanacDate: day, selectedDate: day }));
+    };
+    // A failure that escapes the callbacks must not leave the overlay up.
+    void apiService.getLaoHuangLi(formatDay(day)).catch(() => LoadingOverlay.dismiss());
+  }
+
+  function _showDatePick() {
+    const shown = state.selectedDate;
+    const sheet = DateWheelSheet.show({
+      title: '选择日期',
+      columns: { year: true, month: true, day: true, hour: false, minute: false },
+      minMoment: FIRST_DAY,
+      maxMoment: LAST_DAY,
+      initial: [shown.getFullYear(), shown.getMonth() + 1, shown.getDate()],
+      onConfirm: (values) => {
+        const day = pickedDay(values);
+        if (day !== undefined) {
+          setState((previous) => ({ ...previous, selectedDate: day }));
+          getlaohuangli(day);
+        }
+        sheet.close();
+        datePicker.current = undefined;
+      },
+      onCancel: () => {
+        datePicker.current = undefined;
+      },
+    });
+    datePicker.current = sheet;
+  }
+
+  function _openJiRi() {
+    void navigator.push(<JiRiPage />);
+  }
+
+  useEffect(() => {
+    getlaohuangli(state.selectedDate);
+    return () => datePicker.current?.close();
+    // Start only: later fetches come from date picks.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <div className="tab-screen laohuangli">
+      <NavBar
+        className="laohuangli-bar"
+        back={null}
+        right={
+          <button type="button" className="laohuangli-jiri" onClick={_openJiRi}>
+            <img src={imageAsset('images/zejiri.png')} alt="" />
+            择吉日
+          </button>
+        }
+      >
+        <button type="button" className="laohuangli-date" onClick={_showDatePick}>
+          <b>{formatDay(state.selectedDate)}</b>
+          <img src={imageAsset('images/menu_down.png')} alt="" />
+        </button>
+      </NavBar>
+      <div className="laohuangli-body">
+        {state.almanac === undefined ? '' : <AlmanacPage almanac={state.almanac} />}
+      </div>
+    </div>
+  );
 }

@@ -1,0 +1,143 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AlmanacPage, dayOfMonth, displayText, type AlmanacResult } from './AlmanacPage';
+import { almanacFixture, hourFixture } from './almanacFixture';
+
+afterEach(cleanup);
+
+function renderSheet(almanac: AlmanacResult) {
+  const { container } = render(<AlmanacPage almanac={almanac} />);
+  const text = (selector: string) => container.querySelector(selector)?.textContent;
+  const all = (selector: string) =>
+    Array.from(container.querySelectorAll(selector), (node) => node.textContent);
+  /** The content under a table title, or the rest of a label row. */
+  const cell = (title: string) => {
+    const label = screen.getByText(title, { selector: '.almanac-title', normalizer: (t) => t });
+    const content = label.parentElement?.querySelector('.almanac-cell-content');
+    return content ? content.textContent : label.parentElement?.textContent?.slice(title.length);
+  };
+  return { container, text, all, cell };
+}
+
+describe('AlmanacPage', () => {
+  it('draws every block of the day from the answer', () => {
+    const { text, all, cell } = renderSheet(almanacFixture());
+
+    expect(text('.almanac-day-number')).toBe('5');
+    expect(text('.almanac-date-line')).toBe('甲辰年正月廿五  星期二  惊蛰');
+    expect(text('.almanac-wuxing')).toBe('大溪水 开执位');
+    expect(text('.almanac-yi')).toBe('祭祀 祈福 求嗣 开光 出行');
+    expect(text('.almanac-ji')).toBe('动土 破土 安葬 行丧');
+
+    expect(
+      ['冲煞', '值神', '月相', '吉神方位', '阴阳贵神', '胎神方正'].map((title) => [title, cell(title)]),
+    ).toEqual([
+      ['冲煞', '冲狗煞南'],
+      ['值神', '天刑'],
+      ['月相', '有明月'],
+      ['吉神方位', '财神 喜神 福神\n东北 正东 正北'],
+      ['阴阳贵神', '东北\n西南'],
+      ['胎神方正', '月：占房床\n日：厨灶门外东北'],
+    ]);
+    expect(all('.almanac-five-cell')).toEqual(['十二神开', '六曜先负', '七政火', '物候桃始华', '宫兽朱雀']);
+    expect([cell('吉神 '), cell('凶神 '), cell('百忌 '), cell('星宿 ')]).toEqual([
+      '月德 天恩 母仓',
+      '月破 大耗',
+      '甲不开仓 辰不哭泣',
+      '鬼金羊',
+    ]);
+    expect(text('.almanac-xingxiuge')).toBe('鬼星起造卒人亡，堂前不见主人郎。');
+  });
+
+  it('gives one stacked strip cell and one card per period, in list order', () => {
+    const { all, container } = renderSheet(almanacFixture());
+
+    const strip = all('.almanac-strip-cell');
+    expect(strip).toHaveLength(12);
+    expect(strip[0]).toBe('甲\n子\n吉');
+    expect(strip.map((cell) => cell?.split('\n').slice(0, 2).join(''))).toEqual([
+      ...['甲子', '乙丑', '丙寅', '丁卯', '戊辰', '己巳', '庚午', '辛未', '壬申', '癸酉', '甲戌', '乙亥'],
+    ]);
+
+    const cards = Array.from(container.querySelectorAll('.almanac-time-card'));
+    expect(cards.map((card) => card.querySelector('.almanac-time-shichen')?.textContent)).toEqual(
+      ['子', '丑', '寅', '卯', '辰', '巳', '午', '未', '申', '酉', '戌', '亥'].map((name) => `${name}时`),
+    );
+    const lines = Array.from(cards[1].children, (line) => line.textContent);
+    expect(lines).toEqual([
+      '丑时01:00-02:59凶',
+      '财神东北 喜神西北  福神正北冲马1',
+      '阳贵神西南 阴贵神东北',
+      '祭祀 出行 1',
+      '动土 安葬 1',
+    ]);
+    expect(cards[1].querySelector('.almanac-time-luck')?.textContent).toBe('凶');
+    expect(screen.getAllByAltText('宜')).toHaveLength(13);
+  });
+
+  it.each([
+    ['无', '甲辰年正月廿五  星期二  '],
+    ['立春', '甲辰年正月廿五  星期二  立春'],
+    ['无 ', '甲辰年正月廿五  星期二  无 '],
+  ])('with jieqi %j the date line reads %j', (jieqi, line) => {
+    expect(renderSheet(almanacFixture({ jieqi })).text('.almanac-date-line')).toBe(line);
+  });
+
+  it('with no periods shows an empty strip and no cards, and the rest of the sheet', () => {
+    const { container, text } = renderSheet(almanacFixture({ detail_info: [] }));
+    expect(container.querySelector('.almanac-strip')?.children).toHaveLength(0);
+    expect(container.querySelectorAll('.almanac-time-card')).toHaveLength(0);
+    expect(screen.getByText('时辰吉凶')).toBeTruthy();
+    expect(text('.almanac-day-number')).toBe('5');
+  });
+
+  it('survives missing keys and values of the wrong kind', () => {
+    const { text, all, cell } = renderSheet({
+      yangli: 20240305,
+      jieqi: null,
+      caishenfangwei: 3,
+      xishenfangwei: true,
+      fushenfangwei: ['东', '南'],
+      guishenfangwei: { a: 1 },
+      detail_info: [hourFixture(0), 'not a period', null, { time_ganzhi: '乙丑' }],
+    });
+    expect(text('.almanac-day-number')).toBe('');
+    expect(text('.almanac-date-line')).toBe('    ');
+    expect(cell('吉神方位')).toBe('财神 喜神 福神\n3 true ["东","南"]');
+    expect(cell('阴阳贵神')).toBe('{"a":1}');
+    expect(cell('胎神方正')).toBe('月：\n日：');
+    expect(all('.almanac-strip-cell')).toEqual(['甲\n子\n吉', '乙\n丑']);
+    expect(all('.almanac-time-luck')).toEqual(['吉', '']);
+  });
+});
+
+describe('dayOfMonth', () => {
+  it.each([
+    ['2024-03-05', 5],
+    ['2024-12-31', 31],
+    ['2024-02-29', 29],
+    ['20240305', 5],
+    ['2024-03-05T23:30:00+08:00', 5],
+    ['2023-02-29', undefined],
+    ['2024-13-01', undefined],
+    ['2024-3-5', undefined],
+    ['2024-0305', undefined],
+    ['', undefined],
+    [null, undefined],
+  ])('%j → %j', (yangli, day) => {
+    expect(dayOfMonth(yangli)).toBe(day);
+  });
+});
+
+describe('displayText', () => {
+  it.each([
+    ['东北', '东北'],
+    [0, '0'],
+    [false, 'false'],
+    [null, ''],
+    [undefined, ''],
+    [['东', 1], '["东",1]'],
+  ])('%j → %j', (value, shown) => {
+    expect(displayText(value)).toBe(shown);
+  });
+});

@@ -1,0 +1,234 @@
+import type { CSSProperties } from 'react';
+import { isJsonObject, type JsonObject } from '../API/json';
+import { imageAsset } from '../images';
+import { ACCENT_COLOR } from '../platform/theme';
+import './AlmanacPage.css';
+
+/** The "result" object of the almanac answer, read by key. */
+export type AlmanacResult = JsonObject;
+/** One two-hour period of "detail_info". */
+export type HourEntry = JsonObject;
+
+interface TitledCell {
+  title: string;
+  content: string;
+}
+
+/**
+ * How a value of the answer is shown: texts as they are, numbers and booleans by their text form,
+ * lists and objects as JSON, and nothing for a missing or null value.
+ */
+export function displayText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
+    return String(value);
+  }
+  return JSON.stringify(value) ?? '';
+}
+
+// The date part of an ISO-8601 text, extended (2024-03-05) or basic (20240305), maybe with a time.
+const ISO_DATE = /^([+-]?\d{4,6})(-?)(\d{2})\2(\d{2})(?=$|[T ])/;
+
+/** The day of month that an ISO-8601 date text names, or undefined when it names no real date. */
+export function dayOfMonth(yangli: unknown): number | undefined {
+  if (typeof yangli !== 'string') return undefined;
+  const match = ISO_DATE.exec(yangli.trim());
+  if (!match) return undefined;
+  const [year, month, day] = [Number(match[1]), Number(match[3]), Number(match[4])];
+  const probe = new Date(Date.UTC(2000, month - 1, day));
+  probe.setUTCFullYear(year);
+  const real = probe.getUTCMonth() === month - 1 && probe.getUTCDate() === day;
+  return real ? day : undefined;
+}
+
+/** The periods of "detail_info" in list order; anything but an object in the list is left out. */
+export function hourEntries(detailInfo: unknown): HourEntry[] {
+  return Array.isArray(detailInfo) ? detailInfo.filter(isJsonObject) : [];
+}
+
+/** The date line under the day number; a solar term of "无" leaves the two trailing blanks. */
+export function dateLine(almanac: AlmanacResult): string {
+  const jieqi = displayText(almanac.jieqi);
+  return `${displayText(almanac.yinli)}  ${displayText(almanac.xingqi)}  ${jieqi === '无' ? '' : jieqi}`;
+}
+
+/** Ganzhi and fortune word of a period, one character per line. */
+export function stripText(entry: HourEntry): string {
+  return Array.from(displayText(entry.time_ganzhi) + displayText(entry.time_jixiong)).join('\n');
+}
+
+function gridRows(almanac: AlmanacResult): TitledCell[][] {
+  const text = (key: string) => displayText(almanac[key]);
+  return [
+    [
+      { title: '冲煞', content: text('chongsha') },
+      { title: '值神', content: text('tianshen') },
+      { title: '月相', content: text('yuexiang') },
+    ],
+    [
+      {
+        title: '吉神方位',
+        content: `财神 喜神 福神\n${text('caishenfangwei')} ${text('xishenfangwei')} ${text('fushenfangwei')}`,
+      },
+      { title: '阴阳贵神', content: text('guishenfangwei').replaceAll(' ', '\n') },
+      { title: '胎神方正', content: `月：${text('benyuetaishen')}\n日：${text('jinritaishen')}` },
+    ],
+  ];
+}
+
+function fiveCells(almanac: AlmanacResult): TitledCell[] {
+  return [
+    { title: '十二神', content: displayText(almanac.zhixing) },
+    { title: '六曜', content: displayText(almanac.liuyao) },
+    { title: '七政', content: displayText(almanac.qizheng) },
+    { title: '物候', content: displayText(almanac.wuhou) },
+    { title: '宫兽', content: displayText(almanac.gongshou) },
+  ];
+}
+
+function Cell({ cell, className }: { cell: TitledCell; className: string }) {
+  return (
+    <div className={className}>
+      <div className="almanac-title">{cell.title}</div>
+      <div className="almanac-cell-content">{cell.content}</div>
+    </div>
+  );
+}
+
+function LabelRow({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="almanac-label-row almanac-one-line">
+      <span className="almanac-title">{label}</span>
+      {value}
+    </div>
+  );
+}
+
+function Badge({ kind }: { kind: 'yi' | 'ji' }) {
+  return (
+    <img
+      className="almanac-badge"
+      src={imageAsset(kind === 'yi' ? 'images/huangli_yi.png' : 'images/huangli_ji.png')}
+      alt={kind === 'yi' ? '宜' : '忌'}
+    />
+  );
+}
+
+function _buildDateSection(almanac: AlmanacResult) {
+  return (
+    <section className="almanac-date">
+      <div className="almanac-day-number">{dayOfMonth(almanac.yangli) ?? ''}</div>
+      <div className="almanac-date-line">{dateLine(almanac)}</div>
+      <div className="almanac-wuxing">{displayText(almanac.wuxing)}</div>
+    </section>
+  );
+}
+
+function _buildYiJiSection(almanac: AlmanacResult) {
+  return (
+    <section className="almanac-card almanac-yiji">
+      <div className="almanac-badge-row">
+        <Badge kind="yi" />
+        <div className="almanac-yi almanac-wrapping">{displayText(almanac.yi)}</div>
+      </div>
+      <img className="almanac-dashed-rule" src={imageAsset('images/xuxian.png')} alt="" />
+      <div className="almanac-badge-row">
+        <Badge kind="ji" />
+        <div className="almanac-ji almanac-one-line">{displayText(almanac.ji)}</div>
+      </div>
+    </section>
+  );
+}
+
+function _buildTableSection(almanac: AlmanacResult, hours: HourEntry[]) {
+  return (
+    <section className="almanac-card almanac-table">
+      <div className="almanac-grid">
+        {gridRows(almanac).flatMap((row, rowIndex) =>
+          row.map((cell) => (
+            <Cell key={`${rowIndex}-${cell.title}`} cell={cell} className="almanac-grid-cell" />
+          )),
+        )}
+      </div>
+      <div className="almanac-five">
+        {fiveCells(almanac).map((cell) => (
+          <Cell key={cell.title} cell={cell} className="almanac-five-cell" />
+        ))}
+      </div>
+      <LabelRow label="吉神 " value={displayText(almanac.jishen)} />
+      <LabelRow label="凶神 " value={displayText(almanac.xiongshen)} />
+      <LabelRow label="百忌 " value={displayText(almanac.baiji)} />
+      <div className="almanac-xingxiu">
+        <div className="almanac-one-line">
+          <span className="almanac-title">星宿 </span>
+          {displayText(almanac.xingxiu)}
+        </div>
+        <div className="almanac-xingxiuge almanac-wrapping">{displayText(almanac.xingxiuge)}</div>
+      </div>
+      <div className="almanac-strip">
+        {hours.map((entry, index) => (
+          <div key={index} className="almanac-strip-cell">
+            {stripText(entry)}
+          </div>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+function _buildTimeCard(entry: HourEntry, key: number) {
+  const text = (name: string) => displayText(entry[name]);
+  const gods = `财神${text('time_caishenfangwei')} 喜神${text('time_xishenfangwei')}  福神${text('time_fushenfangwei')}`;
+  return (
+    <article key={key} className="almanac-card almanac-time-card">
+      <div className="almanac-time-line">
+        <span className="almanac-one-line">
+          <b className="almanac-time-shichen">{text('time_shichen')}</b>
+          <span className="almanac-time-region">{text('time_region')}</span>
+        </span>
+        <span className="almanac-time-luck">{text('time_jixiong')}</span>
+      </div>
+      <div className="almanac-time-line">
+        <span className="almanac-one-line">{gods}</span>
+        <span className="almanac-time-chong">{`冲${text('time_chong')}`}</span>
+      </div>
+      <div className="almanac-time-guishen">{text('time_guishenfangwei')}</div>
+      <div className="almanac-badge-row">
+        <Badge kind="yi" />
+        <div className="almanac-wrapping">{text('time_yi')}</div>
+      </div>
+      <div className="almanac-badge-row">
+        <Badge kind="ji" />
+        <div className="almanac-wrapping">{text('time_ji')}</div>
+      </div>
+    </article>
+  );
+}
+
+function _buildTimeSection(hours: HourEntry[]) {
+  return (
+    <section className="almanac-times">
+      <div className="almanac-times-heading">
+        <h2>时辰吉凶</h2>
+        <img className="almanac-ornament" src={imageAsset('images/jixiongxian.png')} alt="" />
+      </div>
+      {hours.map((entry, index) => _buildTimeCard(entry, index))}
+    </section>
+  );
+}
+
+const pageStyle = { '--almanac-accent': ACCENT_COLOR } as CSSProperties;
+
+/** The almanac sheet of one day, drawn from the answer as it is. */
+export function AlmanacPage({ almanac }: { almanac: AlmanacResult }) {
+  const hours = hourEntries(almanac.detail_info);
+  return (
+    <div className="almanac-page" style={pageStyle}>
+      {_buildDateSection(almanac)}
+      {_buildYiJiSection(almanac)}
+      {_buildTableSection(almanac, hours)}
+      {_buildTimeSection(hours)}
+    </div>
+  );
+}
