@@ -1,0 +1,150 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { NavigatorStack } from '../platform/Navigator';
+import { JiRiResultPage, type AuspiciousDay } from './JiRiResultPage';
+
+const missingPictures = vi.hoisted(() => new Set<string>());
+
+vi.mock('../images', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../images')>();
+  return {
+    imageAsset: (path: string) => {
+      if (missingPictures.has(path)) throw new Error(`No picture at ${path}`);
+      return real.imageAsset(path);
+    },
+  };
+});
+
+afterEach(() => {
+  cleanup();
+  missingPictures.clear();
+  vi.unstubAllGlobals();
+});
+
+function day(n: number): AuspiciousDay {
+  return {
+    yangli: `2024-03-0${n}`,
+    xingqi: `星期${'一二三四五六日'[n - 1]}`,
+    chongsha: `冲兔煞东${n}`,
+    yinli: `二月初${n}`,
+    yi: `嫁娶 纳采 祭祀 祈福 出行 ${n}`,
+    ji: `动土 破土 安葬 ${n}`,
+  };
+}
+
+function show(days: readonly AuspiciousDay[], typeName = '嫁娶', rangeName = '未来7天') {
+  render(
+    <NavigatorStack>
+      <JiRiResultPage rangeName={rangeName} days={days} typeName={typeName} />
+    </NavigatorStack>,
+  );
+}
+
+const cards = () => screen.queryAllByRole('listitem');
+const bannerCount = () => document.querySelector('.jiri-banner-count')?.textContent;
+
+describe('JiRiResultPage', () => {
+  it('shows the question and 共 0 天 with an empty list and no placeholder', () => {
+    show([]);
+    expect(screen.getByText('择吉日')).toBeTruthy();
+    expect(screen.getByText('从今日开始未来7天')).toBeTruthy();
+    expect(screen.getByText('适宜嫁娶的日子')).toBeTruthy();
+    expect(bannerCount()).toBe('共 0 天');
+    expect(cards()).toHaveLength(0);
+    expect(document.querySelector('.jiri-result-list')?.textContent).toBe('');
+  });
+
+  it('gives one card per day in the order received, with every field in its place', () => {
+    const days = [1, 2, 3, 4, 5, 6, 7].map(day);
+    show(days, '纳采|订婚', '未来3个月');
+    expect(screen.getByText('适宜纳采|订婚的日子')).toBeTruthy();
+    expect(screen.getByText('从今日开始未来3个月')).toBeTruthy();
+    expect(bannerCount()).toBe('共 7 天');
+    expect(cards().map((card) => card.querySelector('.jiri-card-yangli')?.textContent)).toEqual(
+      days.map((d) => d.yangli),
+    );
+
+    const third = within(cards()[2]);
+    expect(third.getByText('星期三').className).toBe('jiri-card-xingqi');
+    expect(third.getByText('冲兔煞东3').className).toBe('jiri-card-chongsha');
+    expect(third.getByText('二月初3')).toBeTruthy();
+    expect(third.getByText('嫁娶 纳采 祭祀 祈福 出行 3')).toBeTruthy();
+    expect(third.getByText('动土 破土 安葬 3')).toBeTruthy();
+    expect(third.getByRole('img', { name: '宜' }).tagName).toBe('IMG');
+  });
+
+  it('shows empty fields for a day with missing keys or values of another kind', () => {
+    show([{ yangli: '2024-03-01', xingqi: 5, yi: ['嫁娶'], ji: null }]);
+    const card = cards()[0];
+    expect(card.querySelector('.jiri-card-yangli')?.textContent).toBe('2024-03-01');
+    expect(card.querySelector('.jiri-card-xingqi')?.textContent).toBe('5');
+    expect(card.querySelector('.jiri-card-chongsha')?.textContent).toBe('');
+    expect(Array.from(card.querySelectorAll('.jiri-card-words'), (p) => p.textContent)).toEqual(['', '']);
+  });
+
+  it.each([
+    {
+      cause: 'fails to load',
+      missing: false,
+      afterShow: () => fireEvent.error(within(cards()[0]).getByRole('img', { name: '忌' })),
+    },
+    { cause: 'is missing from the app', missing: true, afterShow: () => undefined },
+  ])(
+    'shows a red error icon where the badge picture $cause, the rest as before',
+    ({ missing, afterShow }) => {
+      if (missing) missingPictures.add('images/huangli_ji.png');
+      show([day(1)]);
+      afterShow();
+      const card = within(cards()[0]);
+      const ji = card.getByRole('img', { name: '忌' });
+      expect(ji.tagName.toLowerCase()).toBe('svg');
+      expect(ji.getAttribute('class')).toContain('jiri-badge-error');
+      expect(card.getByRole('img', { name: '宜' }).tagName).toBe('IMG');
+      expect(card.getByText('动土 破土 安葬 1')).toBeTruthy();
+      expect(card.getByText('2024-03-01')).toBeTruthy();
+    },
+  );
+
+  it('builds the cards of a long list as its end scrolls near, until all are built in order', () => {
+    const observers: { callback: IntersectionObserverCallback; observed: Element[] }[] = [];
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        private readonly entry: { callback: IntersectionObserverCallback; observed: Element[] };
+        constructor(callback: IntersectionObserverCallback) {
+          this.entry = { callback, observed: [] };
+          observers.push(this.entry);
+        }
+        observe(target: Element) {
+          this.entry.observed.push(target);
+        }
+        disconnect() {
+          this.entry.observed = [];
+        }
+      },
+    );
+    const days = Array.from({ length: 30 }, (_, index) => ({ ...day(1), yangli: `第${index + 1}天` }));
+    show(days);
+    expect(bannerCount()).toBe('共 30 天');
+    const builtBefore = cards().length;
+    expect(builtBefore).toBeGreaterThan(0);
+    expect(builtBefore).toBeLessThan(30);
+
+    // The list's end comes into view again and again while the user scrolls.
+    for (let round = 0; round < 10 && cards().length < 30; round++) {
+      const live = observers.filter((observer) => observer.observed.length > 0);
+      expect(live).toHaveLength(1);
+      const [target] = live[0].observed;
+      act(() =>
+        live[0].callback(
+          [{ isIntersecting: true, target } as IntersectionObserverEntry],
+          {} as IntersectionObserver,
+        ),
+      );
+    }
+    expect(cards().map((card) => card.querySelector('.jiri-card-yangli')?.textContent)).toEqual(
+      days.map((d) => d.yangli),
+    );
+    expect(observers.filter((observer) => observer.observed.length > 0)).toHaveLength(0);
+  });
+});

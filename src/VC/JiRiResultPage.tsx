@@ -1,0 +1,138 @@
+import { NavBar } from 'antd-mobile';
+import { useEffect, useRef, useState } from 'react';
+import type { JsonObject } from '../API/json';
+import { imageAsset } from '../images';
+import { useNavigator } from '../platform/Navigator';
+import './JiRiResultPage.css';
+
+/** One day of the search answer, read by "yangli", "xingqi", "chongsha", "yinli", "yi" and "ji". */
+export type AuspiciousDay = JsonObject;
+
+export interface JiRiResultPageState {
+  /** Cards built so far; more are built as the list nears its end. */
+  builtCards: number;
+}
+
+export interface JiRiResultPageProps {
+  rangeName: string;
+  days: readonly AuspiciousDay[];
+  typeName: string;
+}
+
+const CARDS_PER_BATCH = 12;
+// How far below the visible list the next cards are built, so that scrolling never shows a gap.
+const BUILD_AHEAD = '0px 0px 600px 0px';
+
+/** A field as text; a day missing it or holding another kind of value shows nothing there. */
+function dayText(day: AuspiciousDay, key: string): string {
+  const value = day[key];
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+function assetUrl(assetPath: string): string | undefined {
+  try {
+    return imageAsset(assetPath);
+  } catch {
+    return undefined;
+  }
+}
+
+function ErrorIcon({ label }: { label: string }) {
+  return (
+    <svg className="jiri-badge jiri-badge-error" viewBox="0 0 24 24" role="img" aria-label={label}>
+      <circle cx="12" cy="12" r="10" fill="none" stroke="currentColor" strokeWidth="2" />
+      <path d="M12 6.5v7" stroke="currentColor" strokeWidth="2.2" strokeLinecap="round" />
+      <circle cx="12" cy="17.2" r="1.4" fill="currentColor" />
+    </svg>
+  );
+}
+
+/** The 宜 / 忌 badge; a red error icon of the same size where its picture cannot be loaded. */
+function DayBadge({ assetPath, label }: { assetPath: string; label: string }) {
+  const [url] = useState(() => assetUrl(assetPath));
+  const [failed, setFailed] = useState(false);
+  if (url === undefined || failed) return <ErrorIcon label={label} />;
+  return <img className="jiri-badge" src={url} alt={label} onError={() => setFailed(true)} />;
+}
+
+function _buildTimeCard(day: AuspiciousDay, index: number) {
+  return (
+    <li key={index} className="jiri-card">
+      <div className="jiri-card-head">
+        <span className="jiri-card-yangli">{dayText(day, 'yangli')}</span>
+        <span className="jiri-card-xingqi">{dayText(day, 'xingqi')}</span>
+        <span className="jiri-card-chongsha">{dayText(day, 'chongsha')}</span>
+      </div>
+      <div className="jiri-card-yinli">{dayText(day, 'yinli')}</div>
+      <div className="jiri-card-line">
+        <DayBadge assetPath="images/huangli_yi.png" label="宜" />
+        <p className="jiri-card-words">{dayText(day, 'yi')}</p>
+      </div>
+      <div className="jiri-card-line">
+        <DayBadge assetPath="images/huangli_ji.png" label="忌" />
+        <p className="jiri-card-words">{dayText(day, 'ji')}</p>
+      </div>
+    </li>
+  );
+}
+
+/** Builds the next batch of cards whenever the end of the list comes near the visible area. */
+function useCardsBuiltOnScroll(total: number) {
+  // Without an observer to say when to build more, everything is built at once.
+  const [state, setState] = useState<JiRiResultPageState>(() => ({
+    builtCards: typeof IntersectionObserver === 'undefined' ? total : Math.min(total, CARDS_PER_BATCH),
+  }));
+  const listRef = useRef<HTMLDivElement>(null);
+  const endRef = useRef<HTMLDivElement>(null);
+  const allBuilt = state.builtCards >= total;
+
+  useEffect(() => {
+    if (allBuilt) return undefined;
+    const buildMore = () =>
+      setState((previous) => ({ builtCards: Math.min(total, previous.builtCards + CARDS_PER_BATCH) }));
+    // A new observer per batch reports at once when the end is still near after the last batch.
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) buildMore();
+      },
+      { root: listRef.current, rootMargin: BUILD_AHEAD },
+    );
+    if (endRef.current) observer.observe(endRef.current);
+    return () => observer.disconnect();
+  }, [allBuilt, state.builtCards, total]);
+
+  return { builtCards: state.builtCards, allBuilt, listRef, endRef };
+}
+
+/** The days that suit the chosen kind of event, under a banner that repeats the question. */
+export function JiRiResultPage({ rangeName, days, typeName }: JiRiResultPageProps) {
+  const navigator = useNavigator();
+  const { builtCards, allBuilt, listRef, endRef } = useCardsBuiltOnScroll(days.length);
+  const [bannerUrl] = useState(() => assetUrl('images/jiBG.png'));
+
+  return (
+    <div className="jiri-result-page">
+      <NavBar className="jiri-result-bar" onBack={() => navigator.pop()}>
+        择吉日
+      </NavBar>
+      <div
+        className="jiri-banner"
+        style={bannerUrl === undefined ? undefined : { backgroundImage: `url(${bannerUrl})` }}
+      >
+        <div className="jiri-banner-question">
+          <div className="jiri-banner-range">从今日开始{rangeName}</div>
+          <div className="jiri-banner-type">适宜{typeName}的日子</div>
+        </div>
+        <div className="jiri-banner-count">
+          {'共 '}
+          <strong>{days.length}</strong>
+          {' 天'}
+        </div>
+      </div>
+      <div className="jiri-result-list" ref={listRef}>
+        <ul className="jiri-cards">{days.slice(0, builtCards).map(_buildTimeCard)}</ul>
+        {allBuilt ? null : <div ref={endRef} className="jiri-cards-end" aria-hidden="true" />}
+      </div>
+    </div>
+  );
+}
