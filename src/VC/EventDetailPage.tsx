@@ -1,8 +1,8 @@
 import { NavBar } from 'antd-mobile';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ApiService } from '../API/ApiService';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
-import { useNavigator, usePageIsTop } from '../platform/Navigator';
+import { useIsStillShown, useNavigator } from '../platform/Navigator';
 import {
   AHEAD_COLOR,
   PASSED_COLOR,
@@ -23,27 +23,11 @@ interface EventDetailPageProps {
   isInSchedule: boolean;
 }
 
-/**
- * Whether the calling page is still the top of its stack. A page already leaving (closed by the
- * system back) is not: popping then would close the page below it.
- */
-function useStillShown(): () => boolean {
-  const isTop = usePageIsTop();
-  const shownRef = useRef(isTop);
-  useEffect(() => {
-    shownRef.current = isTop;
-    return () => {
-      shownRef.current = false;
-    };
-  }, [isTop]);
-  return () => shownRef.current;
-}
-
 /** One event shown large, with a button that adds it to the user's list or removes it from there. */
 export function EventDetailPage({ event, isInSchedule }: EventDetailPageProps) {
   const navigator = useNavigator();
   const [state] = useState<EventDetailPageState>(() => ({ apiService: new ApiService() }));
-  const isStillShown = useStillShown();
+  const isStillShown = useIsStillShown();
   const passed = isPassed(event);
 
   function succeedWith(text: string): () => void {

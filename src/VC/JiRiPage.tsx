@@ -1,10 +1,10 @@
 import { NavBar } from 'antd-mobile';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { ApiService } from '../API/ApiService';
 import { asJsonObject, type JsonObject } from '../API/json';
 import { imageAsset } from '../images';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
-import { useNavigator, usePageIsTop } from '../platform/Navigator';
+import { useIsStillShown, useNavigator } from '../platform/Navigator';
 import { JiRiDatePicker, jiRiDateOptions } from '../View/JiRiDatePicker';
 import { JIRiTypePicker, jiRiTypeOptions } from '../View/JiRiTypePicker';
 import type { OptionEntry } from '../View/optionEntry';
@@ -21,19 +21,6 @@ function detailInfoOf(response: JsonObject): AuspiciousDay[] | undefined {
   const list = asJsonObject(response.result)?.detail_info;
   if (!Array.isArray(list)) return undefined;
   return list.map((day: unknown) => asJsonObject(day) ?? {});
-}
-
-/** False once the calling page is covered or closed, e.g. by the system back during a request. */
-function useStillShown(): () => boolean {
-  const isTop = usePageIsTop();
-  const shownRef = useRef(isTop);
-  useEffect(() => {
-    shownRef.current = isTop;
-    return () => {
-      shownRef.current = false;
-    };
-  }, [isTop]);
-  return () => shownRef.current;
 }
 
 function ForwardArrow() {
@@ -64,7 +51,7 @@ function _buildOptionItem(onTap: () => void, label: string, value: string) {
 /** The auspicious-day search: which kind of event, how far ahead, and "查询". */
 export function JiRiPage() {
   const navigator = useNavigator();
-  const isStillShown = useStillShown();
+  const isStillShown = useIsStillShown();
   const [state, setState] = useState<Jiripagestate>(() => ({
     selectedType: jiRiTypeOptions[0],
     selectedRange: jiRiDateOptions[0],

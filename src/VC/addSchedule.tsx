@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ApiService } from '../API/ApiService';
 import { DateWheelSheet, type DateWheelSheetHandle } from '../platform/DateWheelSheet';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
-import { useNavigator, usePageIsTop } from '../platform/Navigator';
+import { useIsStillShown, useNavigator } from '../platform/Navigator';
 import { TextController } from '../platform/TextController';
 import { ACCENT_COLOR } from '../platform/theme';
 import { LabeledTextField } from '../View/LabelTextFiled';
@@ -43,18 +43,11 @@ export function AddSchedule() {
     dateText: undefined,
     isEnabled: false,
   }));
-  // False once the page is leaving (system back while saving): a late success must not pop the page below.
-  const isTop = usePageIsTop();
-  const shown = useRef(isTop);
+  const isStillShown = useIsStillShown();
   const openSheet = useRef<DateWheelSheetHandle | null>(null);
 
   useEffect(() => {
-    shown.current = isTop;
-  }, [isTop]);
-
-  useEffect(() => {
     return () => {
-      shown.current = false;
       openSheet.current?.close();
       openSheet.current = null;
       state.nameController.dispose();
@@ -93,7 +86,7 @@ export function AddSchedule() {
     apiService.onSuccess = () => {
       LoadingOverlay.dismiss();
       LoadingOverlay.showSuccess('添加成功');
-      if (shown.current) navigator.pop(true);
+      if (isStillShown()) navigator.pop(true);
     };
     apiService.onError = () => LoadingOverlay.dismiss();
     void apiService.addEvent(dateText, nameController.text);

@@ -138,6 +138,22 @@ export function usePageIsTop(): boolean {
 }
 
 /**
+ * A reader of whether the calling page is still the top of its stack: false once it is covered or
+ * closed (say by the system back while a request runs), when popping would close the page below it.
+ */
+export function useIsStillShown(): () => boolean {
+  const isTop = usePageIsTop();
+  const shownRef = useRef(isTop);
+  useEffect(() => {
+    shownRef.current = isTop;
+    return () => {
+      shownRef.current = false;
+    };
+  }, [isTop]);
+  return () => shownRef.current;
+}
+
+/**
  * Gives the system back action to `handler` while `enabled` and while the calling page is on top
  * (a dialog of a covered page must not swallow the back action meant for the page above it).
  */
