@@ -1,5 +1,4 @@
-import { OptionWheelSheet } from '../platform/OptionWheelSheet';
-import { optionTable, type OptionEntry } from './optionEntry';
+import { optionTable, pickOption, type OptionEntry } from './optionEntry';
 
 export const constellationOptions = optionTable([
   ['白羊座', 0],
@@ -16,11 +15,9 @@ export const constellationOptions = optionTable([
   ['双鱼座', 11],
 ]);
 
-const nameOf = (entry: OptionEntry) => entry.name;
-
 /** Asks for one of the twelve constellations; nothing when the user cancels. */
 export const ConstellationPicker = {
   show(): Promise<OptionEntry | undefined> {
-    return OptionWheelSheet.show({ title: '选择星座', options: constellationOptions, labelOf: nameOf });
+    return pickOption('选择星座', constellationOptions);
   },
 };

@@ -1,5 +1,4 @@
-import { OptionWheelSheet } from '../platform/OptionWheelSheet';
-import { optionTable, type OptionEntry } from './optionEntry';
+import { optionTable, pickOption, type OptionEntry } from './optionEntry';
 
 export const jiRiDateOptions = optionTable([
   ['未来7天', 0],
@@ -8,11 +7,9 @@ export const jiRiDateOptions = optionTable([
   ['未来3个月', 3],
 ]);
 
-const nameOf = (entry: OptionEntry) => entry.name;
-
 /** Asks how far ahead to search for auspicious days; nothing when the user cancels. */
 export const JiRiDatePicker = {
   show(): Promise<OptionEntry | undefined> {
-    return OptionWheelSheet.show({ title: '选择日期范围', options: jiRiDateOptions, labelOf: nameOf });
+    return pickOption('选择日期范围', jiRiDateOptions);
   },
 };

@@ -1,5 +1,4 @@
-import { OptionWheelSheet } from '../platform/OptionWheelSheet';
-import { optionTable, type OptionEntry } from './optionEntry';
+import { optionTable, pickOption, type OptionEntry } from './optionEntry';
 
 // The backend has no code 12: from 祭祀 on, the code is the position on the wheel.
 export const jiRiTypeOptions = optionTable([
@@ -40,11 +39,9 @@ export const jiRiTypeOptions = optionTable([
   ['治病', 35],
 ]);
 
-const nameOf = (entry: OptionEntry) => entry.name;
-
 /** Asks for the kind of event an auspicious day is searched for; nothing when the user cancels. */
 export const JIRiTypePicker = {
   show(): Promise<OptionEntry | undefined> {
-    return OptionWheelSheet.show({ title: '选择择日事项', options: jiRiTypeOptions, labelOf: nameOf });
+    return pickOption('选择择日事项', jiRiTypeOptions);
   },
 };

@@ -1,5 +1,4 @@
-import { OptionWheelSheet } from '../platform/OptionWheelSheet';
-import { optionTable, type OptionEntry } from './optionEntry';
+import { optionTable, pickOption, type OptionEntry } from './optionEntry';
 
 export const shengXiaoOptions = optionTable([
   ['鼠', 0],
@@ -16,11 +15,9 @@ export const shengXiaoOptions = optionTable([
   ['猪', 11],
 ]);
 
-const nameOf = (entry: OptionEntry) => entry.name;
-
 /** Asks for one of the twelve zodiac animals; nothing when the user cancels. */
 export const ShengXiaoPicker = {
   show(): Promise<OptionEntry | undefined> {
-    return OptionWheelSheet.show({ title: '选择生肖', options: shengXiaoOptions, labelOf: nameOf });
+    return pickOption('选择生肖', shengXiaoOptions);
   },
 };
