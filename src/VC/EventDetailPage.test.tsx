@@ -15,7 +15,7 @@ import {
   startSignedInSession,
   type FakeAnswer,
   type FakeBackend,
-} from './scheduleTestKit';
+} from '../testing/screenTestKit';
 
 const ADD = '/horoscope/schedule/add';
 const DEL = '/horoscope/schedule/del';

@@ -3,8 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } fr
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { NavigatorStack, useNavigator, type NavigatorApi } from '../platform/Navigator';
 import { OverlayHost } from '../platform/OverlayHost';
-import { PreferencesStore, type PreferencesBackend } from '../platform/PreferencesStore';
-import { UserSession } from '../UserSession';
+import { startSignedInSession } from '../testing/screenTestKit';
 import { JiRiPage } from './JiRiPage';
 
 interface Reply {
@@ -33,16 +32,6 @@ let reply: Reply;
 let release: () => void;
 let overlay: Record<'show' | 'dismiss', MockInstance>;
 const opener: { navigator?: NavigatorApi } = {};
-
-function memoryStore(entries: Record<string, string>): PreferencesStore {
-  const data = new Map(Object.entries(entries));
-  const backend: PreferencesBackend = {
-    get: (key) => Promise.resolve(data.get(key) ?? null),
-    set: (key, value) => Promise.resolve(void data.set(key, value)),
-    remove: (key) => Promise.resolve(void data.delete(key)),
-  };
-  return new PreferencesStore(backend);
-}
 
 function fakeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
   expect(new URL(input instanceof Request ? input.url : input).pathname).toBe('/horoscope/gongju/zeshi');
@@ -92,7 +81,7 @@ async function pick(row: string, title: string, name: string | null, button: 'ç¡
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   sentBodies = [];
   reply = {};
   vi.stubGlobal('fetch', vi.fn(fakeFetch));
@@ -100,7 +89,7 @@ beforeEach(() => {
     show: vi.spyOn(LoadingOverlay, 'show').mockImplementation(() => undefined),
     dismiss: vi.spyOn(LoadingOverlay, 'dismiss').mockImplementation(() => undefined),
   };
-  UserSession.useStoreForTesting(memoryStore({ user_token: JSON.stringify('token-1') }));
+  await startSignedInSession('token-1');
 });
 
 afterEach(() => {

@@ -4,8 +4,7 @@ import type { JsonObject } from '../API/json';
 import type { DateWheelSheetOptions } from '../platform/DateWheelSheet';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { NavigatorStack } from '../platform/Navigator';
-import { PreferencesStore } from '../platform/PreferencesStore';
-import { UserSession } from '../UserSession';
+import { startSignedInSession } from '../testing/screenTestKit';
 import { almanacFixture } from './almanacFixture';
 import { formatDay, LaoHuangLiPage, parseDay } from './LaoHuangLiPage';
 
@@ -88,15 +87,7 @@ async function pick(year: number, month: number, day: number) {
 beforeEach(async () => {
   wheel.opened = [];
   stubFetch();
-  const data = new Map<string, string>();
-  UserSession.useStoreForTesting(
-    new PreferencesStore({
-      get: (key) => Promise.resolve(data.get(key) ?? null),
-      set: (key, value) => Promise.resolve(void data.set(key, value)),
-      remove: (key) => Promise.resolve(void data.delete(key)),
-    }),
-  );
-  await UserSession.instance.setUserToken('token');
+  await startSignedInSession('token');
 });
 
 afterEach(() => {

@@ -12,7 +12,7 @@ import {
   startSignedInSession,
   type FakeAnswer,
   type FakeBackend,
-} from './scheduleTestKit';
+} from '../testing/screenTestKit';
 
 const LIST = '/horoscope/schedule/getList';
 const DEL = '/horoscope/schedule/del';

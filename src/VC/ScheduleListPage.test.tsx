@@ -10,7 +10,7 @@ import {
   startSignedInSession,
   type FakeAnswer,
   type FakeBackend,
-} from './scheduleTestKit';
+} from '../testing/screenTestKit';
 
 const HOT = '/horoscope/schedule/getHotList';
 const ADD = '/horoscope/schedule/add';

@@ -4,8 +4,7 @@ import { dispatchBack } from '../platform/backButton';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { NavigatorStack, useNavigator, type NavigatorApi, type PageResult } from '../platform/Navigator';
 import { OverlayHost } from '../platform/OverlayHost';
-import { PreferencesStore, type PreferencesBackend } from '../platform/PreferencesStore';
-import { UserSession } from '../UserSession';
+import { startSignedInSession } from '../testing/screenTestKit';
 import { AddSchedule } from './addSchedule';
 
 interface SentRequest {
@@ -24,16 +23,6 @@ let statuses: number[];
 let answerGate: Promise<void> | undefined;
 const opener: { navigator?: NavigatorApi } = {};
 let overlay: Record<'show' | 'dismiss' | 'showSuccess', MockInstance>;
-
-function memoryStore(entries: Record<string, string>): PreferencesStore {
-  const data = new Map(Object.entries(entries));
-  const backend: PreferencesBackend = {
-    get: (key) => Promise.resolve(data.get(key) ?? null),
-    set: (key, value) => Promise.resolve(void data.set(key, value)),
-    remove: (key) => Promise.resolve(void data.delete(key)),
-  };
-  return new PreferencesStore(backend);
-}
 
 function fakeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
   const headers = (init.headers ?? {}) as Record<string, string>;
@@ -102,7 +91,7 @@ async function pickToday() {
   await confirmDate(await openSheet());
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   sent = [];
   statuses = [];
   answerGate = undefined;
@@ -115,7 +104,7 @@ beforeEach(() => {
     dismiss: vi.spyOn(LoadingOverlay, 'dismiss').mockImplementation(() => undefined),
     showSuccess: vi.spyOn(LoadingOverlay, 'showSuccess').mockImplementation(() => undefined),
   };
-  UserSession.useStoreForTesting(memoryStore({ user_token: JSON.stringify('token-1') }));
+  await startSignedInSession('token-1');
 });
 
 afterEach(() => {

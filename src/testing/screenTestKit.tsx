@@ -1,4 +1,4 @@
-// Test support for the countdown screens: a recorded fake backend, a session in memory, a page opener.
+// Test support for the screens: a recorded fake backend, a session in memory, a page opener.
 import { act, render } from '@testing-library/react';
 import { useEffect, type ReactElement } from 'react';
 import { vi } from 'vitest';
