@@ -5,6 +5,7 @@ import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Resvg } from '@resvg/resvg-js';
+import UPNG from 'upng-js';
 import type { Picture } from './images/picture';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,10 +24,17 @@ async function allPictures(): Promise<Record<string, Picture>> {
   return pictures;
 }
 
+// UPNG compresses better than the renderer's own encoder, and can reduce large pictures to a palette.
+function drawPng(svg: string, picture: Picture): Buffer {
+  const image = new Resvg(svg, { fitTo: { mode: 'width', value: picture.width } }).render();
+  const { buffer, byteOffset, byteLength } = image.pixels;
+  const rgba = buffer.slice(byteOffset, byteOffset + byteLength) as ArrayBuffer;
+  return Buffer.from(UPNG.encode([rgba], image.width, image.height, picture.colors ?? 0));
+}
+
 for (const [target, picture] of Object.entries(await allPictures())) {
   const drawing = readFileSync(join(root, 'assets/images', picture.source), 'utf8');
   const svg = picture.color === undefined ? drawing : drawing.replaceAll('currentColor', picture.color);
-  const png = new Resvg(svg, { fitTo: { mode: 'width', value: picture.width } }).render().asPng();
-  writeFileSync(join(root, 'src/images', target), png);
+  writeFileSync(join(root, 'src/images', target), drawPng(svg, picture));
   console.log(`src/images/${target}`);
 }

@@ -8,4 +8,6 @@ export interface Picture {
   color?: string;
   /** Pixel width of the PNG (3× the shown size). */
   width: number;
+  /** A palette of this many colours, for large pictures; without it the PNG is lossless. */
+  colors?: number;
 }
