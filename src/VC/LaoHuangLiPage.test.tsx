@@ -6,7 +6,8 @@ import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { NavigatorStack } from '../platform/Navigator';
 import { startSignedInSession } from '../testing/screenTestKit';
 import { almanacFixture } from './almanacFixture';
-import { formatDay, LaoHuangLiPage, parseDay } from './LaoHuangLiPage';
+import { formatDay } from '../platform/dayText';
+import { LaoHuangLiPage } from './LaoHuangLiPage';
 
 const wheel = vi.hoisted(() => ({
   opened: [] as { options: DateWheelSheetOptions; close: ReturnType<typeof vi.fn> }[],
@@ -223,19 +224,5 @@ describe('LaoHuangLiPage', () => {
     await renderTab();
     fireEvent.click(screen.getByRole('button', { name: '择吉日' }));
     await screen.findByText('search screen');
-  });
-});
-
-describe('day texts', () => {
-  it.each([
-    ['2024-03-05', '2024-03-05'],
-    ['2024-02-29', '2024-02-29'],
-    ['1999-01-01', '1999-01-01'],
-    ['2023-02-29', undefined],
-    ['2024-3-5', undefined],
-  ])('%s is read back as local midnight of %s', (text, day) => {
-    const date = parseDay(text);
-    expect(date && formatDay(date)).toBe(day);
-    if (date) expect([date.getHours(), date.getMinutes(), date.getSeconds()]).toEqual([0, 0, 0]);
   });
 });

@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ApiService } from '../API/ApiService';
 import { asJsonObject } from '../API/json';
 import { imageAsset } from '../images';
+import { DAY_SHEET_RANGE, dayParts, dayText, formatDay, parseDay } from '../platform/dayText';
 import { DateWheelSheet, type DateWheelSheetHandle, type DateWheelValues } from '../platform/DateWheelSheet';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
@@ -19,28 +20,8 @@ interface LaoHuangLiState {
   almanacDate?: Date;
 }
 
-const FIRST_DAY = [1999, 1, 1];
-const LAST_DAY = [2223, 12, 31];
-const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-const pad = (value: number, width: number) => String(value).padStart(width, '0');
-
-/** "yyyy-MM-dd" of a local date. */
-export function formatDay(date: Date): string {
-  return `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1, 2)}-${pad(date.getDate(), 2)}`;
-}
-
-/** Local midnight of a "yyyy-MM-dd" text, or undefined when it names no real day. */
-export function parseDay(text: string): Date | undefined {
-  const match = DAY_TEXT.exec(text);
-  if (!match) return undefined;
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-  return formatDay(date) === text ? date : undefined;
-}
-
 function pickedDay({ year, month, day }: DateWheelValues): Date | undefined {
-  return parseDay(`${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`);
+  return parseDay(dayText(year, month, day));
 }
 
 /** The almanac tab: the day's sheet under a bar with the date picker and the search button. */
@@ -76,9 +57,8 @@ export function LaoHuangLiPage() {
     const sheet = DateWheelSheet.show({
       title: '选择日期',
       columns: { year: true, month: true, day: true, hour: false, minute: false },
-      minMoment: FIRST_DAY,
-      maxMoment: LAST_DAY,
-      initial: [shown.getFullYear(), shown.getMonth() + 1, shown.getDate()],
+      ...DAY_SHEET_RANGE,
+      initial: dayParts(shown),
       onConfirm: (values) => {
         const day = pickedDay(values);
         if (day !== undefined) {

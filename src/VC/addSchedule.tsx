@@ -1,6 +1,7 @@
 import { NavBar } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
 import { ApiService } from '../API/ApiService';
+import { DAY_SHEET_RANGE, dayParts, dayText } from '../platform/dayText';
 import { DateWheelSheet, type DateWheelSheetHandle } from '../platform/DateWheelSheet';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useIsStillShown, useNavigator } from '../platform/Navigator';
@@ -19,20 +20,6 @@ export interface AddscheduleState {
 }
 
 const PALE_ACCENT_COLOR = '#EDC8C0';
-const DATE_RANGE = { minMoment: [1999, 1, 1], maxMoment: [2223, 12, 31] };
-
-function todayParts(): number[] {
-  const now = new Date();
-  return [now.getFullYear(), now.getMonth() + 1, now.getDate()];
-}
-
-function pad(value: number, digits: number): string {
-  return String(value).padStart(digits, '0');
-}
-
-function formatDateText(year: number, month: number, day: number): string {
-  return `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
-}
 
 /** The form for a new countdown event; closes with true once the event is saved. */
 export function AddSchedule() {
@@ -64,10 +51,10 @@ export function AddSchedule() {
     const sheet = DateWheelSheet.show({
       title: '目标日期',
       columns: { year: true, month: true, day: true, hour: false, minute: false },
-      ...DATE_RANGE,
-      initial: todayParts(),
+      ...DAY_SHEET_RANGE,
+      initial: dayParts(new Date()),
       onConfirm: ({ year, month, day }) => {
-        setState((previous) => ({ ...previous, dateText: formatDateText(year, month, day) }));
+        setState((previous) => ({ ...previous, dateText: dayText(year, month, day) }));
         updateEnableState();
         sheet.close();
         openSheet.current = null;
