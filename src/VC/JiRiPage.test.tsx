@@ -1,9 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
-import { LoadingOverlay } from '../platform/LoadingOverlay';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NavigatorStack, useNavigator, type NavigatorApi } from '../platform/Navigator';
 import { OverlayHost } from '../platform/OverlayHost';
-import { startSignedInSession } from '../testing/screenTestKit';
+import { spyOnOverlay, startSignedInSession } from '../testing/screenTestKit';
 import { JiRiPage } from './JiRiPage';
 
 interface Reply {
@@ -30,7 +29,7 @@ const FOUND = { code: 200, success: true, message: 'ok', result: { detail_info: 
 let sentBodies: unknown[];
 let reply: Reply;
 let release: () => void;
-let overlay: Record<'show' | 'dismiss', MockInstance>;
+let overlay: ReturnType<typeof spyOnOverlay>;
 const opener: { navigator?: NavigatorApi } = {};
 
 function fakeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
@@ -85,10 +84,7 @@ beforeEach(async () => {
   sentBodies = [];
   reply = {};
   vi.stubGlobal('fetch', vi.fn(fakeFetch));
-  overlay = {
-    show: vi.spyOn(LoadingOverlay, 'show').mockImplementation(() => undefined),
-    dismiss: vi.spyOn(LoadingOverlay, 'dismiss').mockImplementation(() => undefined),
-  };
+  overlay = spyOnOverlay();
   await startSignedInSession('token-1');
 });
 

@@ -1,10 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchBack } from '../platform/backButton';
-import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { NavigatorStack, useNavigator, type NavigatorApi, type PageResult } from '../platform/Navigator';
 import { OverlayHost } from '../platform/OverlayHost';
-import { startSignedInSession } from '../testing/screenTestKit';
+import { spyOnOverlay, startSignedInSession } from '../testing/screenTestKit';
 import { AddSchedule } from './addSchedule';
 
 interface SentRequest {
@@ -22,7 +21,7 @@ let statuses: number[];
 /** While set, answers wait for it. */
 let answerGate: Promise<void> | undefined;
 const opener: { navigator?: NavigatorApi } = {};
-let overlay: Record<'show' | 'dismiss' | 'showSuccess', MockInstance>;
+let overlay: ReturnType<typeof spyOnOverlay>;
 
 function fakeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
   const headers = (init.headers ?? {}) as Record<string, string>;
@@ -99,11 +98,7 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
   vi.setSystemTime(new Date(2024, 1, 29, 10, 30));
   vi.stubGlobal('fetch', vi.fn(fakeFetch));
-  overlay = {
-    show: vi.spyOn(LoadingOverlay, 'show').mockImplementation(() => undefined),
-    dismiss: vi.spyOn(LoadingOverlay, 'dismiss').mockImplementation(() => undefined),
-    showSuccess: vi.spyOn(LoadingOverlay, 'showSuccess').mockImplementation(() => undefined),
-  };
+  overlay = spyOnOverlay();
   await startSignedInSession('token-1');
 });
 

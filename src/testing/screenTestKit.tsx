@@ -73,6 +73,7 @@ export function spyOnOverlay() {
     show: vi.spyOn(LoadingOverlay, 'show').mockImplementation(() => undefined),
     dismiss: vi.spyOn(LoadingOverlay, 'dismiss').mockImplementation(() => undefined),
     toast: vi.spyOn(LoadingOverlay, 'toast').mockImplementation(() => undefined),
+    showSuccess: vi.spyOn(LoadingOverlay, 'showSuccess').mockImplementation(() => undefined),
   };
 }
 
