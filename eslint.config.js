@@ -3,23 +3,64 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const NODE_FOLDERS = ['server/**', 'e2e/**', 'scripts/**', 'bench/**', '*.ts', '*.js', '*.mjs'];
+
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'android', 'data', 'coverage'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {
     languageOptions: {
-      globals: { ...globals.browser, ...globals.node },
-      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        project: ['./tsconfig.app.json', './tsconfig.app-tests.json', './tsconfig.node.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
     },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+    },
+  },
+  {
+    // The app: a browser page that never reaches into Node or the server.
+    files: ['src/**'],
+    languageOptions: { globals: globals.browser },
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
       // Screens own mutable service objects (an ApiService whose callbacks are set before each call);
       // this rule models every hook value as frozen, which only the React Compiler needs.
       'react-hooks/immutability': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/server', '**/server/**'], message: 'The app talks to the server over HTTP only.' },
+            { regex: '^node:', message: 'The app runs in a browser: no Node modules.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The app's tests run under Node and may start real servers.
+    files: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/testing/**'],
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/server', '**/server/**'], message: 'App tests use the fake backend.' }] },
+      ],
+    },
+  },
+  {
+    files: NODE_FOLDERS,
+    languageOptions: { globals: globals.node },
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src', '**/src/**'], message: 'The server never imports the app.' }] },
+      ],
     },
   },
   {
