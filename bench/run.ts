@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
-import { almanacReply, clearSheetReplyCache } from '../server/almanac/almanacReplies';
+import { almanacReply, clearSheetReplyCache } from '../server/routes/almanacReplies';
 import { clearDayFactsCache, findAuspiciousDays } from '../server/almanac/auspiciousDays';
 import { findEventType } from '../server/almanac/eventTypes';
 import { buildApp } from '../server/app';

@@ -9,7 +9,7 @@ import {
 } from '../calendarDay';
 import { chongShaText, joinWords, lunarDateText, lunarOf, weekdayText } from './almanacSheet';
 import type { EventType } from './eventTypes';
-import { LruCache } from './lruCache';
+import { LruCache } from '../lruCache';
 
 /** One day of the search answer. */
 export interface AuspiciousDay {

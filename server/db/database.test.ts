@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
 import { bearer, buildTestApp, loginVisitor } from '../testing';
+import { openDatabase } from './database';
 
 let folder: string | undefined;
 afterEach(() => {
@@ -49,4 +50,16 @@ it('removes the sessions of a deleted user', async () => {
   });
   expect(response.statusCode).toBe(401);
   await app.close();
+});
+
+it('answers every query when more distinct statements run than the statement cache keeps', async () => {
+  const db = openDatabase(':memory:');
+  try {
+    const query = (n: number) => sql<{ n: number }>`select ${sql.raw(String(n))} as n`.execute(db);
+    for (let n = 0; n < 600; n++) await query(n);
+    // The first ones were dropped from the cache and are prepared again; recent ones come from it.
+    for (const n of [0, 1, 599, 0]) expect((await query(n)).rows).toStrictEqual([{ n }]);
+  } finally {
+    await db.destroy();
+  }
 });

@@ -1,29 +1,7 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, type Generated } from 'kysely';
-
-export interface UsersTable {
-  id: Generated<number>;
-  /** The visitor's installation id. */
-  uuid: string | null;
-  phone: string | null;
-  area_code: string | null;
-  avatar: string | null;
-  zodiac_sign_type: number | null;
-  zodiac_type: number | null;
-  created_at: string;
-}
-
-export interface SessionsTable {
-  /** SHA-256 hex of the bearer token; the token itself is never stored. */
-  token_hash: string;
-  user_id: number;
-  created_at: string;
-}
-
-export interface DatabaseSchema {
-  users: UsersTable;
-  sessions: SessionsTable;
-}
+import { Kysely, SqliteDialect } from 'kysely';
+import { LruCache } from '../lruCache';
+import type { DatabaseSchema } from './schema';
 
 export type Database = Kysely<DatabaseSchema>;
 
@@ -46,18 +24,8 @@ const STATEMENT_CACHE_SIZE = 256;
  */
 function cachePreparedStatements(sqlite: SQLite.Database): void {
   const prepare = sqlite.prepare.bind(sqlite);
-  const statements = new Map<string, SQLite.Statement>();
-  sqlite.prepare = ((source: string) => {
-    let statement = statements.get(source);
-    if (statement === undefined) {
-      statement = prepare(source);
-      if (statements.size >= STATEMENT_CACHE_SIZE) statements.delete(statements.keys().next().value!);
-    } else {
-      statements.delete(source);
-    }
-    statements.set(source, statement);
-    return statement;
-  }) as typeof sqlite.prepare;
+  const statements = new LruCache<string, SQLite.Statement>(STATEMENT_CACHE_SIZE);
+  sqlite.prepare = ((source: string) => statements.getOrCompute(source, prepare)) as typeof sqlite.prepare;
 }
 
 export function nowText(): string {

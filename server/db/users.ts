@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
-import { nowText, type Database, type UsersTable } from './database';
+import { nowText, type Database } from './database';
+import type { UsersTable } from './schema';
 
 export type UserRow = Selectable<UsersTable>;
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth';
-import { almanacReply } from '../almanac/almanacReplies';
+import { almanacReply } from './almanacReplies';
 import { FUTURE_RANGE_DAYS, findAuspiciousDays } from '../almanac/auspiciousDays';
 import { findEventType } from '../almanac/eventTypes';
 import { parseCalendarDay, todayIn } from '../calendarDay';

@@ -140,11 +140,7 @@ describe('the list', () => {
       .where('id', '=', userInfo.id as number)
       .execute();
 
-    const rows = await server.db
-      .withTables<{ schedules: { id: number } }>()
-      .selectFrom('schedules')
-      .select('id')
-      .execute();
+    const rows = await server.db.selectFrom('schedules').select('id').execute();
     expect(rows).toStrictEqual([]);
   });
 });

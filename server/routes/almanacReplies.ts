@@ -1,7 +1,7 @@
+import { computeAlmanacSheet } from '../almanac/almanacSheet';
 import { formatCalendarDay, type CalendarDay } from '../calendarDay';
 import { success } from '../envelope';
-import { computeAlmanacSheet } from './almanacSheet';
-import { LruCache } from './lruCache';
+import { LruCache } from '../lruCache';
 
 // A sheet depends on its date alone, so its encoded answer is kept: about 5.5 KB each, some 11 years of days.
 const SHEET_REPLY_CACHE_SIZE = 4096;
