@@ -1,25 +1,12 @@
-import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bearer, buildTestApp, loginVisitor } from './testing';
+import { bearer, buildLoggedTestApp, buildTestApp, loginVisitor } from './testing';
 
 let app: FastifyInstance | undefined;
 afterEach(async () => {
   await app?.close();
   app = undefined;
 });
-
-/** Collects every log line the app writes. */
-function logCapture(): { stream: Writable; text: () => string } {
-  const chunks: string[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      chunks.push(chunk.toString());
-      done();
-    },
-  });
-  return { stream, text: () => chunks.join('') };
-}
 
 describe('refusals', () => {
   it.each([
@@ -61,8 +48,8 @@ describe('refusals', () => {
   });
 
   it('answers an unexpected error with 500, a generic message and no stack, and logs it with the request id', async () => {
-    const logs = logCapture();
-    app = await buildTestApp({ logger: { level: 'info', stream: logs.stream } });
+    const logged = await buildLoggedTestApp();
+    app = logged.app;
     app.get('/horoscope/test/explode', () => {
       throw new Error('secret internals');
     });
@@ -74,10 +61,7 @@ describe('refusals', () => {
     expect(body).toMatchObject({ code: 500, success: false, result: null });
     expect(response.body).not.toContain('secret internals');
     expect(response.body).not.toContain('at ');
-    const errorLine = logs
-      .text()
-      .split('\n')
-      .find((line) => line.includes('secret internals'));
+    const errorLine = logged.logLines().find((line) => line.includes('secret internals'));
     expect(errorLine).toBeDefined();
     expect(JSON.parse(errorLine ?? '{}')).toHaveProperty('reqId');
   });
@@ -85,8 +69,8 @@ describe('refusals', () => {
 
 describe('logging', () => {
   it('never writes a token into the log, even where a route logs the headers', async () => {
-    const logs = logCapture();
-    app = await buildTestApp({ logger: { level: 'trace', stream: logs.stream } });
+    const logged = await buildLoggedTestApp();
+    app = logged.app;
     app.get('/horoscope/test/headers', (request) => {
       request.log.info({ headers: request.headers }, 'headers seen');
       return {};
@@ -96,9 +80,10 @@ describe('logging', () => {
     await app.inject({ method: 'POST', url: '/horoscope/user/update', headers: bearer(token), payload: 'x' });
     await app.inject({ method: 'GET', url: '/horoscope/test/headers', headers: bearer(token) });
 
-    expect(logs.text()).toContain('/horoscope/user/getUserInfo');
-    expect(logs.text()).toContain('headers seen');
-    expect(logs.text()).not.toContain(token);
+    const log = logged.logLines().join('\n');
+    expect(log).toContain('/horoscope/user/getUserInfo');
+    expect(log).toContain('headers seen');
+    expect(log).not.toContain(token);
   });
 });
 

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { installAuthentication } from './auth';
 import { openDatabase, type Database } from './db/database';
@@ -54,7 +55,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: BODY_LIMIT,
     // Bodies are checked as sent: "3" is not a number, and unknown members are refused, not dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('db', db);
   app.decorate('timeZone', timeZone);
   app.decorate('clock', options.clock ?? (() => new Date()));
@@ -62,12 +63,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   installErrorHandling(app);
   installAuthentication(app);
-  systemRoutes(app);
-  documentRoutes(app);
-  userRoutes(app);
-  gongjuRoutes(app);
-  scheduleRoutes(app);
-  await webAppRoutes(app, resolve(options.webRoot ?? DEFAULT_WEB_ROOT));
+  // One plugin per area under its prefix; each puts the routes that need a token in a signed-in scope.
+  await app.register(systemRoutes);
+  await app.register(documentRoutes, { prefix: '/h5' });
+  await app.register(userRoutes, { prefix: '/horoscope/user' });
+  await app.register(gongjuRoutes, { prefix: '/horoscope/gongju' });
+  await app.register(scheduleRoutes, { prefix: '/horoscope/schedule' });
+  await app.register(webAppRoutes, { webRoot: resolve(options.webRoot ?? DEFAULT_WEB_ROOT) });
   return app;
 }
 

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findSessionUserId } from './db/users';
 import { ApiRefusal } from './envelope';
@@ -27,8 +28,8 @@ export function installAuthentication(app: FastifyInstance): void {
 }
 
 /**
- * onRequest hook of every route that needs a token: refuses with 401 before the body is even read,
- * or sets `request.userId`.
+ * The token check: refuses with 401 before the body is even read, or sets `request.userId`.
+ * Routes get it through `signedIn`.
  */
 export async function authenticate(request: FastifyRequest): Promise<void> {
   const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
@@ -38,8 +39,19 @@ export async function authenticate(request: FastifyRequest): Promise<void> {
   request.userId = userId;
 }
 
-/** The signed-in user of a route guarded by `authenticate`. */
+/**
+ * The routes of `plugin` in a scope of their own whose every request passes the token check first.
+ * Register it as any plugin: `app.register(signedIn(routes))`, or export `signedIn(routes)` as an area.
+ */
+export function signedIn(plugin: FastifyPluginCallbackTypebox): FastifyPluginCallbackTypebox {
+  return (scope, options, done) => {
+    scope.addHook('onRequest', authenticate);
+    plugin(scope, options, done);
+  };
+}
+
+/** The signed-in user of a route inside a `signedIn` scope. */
 export function currentUserId(request: FastifyRequest): number {
-  if (request.userId === null) throw new Error(`route ${request.url} is missing the authenticate hook`);
+  if (request.userId === null) throw new Error(`route ${request.url} is outside a signed-in scope`);
   return request.userId;
 }

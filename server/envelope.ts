@@ -31,3 +31,13 @@ export class ApiRefusal extends Error {
     this.code = code;
   }
 }
+
+/** "参数错误: field", the message of every malformed body, whether the schema or the route finds it. */
+export function invalidFieldMessage(field: string): string {
+  return `参数错误: ${field}`;
+}
+
+/** The 400 refusal of a body member that passed the schema but names nothing valid. */
+export function invalidField(field: string): ApiRefusal {
+  return new ApiRefusal(400, invalidFieldMessage(field));
+}

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifySchemaValidationError } from 'fastify';
-import { ApiRefusal, failure } from './envelope';
+import { ApiRefusal, failure, invalidFieldMessage } from './envelope';
 
 const NOT_FOUND = '请求的地址不存在';
 const MESSAGES_BY_STATUS: Readonly<Record<number, string>> = {
@@ -42,7 +42,7 @@ function sendFailure(
 /** "参数错误: field" for the first failing member of the body (ajv stops at the first error). */
 function validationMessage(errors: readonly FastifySchemaValidationError[]): string {
   const field = errors[0] === undefined ? undefined : failingField(errors[0]);
-  return field === undefined ? '参数错误: 请求内容必须是 JSON 对象' : `参数错误: ${field}`;
+  return invalidFieldMessage(field ?? '请求内容必须是 JSON 对象');
 }
 
 function failingField(error: FastifySchemaValidationError): string | undefined {

@@ -1,5 +1,6 @@
 // Helpers for the server tests.
 import { randomUUID } from 'node:crypto';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
 
@@ -10,8 +11,24 @@ export interface TestEnvelope {
   result: Record<string, unknown> | null;
 }
 
+/** A fresh app on a private in-memory database. */
 export function buildTestApp(options: Partial<AppOptions> = {}): Promise<FastifyInstance> {
   return buildApp({ dbPath: ':memory:', ...options });
+}
+
+/** A fresh app that logs everything, down to trace, into `logLines` (one JSON text per line). */
+export async function buildLoggedTestApp(
+  options: Partial<Omit<AppOptions, 'logger'>> = {},
+): Promise<{ app: FastifyInstance; logLines: () => string[] }> {
+  let written = '';
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      written += chunk.toString();
+      done();
+    },
+  });
+  const app = await buildTestApp({ ...options, logger: { level: 'trace', stream } });
+  return { app, logLines: () => written.split('\n').filter((line) => line !== '') };
 }
 
 export function bearer(token: string): { authorization: string } {

@@ -1,8 +1,7 @@
-import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addDays, formatCalendarDay, parseCalendarDay } from '../calendarDay';
-import { bearer, buildTestApp, loginVisitor, type TestEnvelope } from '../testing';
+import { bearer, buildLoggedTestApp, buildTestApp, loginVisitor, type TestEnvelope } from '../testing';
 
 // 00:30 on 2024-03-05 in Asia/Shanghai, still 2024-03-04 in UTC.
 const NOW = new Date('2024-03-04T16:30:00Z');
@@ -143,7 +142,7 @@ describe('POST /horoscope/gongju/zeshi', () => {
     const nearEnd = await buildTestApp({ clock: () => new Date('2223-12-29T04:00:00Z') });
     try {
       const listed = await search(sacrifice, 3, nearEnd);
-      expect(listed.every((day) => day.yangli >= '2223-12-29' && day.yangli <= '2223-12-31')).toBe(true);
+      for (const { yangli } of listed) expect(yangli).toMatch(/^2223-12-(29|30|31)$/);
     } finally {
       await nearEnd.close();
     }
@@ -173,14 +172,7 @@ describe('POST /horoscope/gongju/zeshi', () => {
 });
 
 it('keeps the dates asked for out of the log', async () => {
-  const lines: string[] = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      lines.push(chunk.toString());
-      done();
-    },
-  });
-  const logged = await buildTestApp({ logger: { level: 'trace', stream } });
+  const { app: logged, logLines } = await buildLoggedTestApp();
   try {
     const { token: loggedToken } = await loginVisitor(logged);
     for (const time of ['2031-07-19', '2031-02-30']) {
@@ -194,6 +186,6 @@ it('keeps the dates asked for out of the log', async () => {
   } finally {
     await logged.close();
   }
-  expect(lines.length).toBeGreaterThan(0);
-  expect(lines.join('')).not.toMatch(/2031-0[27]/);
+  expect(logLines().length).toBeGreaterThan(0);
+  expect(logLines().join('\n')).not.toMatch(/2031-0[27]/);
 });

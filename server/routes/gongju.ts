@@ -1,66 +1,42 @@
-import type { FastifyInstance } from 'fastify';
-import { authenticate } from '../auth';
-import { almanacReply } from './almanacReplies';
+import { Type } from '@sinclair/typebox';
 import { FUTURE_RANGE_DAYS, findAuspiciousDays } from '../almanac/auspiciousDays';
 import { findEventType } from '../almanac/eventTypes';
+import { signedIn } from '../auth';
 import { parseCalendarDay, todayIn } from '../calendarDay';
-import { ApiRefusal, success } from '../envelope';
+import { invalidField, success } from '../envelope';
+import { almanacReply } from './almanacReplies';
+import { bodySchema } from './schemas';
 
-interface AlmanacBody {
-  time: string;
-  languageType?: string;
-}
+const AlmanacBody = bodySchema({
+  time: Type.String({ maxLength: 32 }),
+  // The app always sends "0"; the sheet exists in one language only.
+  languageType: Type.Optional(Type.String({ maxLength: 16 })),
+});
 
-interface AuspiciousDaySearchBody {
-  incident: number;
-  future: number;
-}
-
-const almanacBodySchema = {
-  type: 'object',
-  required: ['time'],
-  additionalProperties: false,
-  properties: {
-    time: { type: 'string', maxLength: 32 },
-    // The app always sends "0"; the sheet exists in one language only.
-    languageType: { type: 'string', maxLength: 16 },
-  },
-} as const;
-
-const auspiciousDaySearchBodySchema = {
-  type: 'object',
-  required: ['incident', 'future'],
-  additionalProperties: false,
-  properties: {
-    incident: { type: 'integer' },
-    future: { type: 'integer', minimum: 0, maximum: FUTURE_RANGE_DAYS.length - 1 },
-  },
-} as const;
+const AuspiciousDaySearchBody = bodySchema({
+  incident: Type.Integer(),
+  future: Type.Integer({ minimum: 0, maximum: FUTURE_RANGE_DAYS.length - 1 }),
+});
 
 const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
 
-export function gongjuRoutes(app: FastifyInstance): void {
-  app.post<{ Body: AlmanacBody }>(
-    '/horoscope/gongju/laohuangli',
-    { onRequest: authenticate, schema: { body: almanacBodySchema } },
-    (request, reply) => {
-      const day = parseCalendarDay(request.body.time);
-      if (day === undefined) throw new ApiRefusal(400, '参数错误: time');
-      // Already encoded JSON: Fastify sends a buffer as it is.
-      reply.type(JSON_CONTENT_TYPE).send(almanacReply(day));
-    },
-  );
+/** /horoscope/gongju: the almanac sheet and the auspicious-day search. */
+export const gongjuRoutes = signedIn((app, _options, done) => {
+  app.post('/laohuangli', { schema: { body: AlmanacBody } }, (request, reply) => {
+    const day = parseCalendarDay(request.body.time);
+    if (day === undefined) throw invalidField('time');
+    // Already encoded JSON: Fastify sends a buffer as it is.
+    reply.type(JSON_CONTENT_TYPE).send(almanacReply(day));
+  });
 
-  app.post<{ Body: AuspiciousDaySearchBody }>(
-    '/horoscope/gongju/zeshi',
-    { onRequest: authenticate, schema: { body: auspiciousDaySearchBodySchema } },
-    (request) => {
-      const eventType = findEventType(request.body.incident);
-      if (eventType === undefined) throw new ApiRefusal(400, '参数错误: incident');
-      const dayCount = FUTURE_RANGE_DAYS[request.body.future];
-      if (dayCount === undefined) throw new ApiRefusal(400, '参数错误: future');
-      const today = todayIn(request.server.timeZone, request.server.clock());
-      return success({ detail_info: findAuspiciousDays(eventType, today, dayCount) });
-    },
-  );
-}
+  app.post('/zeshi', { schema: { body: AuspiciousDaySearchBody } }, (request) => {
+    const eventType = findEventType(request.body.incident);
+    if (eventType === undefined) throw invalidField('incident');
+    const dayCount = FUTURE_RANGE_DAYS[request.body.future];
+    if (dayCount === undefined) throw invalidField('future');
+    const today = todayIn(request.server.timeZone, request.server.clock());
+    return success({ detail_info: findAuspiciousDays(eventType, today, dayCount) });
+  });
+
+  done();
+});

@@ -1,18 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
 import { hotEventSections } from '../almanac/hotEvents';
-import { authenticate, currentUserId } from '../auth';
+import { currentUserId, signedIn } from '../auth';
 import { compareDays, formatCalendarDay, parseCalendarDay, todayIn, type CalendarDay } from '../calendarDay';
 import { addSchedule, deleteSchedule, listSchedules } from '../db/schedules';
-import { ApiRefusal, success } from '../envelope';
-
-interface AddScheduleBody {
-  date: string;
-  name: string;
-}
-
-interface DeleteScheduleBody {
-  id: string;
-}
+import { ApiRefusal, invalidField, success } from '../envelope';
+import { bodySchema } from './schemas';
 
 interface ScheduleItem {
   id: number | string;
@@ -27,35 +20,26 @@ const NAME_MAX_LENGTH = 50;
 const NOT_FOUND_MESSAGE = '日程不存在';
 
 // Fastify's ajv counts string lengths in code points.
-const addBodySchema = {
-  type: 'object',
-  required: ['date', 'name'],
-  additionalProperties: false,
-  properties: {
-    date: { type: 'string', maxLength: 10 },
-    name: { type: 'string', minLength: 1, maxLength: NAME_MAX_LENGTH },
-  },
-} as const;
+const AddScheduleBody = bodySchema({
+  date: Type.String({ maxLength: 10 }),
+  name: Type.String({ minLength: 1, maxLength: NAME_MAX_LENGTH }),
+});
 
-const deleteBodySchema = {
-  type: 'object',
-  required: ['id'],
-  additionalProperties: false,
-  properties: { id: { type: 'string', pattern: '^[0-9]{1,20}$' } },
-} as const;
+const DeleteScheduleBody = bodySchema({ id: Type.String({ pattern: '^[0-9]{1,20}$' }) });
 
 // A lone surrogate cannot be stored as UTF-8; it would come back as another name.
 const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
-export function scheduleRoutes(app: FastifyInstance): void {
-  app.get('/horoscope/schedule/getList', { onRequest: authenticate }, async (request) => {
+/** /horoscope/schedule: the signed-in user's countdown events and the popular-event library. */
+export const scheduleRoutes = signedIn((app, _options, done) => {
+  app.get('/getList', async (request) => {
     const today = serverToday(request);
     const rows = await listSchedules(request.server.db, currentUserId(request));
     const schedules = rows.map((row) => toScheduleItem(row.id, row.name, storedDay(row.date), today));
     return success({ schedules: schedules.sort(comingFirst) });
   });
 
-  app.get('/horoscope/schedule/getHotList', { onRequest: authenticate }, (request) => {
+  app.get('/getHotList', (request) => {
     const today = serverToday(request);
     const hotSchedules = hotEventSections(today).map(({ name, events }) => ({
       name,
@@ -64,32 +48,26 @@ export function scheduleRoutes(app: FastifyInstance): void {
     return success({ hotSchedules });
   });
 
-  app.post<{ Body: AddScheduleBody }>(
-    '/horoscope/schedule/add',
-    { onRequest: authenticate, schema: { body: addBodySchema } },
-    async (request) => {
-      const { date, name } = request.body;
-      const day = parseCalendarDay(date);
-      if (day === undefined) throw new ApiRefusal(400, '参数错误: date');
-      if (LONE_SURROGATE.test(name)) throw new ApiRefusal(400, '参数错误: name');
-      const row = await addSchedule(request.server.db, currentUserId(request), name, date);
-      return success(toScheduleItem(row.id, row.name, day, serverToday(request)));
-    },
-  );
+  app.post('/add', { schema: { body: AddScheduleBody } }, async (request) => {
+    const { date, name } = request.body;
+    const day = parseCalendarDay(date);
+    if (day === undefined) throw invalidField('date');
+    if (LONE_SURROGATE.test(name)) throw invalidField('name');
+    const row = await addSchedule(request.server.db, currentUserId(request), name, date);
+    return success(toScheduleItem(row.id, row.name, day, serverToday(request)));
+  });
 
-  app.post<{ Body: DeleteScheduleBody }>(
-    '/horoscope/schedule/del',
-    { onRequest: authenticate, schema: { body: deleteBodySchema } },
-    async (request) => {
-      const id = Number(request.body.id);
-      // Row ids are safe integers; a longer run of digits names no row.
-      const deleted =
-        Number.isSafeInteger(id) && (await deleteSchedule(request.server.db, currentUserId(request), id));
-      if (!deleted) throw new ApiRefusal(404, NOT_FOUND_MESSAGE);
-      return success({});
-    },
-  );
-}
+  app.post('/del', { schema: { body: DeleteScheduleBody } }, async (request) => {
+    const id = Number(request.body.id);
+    // Row ids are safe integers; a longer run of digits names no row.
+    const deleted =
+      Number.isSafeInteger(id) && (await deleteSchedule(request.server.db, currentUserId(request), id));
+    if (!deleted) throw new ApiRefusal(404, NOT_FOUND_MESSAGE);
+    return success({});
+  });
+
+  done();
+});
 
 function serverToday(request: FastifyRequest): CalendarDay {
   return todayIn(request.server.timeZone, request.server.clock());

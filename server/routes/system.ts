@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
 
-export function systemRoutes(app: FastifyInstance): void {
+/** /healthz: open to all, answers 200 while the database answers. */
+export const systemRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.get('/healthz', async (request, reply) => {
     try {
       await sql`select 1`.execute(request.server.db);
@@ -11,4 +12,5 @@ export function systemRoutes(app: FastifyInstance): void {
       return reply.status(503).send({ status: 'unavailable' });
     }
   });
-}
+  done();
+};

@@ -1,18 +1,19 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 
 const NOT_BUILT =
   '应用页面尚未构建。请在项目目录中运行 npm run build，然后刷新本页。\nThe app has not been built yet: run npm run build, then reload this page.\n';
 
-/** Serves the built app from `webRoot`; unknown files fall through to the 404 envelope. */
-export async function webAppRoutes(app: FastifyInstance, webRoot: string): Promise<void> {
-  await app.register(fastifyStatic, {
-    root: webRoot,
-    dotfiles: 'ignore',
-    list: false,
-  });
+export interface WebAppOptions {
+  /** Folder of the built app. */
+  webRoot: string;
+}
+
+/** The built app from `webRoot`; unknown files fall through to the 404 envelope. */
+export const webAppRoutes: FastifyPluginCallbackTypebox<WebAppOptions> = (app, { webRoot }, done) => {
+  app.register(fastifyStatic, { root: webRoot, dotfiles: 'ignore', list: false });
 
   // Checked on every request so that a build made while the server runs is picked up.
   app.get('/', (_request, reply) => {
@@ -21,4 +22,5 @@ export async function webAppRoutes(app: FastifyInstance, webRoot: string): Promi
     }
     return reply.sendFile('index.html');
   });
-}
+  done();
+};
