@@ -1,4 +1,5 @@
-// `npm run dev`: the server on :8080 and Vite with hot reload on :5173, which forwards the API to it.
+// `npm run dev`: the server on PORT/HOST (default 127.0.0.1:8080) and Vite with hot reload on
+// 127.0.0.1:5173, which forwards the backend's paths to it (vite.config.ts reads the same settings).
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
