@@ -1,6 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowserPerFile, newPhonePage } from './phone';
+import type { PageElement, PageGlobals } from './pageGlobals';
+import { agreeAtGate, launchBrowserPerFile, newPhonePage, openAlmanacTab, waitForIdle } from './phone';
+import { selectedLabel, turnWheelTo, waitForSheetOpen, waitForWheelsAtRest, wheelLabels } from './sheets';
 
 launchBrowserPerFile();
 
@@ -23,22 +25,15 @@ interface AlmanacTab {
   fetches: () => number;
 }
 
-async function idle(page: Page): Promise<void> {
-  await page.locator('.adm-toast-mask').waitFor({ state: 'hidden' });
-}
-
 /** A first start through the consent gate, then the tab "日历" with its first sheet loaded. */
-async function openAlmanacTab(): Promise<AlmanacTab> {
+async function startOnAlmanacTab(): Promise<AlmanacTab> {
   const page = await newPhonePage();
   let fetches = 0;
   page.on('request', (request) => {
     if (new URL(request.url()).pathname === ALMANAC_PATH) fetches++;
   });
-  await page.goto(baseUrl);
-  await page.getByRole('button', { name: '同意', exact: true }).tap();
-  await page.locator('.adm-tab-bar-item', { hasText: '日历' }).tap();
-  await page.locator('.almanac-day-number').waitFor();
-  await idle(page);
+  await agreeAtGate(page);
+  await openAlmanacTab(page);
   return { page, fetches: () => fetches };
 }
 
@@ -47,53 +42,34 @@ const barDate = (page: Page) => page.locator('.laohuangli-date').innerText();
 async function openDateSheet(page: Page): Promise<Locator> {
   await page.locator('.laohuangli-date').tap();
   const sheet = page.getByRole('dialog', { name: '选择日期' });
-  await sheet.waitFor();
   // Taps reach the wheels once the sheet has slid in.
-  await expect.poll(() => sheet.evaluate((node) => node.getBoundingClientRect().bottom)).toBeLessThan(845);
-  await page.waitForTimeout(350);
+  await waitForSheetOpen(page, sheet);
   return sheet;
 }
 
 const wheel = (sheet: Locator, index: number) => sheet.locator('.adm-picker-view-column').nth(index);
-const wheelLabels = (column: Locator) => column.locator('.adm-picker-view-column-item').allInnerTexts();
-const selectedLabel = (column: Locator) => column.locator('[data-selected="true"]').innerText();
 
 async function selectedLabels(sheet: Locator): Promise<string[]> {
   return Promise.all([0, 1, 2].map((index) => selectedLabel(wheel(sheet, index))));
 }
 
-/** Turns a wheel by tapping the items next to its selection, at most two rows per tap. */
-async function turnTo(column: Locator, label: string): Promise<void> {
-  for (;;) {
-    const [labels, current] = await Promise.all([wheelLabels(column), selectedLabel(column)]);
-    const from = labels.indexOf(current);
-    const to = labels.indexOf(label);
-    expect(to, `${label} is on the wheel`).toBeGreaterThanOrEqual(0);
-    if (from === to) return;
-    const step = Math.max(-2, Math.min(2, to - from));
-    await column
-      .locator('.adm-picker-view-column-item')
-      .nth(from + step)
-      .tap();
-    await expect.poll(() => selectedLabel(column)).not.toBe(current);
-  }
-}
-
 async function turnWheels(sheet: Locator, year: number, month: number, day?: number): Promise<void> {
-  await turnTo(wheel(sheet, 0), `${year}年`);
-  await turnTo(wheel(sheet, 1), `${month}月`);
-  if (day !== undefined) await turnTo(wheel(sheet, 2), `${day}日`);
+  await turnWheelTo(wheel(sheet, 0), `${year}年`);
+  await turnWheelTo(wheel(sheet, 1), `${month}月`);
+  if (day !== undefined) await turnWheelTo(wheel(sheet, 2), `${day}日`);
 }
 
 async function tapSheetButton(page: Page, sheet: Locator, name: '取消' | '确定'): Promise<void> {
+  // "确定" takes the rows the wheels have handed over, which they do well before they stop.
+  if (name === '确定') await waitForWheelsAtRest(sheet);
   await sheet.getByRole('button', { name }).tap();
   await sheet.waitFor({ state: 'detached' });
-  await idle(page);
+  await waitForIdle(page);
 }
 
 describe('almanac tab', () => {
   it("shows today's date and today's sheet", async () => {
-    const { page, fetches } = await openAlmanacTab();
+    const { page, fetches } = await startOnAlmanacTab();
     const today = todayInShanghai();
     expect(await barDate(page)).toBe(today);
     expect(await page.locator('.almanac-day-number').innerText()).toBe(String(Number(today.slice(8))));
@@ -106,7 +82,7 @@ describe('almanac tab', () => {
   });
 
   it('picks 2024-03-05, shows its sheet, and reopens the wheels on that day', async () => {
-    const { page, fetches } = await openAlmanacTab();
+    const { page, fetches } = await startOnAlmanacTab();
     let sheet = await openDateSheet(page);
     await turnWheels(sheet, 2024, 3, 5);
     await tapSheetButton(page, sheet, '确定');
@@ -124,14 +100,14 @@ describe('almanac tab', () => {
   });
 
   it('offers the days of each month within 1999-01-01..2223-12-31', async () => {
-    const { page } = await openAlmanacTab();
+    const { page } = await startOnAlmanacTab();
     const sheet = await openDateSheet(page);
     const years = await wheelLabels(wheel(sheet, 0));
     expect([years[0], years[years.length - 1], years.length]).toEqual(['1999年', '2223年', 225]);
 
     await turnWheels(sheet, 2024, 2);
     await expect.poll(async () => (await wheelLabels(wheel(sheet, 2))).length).toBe(29);
-    await turnTo(wheel(sheet, 0), '2023年');
+    await turnWheelTo(wheel(sheet, 0), '2023年');
     await expect.poll(async () => (await wheelLabels(wheel(sheet, 2))).length).toBe(28);
     expect(await selectedLabels(sheet)).toEqual(['2023年', '2月', expect.stringMatching(/^\d+日$/)]);
     await tapSheetButton(page, sheet, '取消');
@@ -139,13 +115,12 @@ describe('almanac tab', () => {
   });
 
   it('cancelling the wheels changes nothing and fetches nothing', async () => {
-    const { page, fetches } = await openAlmanacTab();
+    const { page, fetches } = await startOnAlmanacTab();
     const before = { date: await barDate(page), day: await page.locator('.almanac-day-number').innerText() };
     const sheet = await openDateSheet(page);
-    await turnTo(wheel(sheet, 0), `${Number(before.date.slice(0, 4)) - 1}年`);
+    await turnWheelTo(wheel(sheet, 0), `${Number(before.date.slice(0, 4)) - 1}年`);
+    // A fetch would start on the tap, before the sheet has slid out and gone.
     await tapSheetButton(page, sheet, '取消');
-
-    await page.waitForTimeout(300);
     expect(fetches()).toBe(1);
     expect({ date: await barDate(page), day: await page.locator('.almanac-day-number').innerText() }).toEqual(
       before,
@@ -154,7 +129,7 @@ describe('almanac tab', () => {
   });
 
   it('cuts a long 忌 line with an ellipsis while the same 宜 text wraps', async () => {
-    const { page } = await openAlmanacTab();
+    const { page } = await startOnAlmanacTab();
     const long = Array.from({ length: 12 }, () => '祭祀 祈福').join(' ');
     await page.route(`**${ALMANAC_PATH}`, async (route) => {
       const response = await route.fetch();
@@ -168,11 +143,14 @@ describe('almanac tab', () => {
     await expect.poll(() => page.locator('.almanac-ji').innerText()).toBe(long);
 
     const box = (selector: string) =>
-      page.locator(selector).evaluate((node) => ({
-        lines: Math.round(node.clientHeight / parseFloat(getComputedStyle(node).lineHeight)),
-        cut: node.scrollWidth > node.clientWidth,
-        ellipsis: getComputedStyle(node).textOverflow,
-      }));
+      page.locator(selector).evaluate((node: PageElement) => {
+        const style = (globalThis as unknown as PageGlobals).getComputedStyle(node);
+        return {
+          lines: Math.round(node.clientHeight / parseFloat(style.lineHeight)),
+          cut: node.scrollWidth > node.clientWidth,
+          ellipsis: style.textOverflow,
+        };
+      });
     expect(await box('.almanac-ji')).toEqual({ lines: 1, cut: true, ellipsis: 'ellipsis' });
     expect((await box('.almanac-yi')).lines).toBeGreaterThanOrEqual(2);
     await page.context().close();

@@ -1,22 +1,17 @@
 import type { Locator, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowserPerFile, newPhonePage } from './phone';
+import { agreeAtGate, launchBrowserPerFile, newPhonePage, openAlmanacTab, waitForIdle } from './phone';
+import { selectedLabel, turnWheelTo, waitForSheetOpen, waitForWheelsAtRest } from './sheets';
 
 launchBrowserPerFile();
 
 const SEARCH_PATH = '/horoscope/gongju/zeshi';
 
-async function idle(page: Page): Promise<void> {
-  await page.locator('.adm-toast-mask').waitFor({ state: 'hidden' });
-}
-
 /** A first start through the consent gate, then the tab "日历" and its "择吉日" button. */
 async function openSearch(): Promise<Page> {
   const page = await newPhonePage();
-  await page.goto(baseUrl);
-  await page.getByRole('button', { name: '同意', exact: true }).tap();
-  await page.locator('.adm-tab-bar-item', { hasText: '日历' }).tap();
-  await idle(page);
+  await agreeAtGate(page);
+  await openAlmanacTab(page);
   await page.getByRole('button', { name: '择吉日' }).tap();
   await page.locator('.jiri-page').waitFor();
   return page;
@@ -31,33 +26,16 @@ const optionValue = (page: Page, label: string) =>
 async function openPicker(page: Page, row: string, title: string): Promise<Locator> {
   await page.getByRole('button', { name: new RegExp(row) }).tap();
   const sheet = page.getByRole('dialog', { name: title });
-  await sheet.waitFor();
   // Taps reach the wheel once the sheet has slid in.
-  await expect.poll(() => sheet.evaluate((node) => node.getBoundingClientRect().bottom)).toBeLessThan(845);
-  await page.waitForTimeout(350);
+  await waitForSheetOpen(page, sheet);
   return sheet;
 }
 
-const selectedLabel = (sheet: Locator) => sheet.locator('[data-selected="true"]').innerText();
+const column = (sheet: Locator) => sheet.locator('.adm-picker-view-column');
 
-/** Turns the wheel by tapping the items next to its selection, at most two rows per tap. */
-async function turnTo(sheet: Locator, label: string): Promise<void> {
-  const items = sheet.locator('.adm-picker-view-column-item');
-  for (;;) {
-    const [labels, current] = await Promise.all([items.allInnerTexts(), selectedLabel(sheet)]);
-    const from = labels.indexOf(current);
-    const to = labels.indexOf(label);
-    expect(to, `${label} is on the wheel`).toBeGreaterThanOrEqual(0);
-    if (from === to) return;
-    const step = Math.max(-2, Math.min(2, to - from));
-    await items.nth(from + step).tap();
-    await expect.poll(() => selectedLabel(sheet)).not.toBe(current);
-  }
-}
-
-async function close(page: Page, sheet: Locator, button: '确定' | '取消'): Promise<void> {
-  // The wheel reports its settled row a moment after it stops.
-  await page.waitForTimeout(150);
+async function close(sheet: Locator, button: '确定' | '取消'): Promise<void> {
+  // "确定" takes the row the wheel has handed over, which it does well before it stops.
+  if (button === '确定') await waitForWheelsAtRest(sheet);
   await sheet.getByRole('button', { name: button }).tap();
   await sheet.waitFor({ state: 'detached' });
 }
@@ -74,7 +52,7 @@ async function runSearch(page: Page): Promise<SearchOutcome> {
   expect(response.status()).toBe(200);
   const body = (await response.json()) as { result: { detail_info: unknown[] } };
   await page.locator('.jiri-result-page').waitFor();
-  await idle(page);
+  await waitForIdle(page);
   return { request: response.request(), days: body.result.detail_info };
 }
 
@@ -100,19 +78,19 @@ describe('auspicious-day search', () => {
   it('sends 13 and 3 for 祭祀 within 未来3个月, and a cancelled picker keeps the choice', async () => {
     const page = await openSearch();
     const typeSheet = await openPicker(page, '择日事项', '选择择日事项');
-    await turnTo(typeSheet, '祭祀');
-    await close(page, typeSheet, '确定');
+    await turnWheelTo(column(typeSheet), '祭祀');
+    await close(typeSheet, '确定');
     expect(await optionValue(page, '择日事项')).toBe('祭祀');
 
     const rangeSheet = await openPicker(page, '日期范围', '选择日期范围');
-    await turnTo(rangeSheet, '未来3个月');
-    await close(page, rangeSheet, '确定');
+    await turnWheelTo(column(rangeSheet), '未来3个月');
+    await close(rangeSheet, '确定');
 
     // Turned, then cancelled: the row keeps 祭祀, and the reopened wheel started at the first entry.
     const again = await openPicker(page, '择日事项', '选择择日事项');
-    expect(await selectedLabel(again)).toBe('嫁娶');
-    await turnTo(again, '入宅');
-    await close(page, again, '取消');
+    expect(await selectedLabel(column(again))).toBe('嫁娶');
+    await turnWheelTo(column(again), '入宅');
+    await close(again, '取消');
     expect(await optionValue(page, '择日事项')).toBe('祭祀');
     expect(await optionValue(page, '日期范围')).toBe('未来3个月');
 
@@ -129,14 +107,14 @@ describe('auspicious-day search', () => {
   it('a tap outside a picker keeps the choice; leaving and reopening starts from the defaults', async () => {
     const page = await openSearch();
     const sheet = await openPicker(page, '日期范围', '选择日期范围');
-    await turnTo(sheet, '未来1个月');
+    await turnWheelTo(column(sheet), '未来1个月');
     await page.mouse.click(195, 80);
     await sheet.waitFor({ state: 'detached' });
     expect(await optionValue(page, '日期范围')).toBe('未来7天');
 
     const typeSheet = await openPicker(page, '择日事项', '选择择日事项');
-    await turnTo(typeSheet, '纳采|订婚');
-    await close(page, typeSheet, '确定');
+    await turnWheelTo(column(typeSheet), '纳采|订婚');
+    await close(typeSheet, '确定');
     expect(await optionValue(page, '择日事项')).toBe('纳采|订婚');
 
     // The result page's back returns to the search with the choice kept.

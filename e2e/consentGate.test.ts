@@ -1,13 +1,21 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { baseUrl, newPhonePage, storedPreferences, launchBrowserPerFile } from './phone';
+import type { PageGlobals } from './pageGlobals';
+import {
+  baseUrl,
+  launchBrowserPerFile,
+  newPhonePage,
+  storedPreferences,
+  storedValue,
+  type Viewport,
+} from './phone';
 
 launchBrowserPerFile();
 
 const dialogHeading = '用户协议与隐私政策';
 
-async function openGate(): Promise<Page> {
-  const page = await newPhonePage();
+async function openGate(viewport?: Viewport): Promise<Page> {
+  const page = await newPhonePage(viewport);
   await page.goto(baseUrl);
   await page.getByText(dialogHeading).waitFor();
   return page;
@@ -39,7 +47,7 @@ describe('first start', () => {
     await dialog.getByRole('button', { name: '不同意并退出APP >' }).waitFor();
 
     const prefs = await storedPreferences(page);
-    expect(JSON.parse(prefs.user_uuid)).toMatch(
+    expect(storedValue(prefs, 'user_uuid')).toMatch(
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
     expect(prefs.user_token).toBeUndefined();
@@ -56,9 +64,9 @@ describe('first start', () => {
     await expectHome(page);
 
     const prefs = await storedPreferences(page);
-    expect(JSON.parse(prefs.user_token)).toMatch(/.{20,}/);
-    expect(JSON.parse(prefs.user_app)).toBe(true);
-    expect(JSON.parse(prefs.user_info)).toMatch(/^\{.*\}$/);
+    expect(storedValue(prefs, 'user_token')).toMatch(/.{20,}/);
+    expect(storedValue(prefs, 'user_app')).toBe(true);
+    expect(storedValue(prefs, 'user_info')).toMatch(/^\{.*\}$/);
 
     await page.reload();
     await expectHome(page);
@@ -144,7 +152,9 @@ describe('home screen', () => {
   it('fetches a visitor token when consent was given but no token is stored', async () => {
     const page = await newPhonePage();
     await page.goto(baseUrl + '/healthz');
-    await page.evaluate(() => localStorage.setItem('CapacitorStorage.user_app', 'true'));
+    await page.evaluate(() =>
+      (globalThis as unknown as PageGlobals).localStorage.setItem('CapacitorStorage.user_app', 'true'),
+    );
     await page.goto(baseUrl);
     await expectHome(page);
     await expect

@@ -1,26 +1,46 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { baseUrl, launchBrowserPerFile, newPhonePage, storedPreferences } from './phone';
+import type { PageElement, PageGlobals } from './pageGlobals';
+import { agreeAtGate, launchBrowserPerFile, newPhonePage, storedPreferences, storedValue } from './phone';
+import { turnWheelTo, waitForSheetOpen, waitForWheelsAtRest } from './sheets';
 
 launchBrowserPerFile();
 
 const LIST_PATH = '/horoscope/schedule/getList';
+const ADD_PATH = '/horoscope/schedule/add';
 const RED = 'rgb(209, 19, 3)';
 const BLUE = 'rgb(44, 172, 240)';
 const ACCENT = 'rgb(178, 52, 25)';
 const PALE_ACCENT = 'rgb(237, 200, 192)';
 
-/** A new user past the consent gate, on the countdown tab; counts the tab's list requests. */
-async function newUserOnCountdownTab(): Promise<{ page: Page; listRequests: () => number }> {
+interface CountdownTab {
+  page: Page;
+  /** The tab's list requests so far. */
+  listRequests: () => number;
+  /** Resolves once every list request sent so far has been answered. */
+  listsAnswered: () => Promise<void>;
+}
+
+/** A new user past the consent gate, on the countdown tab. */
+async function newUserOnCountdownTab(): Promise<CountdownTab> {
   const page = await newPhonePage();
   let listRequests = 0;
+  let listAnswers = 0;
+  const isList = (url: string) => new URL(url).pathname === LIST_PATH;
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname === LIST_PATH) listRequests++;
+    if (isList(request.url())) listRequests++;
   });
-  await page.goto(baseUrl);
-  await page.getByRole('button', { name: '同意', exact: true }).click();
-  await page.locator('.home-tab-bar').waitFor();
-  return { page, listRequests: () => listRequests };
+  const countAnswer = (request: Request) => {
+    if (isList(request.url())) listAnswers++;
+  };
+  page.on('requestfinished', countAnswer);
+  page.on('requestfailed', countAnswer);
+  await agreeAtGate(page);
+  return {
+    page,
+    listRequests: () => listRequests,
+    listsAnswered: () => expect.poll(() => listAnswers).toBe(listRequests),
+  };
 }
 
 /** The page of the home stack the user sees (covered and leaving pages are aria-hidden). */
@@ -30,7 +50,9 @@ const tabRow = (page: Page, name: string) =>
   tab(page).locator('.schedule-cell', { has: page.locator('.schedule-cell-name', { hasText: name }) });
 
 const badgeColour = (row: Locator) =>
-  row.locator('.schedule-cell-badge').evaluate((badge) => getComputedStyle(badge).color);
+  row
+    .locator('.schedule-cell-badge')
+    .evaluate((badge: PageElement) => (globalThis as unknown as PageGlobals).getComputedStyle(badge).color);
 
 async function openLibrary(page: Page): Promise<Locator> {
   await tab(page).locator('.schedule-bar-text').tap();
@@ -61,7 +83,7 @@ async function leaveLibraryByArrow(page: Page): Promise<void> {
 
 /** Stores an event through the backend the way the app does, for flows that start from one. */
 async function addThroughBackend(page: Page, date: string, name: string): Promise<void> {
-  const token = JSON.parse((await storedPreferences(page)).user_token) as string;
+  const token = storedValue(await storedPreferences(page), 'user_token') as string;
   const status = await page.evaluate(
     async ({ date, name, token }) => {
       const response = await fetch('/horoscope/schedule/add', {
@@ -75,8 +97,6 @@ async function addThroughBackend(page: Page, date: string, name: string): Promis
   );
   expect(status).toBe(200);
 }
-
-const settle = (page: Page) => page.waitForTimeout(500);
 
 describe('countdown tab', () => {
   it('shows the empty list to a new user', async () => {
@@ -109,7 +129,7 @@ describe('countdown tab', () => {
     { visit: 'adding two events', adds: ['元宵节', '端午节'], reloads: 1 },
     { visit: 'only browsing', adds: [], reloads: 0 },
   ])('leaving the library after $visit reloads the list $reloads time(s)', async ({ adds, reloads }) => {
-    const { page, listRequests } = await newUserOnCountdownTab();
+    const { page, listRequests, listsAnswered } = await newUserOnCountdownTab();
     await tab(page).getByText('暂时还没有日程').waitFor();
     const library = await openLibrary(page);
     for (const name of adds) await addFromLibrary(page, library, name);
@@ -120,10 +140,11 @@ describe('countdown tab', () => {
       await library.locator('.adm-nav-bar-title', { hasText: '事件库' }).waitFor();
     }
     const before = listRequests();
+    // A reload starts as the library closes, before its exit animation ends.
     await leaveLibraryByArrow(page);
-    await settle(page);
+    await listsAnswered();
     expect(listRequests() - before).toBe(reloads);
-    expect(await tab(page).locator('.schedule-cell-name').allTextContents()).toEqual(adds);
+    await expect.poll(() => tab(page).locator('.schedule-cell-name').allTextContents()).toEqual(adds);
     await page.context().close();
   });
 
@@ -156,18 +177,23 @@ describe('new event form', () => {
   async function pickDate(page: Page, form: Locator, yearsBack = 0): Promise<void> {
     await form.getByText('目标日期').tap();
     const sheet = page.getByRole('dialog', { name: '目标日期' });
-    await sheet.waitFor();
+    await waitForSheetOpen(page, sheet);
     if (yearsBack > 0) {
       const year = new Date().getFullYear() - yearsBack;
-      await sheet.locator('.adm-picker-view-column-item', { hasText: `${year}年` }).tap();
-      await page.waitForTimeout(400);
+      await turnWheelTo(sheet.locator('.adm-picker-view-column').first(), `${year}年`);
+      await waitForWheelsAtRest(sheet);
     }
     await sheet.getByRole('button', { name: '确定' }).tap();
     await sheet.waitFor({ state: 'hidden' });
   }
 
   const confirmFill = (form: Locator) =>
-    form.locator('.add-schedule-confirm').evaluate((button) => getComputedStyle(button).backgroundColor);
+    form
+      .locator('.add-schedule-confirm')
+      .evaluate(
+        (button: PageElement) =>
+          (globalThis as unknown as PageGlobals).getComputedStyle(button).backgroundColor,
+      );
 
   it('saves a named event with a past date, which the tab shows in blue', async () => {
     const { page } = await newUserOnCountdownTab();
@@ -190,9 +216,10 @@ describe('new event form', () => {
 
   it('keeps the save button pale, sending nothing, with only a name or only a date', async () => {
     const { page } = await newUserOnCountdownTab();
-    const adds: string[] = [];
+    const adds: unknown[] = [];
+    const isAdd = (request: Request) => new URL(request.url()).pathname === ADD_PATH;
     page.on('request', (request) => {
-      if (request.url().endsWith('/horoscope/schedule/add')) adds.push(request.url());
+      if (isAdd(request)) adds.push((request.postDataJSON() as { name?: unknown }).name);
     });
     const form = await openForm(page);
     const nameField = form.getByPlaceholder('请输入');
@@ -207,12 +234,16 @@ describe('new event form', () => {
     await pickDate(page, form);
     await expect.poll(() => confirmFill(form)).toBe(PALE_ACCENT);
     await tapConfirm();
-    await settle(page);
     expect(adds).toEqual([]);
     await form.locator('.add-schedule-title').waitFor();
 
+    // Saved once both are given: the first add sent is this one, so the pale taps sent none.
     await nameField.fill('都有了');
     await expect.poll(() => confirmFill(form)).toBe(ACCENT);
+    const added = page.waitForRequest(isAdd);
+    await tapConfirm();
+    await added;
+    expect(adds).toEqual(['都有了']);
     await page.context().close();
   });
 });

@@ -1,5 +1,6 @@
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
+import type { PageGlobals } from './pageGlobals';
 
 export const baseUrl = inject('baseUrl');
 
@@ -23,11 +24,16 @@ export function launchBrowserPerFile(): void {
   });
 }
 
+export interface Viewport {
+  width: number;
+  height: number;
+}
+
 /** A fresh phone-sized browser profile (empty storage) with one page. */
-export async function newPhonePage(): Promise<Page> {
+export async function newPhonePage(viewport: Viewport = { width: 390, height: 844 }): Promise<Page> {
   if (!browser) throw new Error('call launchBrowserPerFile() in the test file');
   const context = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -40,6 +46,7 @@ export async function newPhonePage(): Promise<Page> {
 /** What the app keeps on the device, by key, as the browser stores it. */
 export async function storedPreferences(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => {
+    const { localStorage } = globalThis as unknown as PageGlobals;
     const prefix = 'CapacitorStorage.';
     const entries: Record<string, string> = {};
     for (let i = 0; i < localStorage.length; i++) {
@@ -48,4 +55,44 @@ export async function storedPreferences(page: Page): Promise<Record<string, stri
     }
     return entries;
   });
+}
+
+/** The decoded value stored under `key`; fails the flow when nothing is stored there. */
+export function storedValue(prefs: Record<string, string>, key: string): unknown {
+  const text = prefs[key];
+  if (text === undefined) throw new Error(`nothing is stored under "${key}"`);
+  return JSON.parse(text);
+}
+
+export interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where `locator`'s element is drawn, in viewport pixels; fails the flow when it is not shown. */
+export async function boxOf(locator: Locator): Promise<Box> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`${String(locator)} is not shown`);
+  return box;
+}
+
+/** Resolves once no loading toast covers the page. */
+export async function waitForIdle(page: Page): Promise<void> {
+  await page.locator('.adm-toast-mask').waitFor({ state: 'hidden' });
+}
+
+/** A first start: agrees at the consent gate and waits for the home screen's tab bar. */
+export async function agreeAtGate(page: Page): Promise<void> {
+  await page.goto(baseUrl);
+  await page.getByRole('button', { name: '同意', exact: true }).tap();
+  await page.locator('.home-tab-bar').waitFor();
+}
+
+/** Opens the tab "日历" and waits until its first sheet is shown. */
+export async function openAlmanacTab(page: Page): Promise<void> {
+  await page.locator('.adm-tab-bar-item', { hasText: '日历' }).tap();
+  await page.locator('.almanac-day-number').waitFor();
+  await waitForIdle(page);
 }

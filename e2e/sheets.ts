@@ -1,0 +1,58 @@
+import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+/**
+ * Resolves once a bottom sheet has finished sliding in: its spring comes to rest with the sheet's
+ * lower edge exactly on the viewport's, while any frame before that leaves it lower.
+ */
+export async function waitForSheetOpen(page: Page, sheet: Locator): Promise<void> {
+  await sheet.waitFor();
+  const viewportBottom = page.viewportSize()?.height;
+  await expect
+    .poll(async () => {
+      const box = await sheet.boundingBox();
+      return box && box.y + box.height;
+    })
+    .toBe(viewportBottom);
+}
+
+export const wheelItems = (column: Locator): Locator => column.locator('.adm-picker-view-column-item');
+export const wheelLabels = (column: Locator): Promise<string[]> => wheelItems(column).allInnerTexts();
+export const selectedLabel = (column: Locator): Promise<string> =>
+  column.locator('[data-selected="true"]').innerText();
+
+/**
+ * Resolves once the wheel has come to rest on its selected row (the row sits in the middle band).
+ * The wheel hands its row to the sheet right after a tap, long before the turn ends.
+ */
+export async function waitForWheelAtRest(column: Locator): Promise<void> {
+  const selected = column.locator('[data-selected="true"]');
+  const band = column.locator('xpath=..').locator('.adm-picker-view-mask-middle');
+  await expect
+    .poll(async () => {
+      const [row, middle] = await Promise.all([selected.boundingBox(), band.boundingBox()]);
+      return row && middle ? Math.abs(row.y - middle.y) : undefined;
+    })
+    .toBeLessThan(0.5);
+}
+
+/** Resolves once every wheel of `sheet` has come to rest. */
+export async function waitForWheelsAtRest(sheet: Locator): Promise<void> {
+  for (const column of await sheet.locator('.adm-picker-view-column').all()) await waitForWheelAtRest(column);
+}
+
+/** Turns a wheel by tapping the items next to its selection, at most two rows per tap. */
+export async function turnWheelTo(column: Locator, label: string): Promise<void> {
+  for (;;) {
+    const [labels, current] = await Promise.all([wheelLabels(column), selectedLabel(column)]);
+    const from = labels.indexOf(current);
+    const to = labels.indexOf(label);
+    expect(to, `${label} is on the wheel`).toBeGreaterThanOrEqual(0);
+    if (from === to) break;
+    const step = Math.max(-2, Math.min(2, to - from));
+    await wheelItems(column)
+      .nth(from + step)
+      .tap();
+    await expect.poll(() => selectedLabel(column)).not.toBe(current);
+  }
+}
