@@ -128,6 +128,20 @@ describe('almanac tab', () => {
     await page.context().close();
   });
 
+  it('never breaks a term of the sheet inside itself at 320 px', async () => {
+    const page = await newPhonePage({ width: 320, height: 568 });
+    await agreeAtGate(page);
+    await openAlmanacTab(page);
+    const terms = await page
+      .locator('.home-tab:not([hidden]) .term')
+      .evaluateAll((nodes: PageElement[]) =>
+        nodes.map((node) => ({ term: node.textContent, boxes: node.getClientRects().length })),
+      );
+    expect(terms.length).toBeGreaterThanOrEqual(12);
+    expect(terms.filter(({ boxes }) => boxes !== 1)).toEqual([]);
+    await page.context().close();
+  });
+
   it('cuts a long 忌 line with an ellipsis while the same 宜 text wraps', async () => {
     const { page } = await startOnAlmanacTab();
     const long = Array.from({ length: 12 }, () => '祭祀 祈福').join(' ');

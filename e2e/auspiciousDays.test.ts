@@ -1,7 +1,7 @@
 import type { Locator, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { agreeAtGate, launchBrowserPerFile, newPhonePage, openAlmanacTab, waitForIdle } from './phone';
-import { selectedLabel, turnWheelTo, waitForSheetOpen, waitForWheelsAtRest } from './sheets';
+import { dragDown, selectedLabel, turnWheelTo, waitForSheetOpen, waitForWheelsAtRest } from './sheets';
 
 launchBrowserPerFile();
 
@@ -101,6 +101,23 @@ describe('auspicious-day search', () => {
     expect(await bannerCount(page)).toBe(`共 ${days.length} 天`);
     expect(days.length).toBeGreaterThan(0);
     await page.locator('.jiri-card').first().waitFor();
+    await page.context().close();
+  });
+
+  it.each([
+    { gesture: 'slow pull', drag: { distance: 150, steps: 30, paced: true } },
+    { gesture: 'quick flick', drag: { distance: 150, steps: 5, paced: false } },
+  ])('a $gesture down from a picker’s title closes it and keeps the earlier choice', async ({ drag }) => {
+    const page = await openSearch();
+    const first = await openPicker(page, '择日事项', '选择择日事项');
+    await turnWheelTo(column(first), '入宅');
+    await close(first, '确定');
+
+    const sheet = await openPicker(page, '择日事项', '选择择日事项');
+    await turnWheelTo(column(sheet), '纳采|订婚');
+    await dragDown(page, sheet.getByText('选择择日事项', { exact: true }), drag);
+    await sheet.waitFor({ state: 'detached', timeout: 5000 });
+    expect(await optionValue(page, '择日事项')).toBe('入宅');
     await page.context().close();
   });
 

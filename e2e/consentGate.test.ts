@@ -1,8 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { PageGlobals } from './pageGlobals';
+import type { PageElement, PageGlobals } from './pageGlobals';
 import {
   baseUrl,
+  boxOf,
   launchBrowserPerFile,
   newPhonePage,
   storedPreferences,
@@ -110,6 +111,35 @@ describe('first start', () => {
     await page.getByText('网络异常，请检查网络').waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: '同意', exact: true }).click();
     await expectHome(page);
+    await page.context().close();
+  });
+});
+
+describe('consent card', () => {
+  it.each([
+    { width: 320, height: 568 },
+    { width: 360, height: 780 },
+    { width: 390, height: 844 },
+    { width: 430, height: 932 },
+  ])('sits centred inside a $width px wide screen', async (viewport) => {
+    const page = await openGate(viewport);
+    const card = page.getByRole('dialog').locator('.adm-center-popup-body');
+    // The card grows into place; measured before it has, it looks smaller and still centred.
+    await expect
+      .poll(() =>
+        card.evaluate((node: PageElement) => Math.abs(node.getBoundingClientRect().width - node.offsetWidth)),
+      )
+      .toBeLessThan(1);
+
+    const box = await boxOf(card);
+    const gaps = {
+      left: box.x,
+      right: viewport.width - (box.x + box.width),
+      top: box.y,
+      bottom: viewport.height - (box.y + box.height),
+    };
+    expect(Math.abs(gaps.left - gaps.right), JSON.stringify(gaps)).toBeLessThanOrEqual(1);
+    expect(Math.min(...Object.values(gaps)), JSON.stringify(gaps)).toBeGreaterThanOrEqual(0);
     await page.context().close();
   });
 });

@@ -30,4 +30,5 @@ export interface PageElement {
 export interface PageGlobals {
   readonly localStorage: PageStorage;
   getComputedStyle(element: PageElement): PageStyle;
+  requestAnimationFrame(callback: () => void): number;
 }

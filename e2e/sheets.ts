@@ -1,5 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import type { PageGlobals } from './pageGlobals';
+import { boxOf } from './phone';
 
 /**
  * Resolves once a bottom sheet has finished sliding in: its spring comes to rest with the sheet's
@@ -55,4 +57,34 @@ export async function turnWheelTo(column: Locator, label: string): Promise<void>
       .tap();
     await expect.poll(() => selectedLabel(column)).not.toBe(current);
   }
+}
+
+export interface Drag {
+  distance: number;
+  steps: number;
+  /** Waits a frame after each move: the drag lasts about `steps` frames instead of a flick's instant. */
+  paced: boolean;
+}
+
+/** A mouse drag from the centre of `handle` straight down. */
+export async function dragDown(page: Page, handle: Locator, { distance, steps, paced }: Drag): Promise<void> {
+  const box = await boxOf(handle);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let step = 1; step <= steps; step++) {
+    await page.mouse.move(x, y + (distance * step) / steps);
+    if (paced) await nextFrame(page);
+  }
+  await page.mouse.up();
+}
+
+function nextFrame(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        (globalThis as unknown as PageGlobals).requestAnimationFrame(() => resolve());
+      }),
+  );
 }
