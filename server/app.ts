@@ -5,13 +5,16 @@ import { installAuthentication } from './auth';
 import { openDatabase, type Database } from './db/database';
 import { migrateToLatest } from './db/migrations';
 import { installErrorHandling } from './errorHandling';
+import { createKeyedHash, type KeyedHash } from './keyedHash';
 import { documentRoutes } from './routes/documents';
 import { gongjuRoutes } from './routes/gongju';
+import { healthRoutes } from './routes/health';
 import { scheduleRoutes } from './routes/schedule';
 import { systemRoutes } from './routes/system';
 import { userRoutes } from './routes/user';
 import { webAppRoutes } from './routes/webApp';
 import { DEFAULT_TIME_ZONE, DEFAULT_WEB_ROOT, isValidTimeZone } from './settings';
+import { ConsoleSmsSender, type SmsSender } from './sms';
 
 export interface AppOptions {
   /** Database file; ':memory:' gives a private database that ends with the app. */
@@ -24,6 +27,13 @@ export interface AppOptions {
   webRoot?: string;
   /** The server's clock; tests pass a fixed one. Default: the system clock. */
   clock?: () => Date;
+  /** Delivers the SMS verification codes. Default: the console sender. */
+  smsSender?: SmsSender;
+  /**
+   * Key of the hashes kept for SMS codes and their limits. Default: a random key for this process,
+   * which is enough for one process; codes sent before a restart then no longer match.
+   */
+  secret?: string;
 }
 
 declare module 'fastify' {
@@ -31,6 +41,8 @@ declare module 'fastify' {
     db: Database;
     timeZone: string;
     clock: () => Date;
+    smsSender: SmsSender;
+    keyedHash: KeyedHash;
   }
 }
 
@@ -59,13 +71,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('timeZone', timeZone);
   app.decorate('clock', options.clock ?? (() => new Date()));
+  app.decorate('smsSender', options.smsSender ?? new ConsoleSmsSender());
+  app.decorate('keyedHash', createKeyedHash(options.secret));
   app.addHook('onClose', () => db.destroy());
 
   installErrorHandling(app);
   installAuthentication(app);
   // One plugin per area under its prefix; each puts the routes that need a token in a signed-in scope.
-  await app.register(systemRoutes);
+  await app.register(healthRoutes);
   await app.register(documentRoutes, { prefix: '/h5' });
+  await app.register(systemRoutes, { prefix: '/horoscope/system' });
   await app.register(userRoutes, { prefix: '/horoscope/user' });
   await app.register(gongjuRoutes, { prefix: '/horoscope/gongju' });
   await app.register(scheduleRoutes, { prefix: '/horoscope/schedule' });

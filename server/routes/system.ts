@@ -1,16 +1,9 @@
-import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
+import { signedIn } from '../auth';
+import { success } from '../envelope';
+import { listSmsCountries } from '../phoneNumbers';
 
-/** /healthz: open to all, answers 200 while the database answers. */
-export const systemRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
-  app.get('/healthz', async (request, reply) => {
-    try {
-      await sql`select 1`.execute(request.server.db);
-      return { status: 'ok' };
-    } catch (error) {
-      request.log.error({ err: error }, 'health check: the database does not answer');
-      return reply.status(503).send({ status: 'unavailable' });
-    }
-  });
+/** /horoscope/system: facts the app needs from the server. */
+export const systemRoutes = signedIn((app, _options, done) => {
+  app.get('/sms-countries', () => success({ smsSources: listSmsCountries() }));
   done();
-};
+});
