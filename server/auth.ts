@@ -8,6 +8,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set by `authenticate`; null on routes that need no token. */
     userId: number | null;
+    /** SHA-256 of the bearer token, set with `userId`. */
+    tokenHash: string | null;
   }
 }
 
@@ -25,6 +27,7 @@ export function hashToken(token: string): string {
 
 export function installAuthentication(app: FastifyInstance): void {
   app.decorateRequest('userId', null);
+  app.decorateRequest('tokenHash', null);
 }
 
 /**
@@ -33,10 +36,11 @@ export function installAuthentication(app: FastifyInstance): void {
  */
 export async function authenticate(request: FastifyRequest): Promise<void> {
   const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
-  const userId =
-    token === undefined ? undefined : await findSessionUserId(request.server.db, hashToken(token));
+  const tokenHash = token === undefined ? undefined : hashToken(token);
+  const userId = tokenHash === undefined ? undefined : await findSessionUserId(request.server.db, tokenHash);
   if (userId === undefined) throw new ApiRefusal(401, UNAUTHORIZED_MESSAGE);
   request.userId = userId;
+  request.tokenHash = tokenHash ?? null;
 }
 
 /**
@@ -54,4 +58,10 @@ export function signedIn(plugin: FastifyPluginCallbackTypebox): FastifyPluginCal
 export function currentUserId(request: FastifyRequest): number {
   if (request.userId === null) throw new Error(`route ${request.url} is outside a signed-in scope`);
   return request.userId;
+}
+
+/** The hash of the token that signed the request in, inside a `signedIn` scope. */
+export function currentTokenHash(request: FastifyRequest): string {
+  if (request.tokenHash === null) throw new Error(`route ${request.url} is outside a signed-in scope`);
+  return request.tokenHash;
 }

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
+import type { SmsMessage, SmsSender } from './sms';
 
 export interface TestEnvelope {
   code: number;
@@ -48,4 +49,54 @@ export async function loginVisitor(
   if (response.statusCode !== 200) throw new Error(`visitor login answered ${response.statusCode}`);
   const result = response.json<TestEnvelope>().result as { token: string; userInfo: Record<string, unknown> };
   return result;
+}
+
+/** An SMS sender that keeps what it was given; `fail` makes the next sends reject. */
+export class RecordingSmsSender implements SmsSender {
+  readonly sent: SmsMessage[] = [];
+  fail: Error | undefined;
+
+  send(message: SmsMessage): Promise<void> {
+    if (this.fail !== undefined) return Promise.reject(this.fail);
+    this.sent.push(message);
+    return Promise.resolve();
+  }
+
+  /** The code last sent to this national number. */
+  lastCode(phone: string): string {
+    const message = this.sent.findLast((sent) => sent.phone === phone);
+    if (message === undefined) throw new Error(`no code was sent to ${phone}`);
+    return message.code;
+  }
+}
+
+/**
+ * Signs in with a phone number as the app does: asks for a code with `token`'s session, then signs in
+ * with the code the app's `sender` received. Answers the new token and the user record.
+ */
+export async function loginPhone(
+  app: FastifyInstance,
+  sender: RecordingSmsSender,
+  token: string,
+  phone: string,
+  areaCode = '86',
+): Promise<{ token: string; userInfo: Record<string, unknown> }> {
+  const sent = await app.inject({
+    method: 'POST',
+    url: '/horoscope/user/verifyCode/send',
+    headers: bearer(token),
+    payload: { phone, areaCode },
+  });
+  const sentEnvelope = sent.json<TestEnvelope>();
+  if (sentEnvelope.code !== 200) throw new Error(`code request refused: ${sentEnvelope.message}`);
+  const code = sender.sent.at(-1)?.code ?? '';
+  const login = await app.inject({
+    method: 'POST',
+    url: '/horoscope/user/login',
+    headers: bearer(token),
+    payload: { phone, areaCode, code },
+  });
+  const envelope = login.json<TestEnvelope>();
+  if (envelope.code !== 200) throw new Error(`phone login refused: ${envelope.message}`);
+  return envelope.result as { token: string; userInfo: Record<string, unknown> };
 }

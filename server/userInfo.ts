@@ -1,10 +1,11 @@
 import type { UserRow } from './db/users';
+import { displayPhone } from './phoneNumbers';
 import { CONSTELLATION_NAMES, ZODIAC_ANIMAL_NAMES, nameForCode } from './zodiac';
 
 /** The user record the app receives as "userInfo". */
 export interface UserInfo {
   id: number;
-  /** Present only for a user signed in with a phone number. */
+  /** Present only for a phone account: "13800138000" for +86, "+852 61234567" otherwise. */
   phone?: string;
   avatar: string | null;
   zodiacSignType: number | null;
@@ -16,7 +17,7 @@ export interface UserInfo {
 export function toUserInfo(user: UserRow): UserInfo {
   return {
     id: user.id,
-    ...(user.phone === null ? {} : { phone: user.phone }),
+    ...(user.phone === null ? {} : { phone: displayPhone(user.phone, user.area_code ?? '') }),
     avatar: user.avatar,
     zodiacSignType: user.zodiac_sign_type,
     zodiacSignName: nameForCode(CONSTELLATION_NAMES, user.zodiac_sign_type),

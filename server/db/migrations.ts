@@ -3,6 +3,8 @@ import type { Database } from './database';
 
 // Kysely runs migrations in the order of their names, so each name starts with its number.
 // Add new ones at the end; never change one that has shipped.
+// Every per-user table references users.id with ON DELETE CASCADE: removing an account deletes one
+// row of users, and its sessions, events and whatever else belongs to the user go with it.
 const migrations: Record<string, Migration> = {
   '0001_users_and_sessions': {
     async up(db: Kysely<unknown>) {
@@ -47,6 +49,33 @@ const migrations: Record<string, Migration> = {
         .columns(['user_id', 'name', 'date'])
         .unique()
         .execute();
+    },
+  },
+  '0003_phone_sign_in': {
+    async up(db: Kysely<unknown>) {
+      // One account per number; visitors have no number (SQLite lets any number of rows hold null).
+      await db.schema.createIndex('users_phone').on('users').column('phone').unique().execute();
+      await db.schema
+        .createTable('sms_codes')
+        .addColumn('phone_hash', 'text', (column) => column.primaryKey())
+        .addColumn('code_hash', 'text', (column) => column.notNull())
+        .addColumn('expires_at', 'integer', (column) => column.notNull())
+        .addColumn('wrong_tries', 'integer', (column) => column.notNull().defaultTo(0))
+        .execute();
+      await db.schema
+        .createTable('sms_sends')
+        .addColumn('id', 'integer', (column) => column.primaryKey().autoIncrement())
+        .addColumn('kind', 'text', (column) => column.notNull())
+        .addColumn('subject_hash', 'text', (column) => column.notNull())
+        .addColumn('sent_at', 'integer', (column) => column.notNull())
+        .execute();
+      await db.schema
+        .createIndex('sms_sends_subject')
+        .on('sms_sends')
+        .columns(['kind', 'subject_hash', 'sent_at'])
+        .execute();
+      await db.schema.createIndex('sms_sends_sent_at').on('sms_sends').column('sent_at').execute();
+      await db.schema.createIndex('sms_codes_expires_at').on('sms_codes').column('expires_at').execute();
     },
   },
 };

@@ -53,3 +53,62 @@ export async function findSessionUserId(db: Database, tokenHash: string): Promis
     .executeTakeFirst();
   return session?.user_id;
 }
+
+/** The account of this number (E.164), created on first sign-in; it has no installation id. */
+export async function findOrCreatePhoneUser(
+  db: Database,
+  e164: string,
+  callingCode: string,
+): Promise<UserRow> {
+  await db
+    .insertInto('users')
+    .values({ phone: e164, area_code: callingCode, created_at: nowText() })
+    .onConflict((conflict) => conflict.column('phone').doNothing())
+    .execute();
+  return db.selectFrom('users').selectAll().where('phone', '=', e164).executeTakeFirstOrThrow();
+}
+
+/**
+ * Moves what a visitor made into an account, then removes the visitor with its tokens. Events move
+ * unless the account has one of the same name and date (the account's one stays); choices the account
+ * has not made yet are taken over. Run it in a transaction.
+ */
+export async function mergeVisitorInto(db: Database, visitor: UserRow, account: UserRow): Promise<void> {
+  await db
+    .updateTable('schedules')
+    .set({ user_id: account.id })
+    .where('user_id', '=', visitor.id)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('schedules as kept')
+            .select('kept.id')
+            .where('kept.user_id', '=', account.id)
+            .whereRef('kept.name', '=', 'schedules.name')
+            .whereRef('kept.date', '=', 'schedules.date'),
+        ),
+      ),
+    )
+    .execute();
+  await db
+    .updateTable('users')
+    .set({
+      avatar: account.avatar ?? visitor.avatar,
+      zodiac_sign_type: account.zodiac_sign_type ?? visitor.zodiac_sign_type,
+      zodiac_type: account.zodiac_type ?? visitor.zodiac_type,
+    })
+    .where('id', '=', account.id)
+    .execute();
+  // Sessions, the events left behind and every other row of the visitor go with it (ON DELETE CASCADE).
+  await deleteUser(db, visitor.id);
+}
+
+/** Deletes the user; every per-user table follows by ON DELETE CASCADE. */
+export async function deleteUser(db: Database, id: number): Promise<void> {
+  await db.deleteFrom('users').where('id', '=', id).execute();
+}
+
+export function isVisitor(user: UserRow): boolean {
+  return user.phone === null;
+}

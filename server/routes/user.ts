@@ -1,6 +1,14 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
-import { UNAUTHORIZED_MESSAGE, currentUserId, hashToken, issueToken, signedIn } from '../auth';
+import type { FastifyRequest } from 'fastify';
+import {
+  UNAUTHORIZED_MESSAGE,
+  currentTokenHash,
+  currentUserId,
+  hashToken,
+  issueToken,
+  signedIn,
+} from '../auth';
 import {
   createSession,
   findOrCreateVisitor,
@@ -9,6 +17,9 @@ import {
   type UserRow,
 } from '../db/users';
 import { ApiRefusal, success } from '../envelope';
+import { PHONE_REFUSAL_MESSAGES, parseMobileNumber, type MobileNumber } from '../phoneNumbers';
+import { issueCode, removeAccount, signInWithCode } from '../phoneSignIn';
+import type { SmsMessage, SmsSender } from '../sms';
 import { toUserInfo } from '../userInfo';
 import { ZODIAC_CODE_MAX } from '../zodiac';
 import { bodySchema } from './schemas';
@@ -26,6 +37,22 @@ const TouristLoginBody = bodySchema({
 
 const UpdateUserBody = bodySchema({ zodiacSignType: zodiacCode(), zodiacType: zodiacCode() });
 
+const phoneMembers = {
+  phone: Type.String({ maxLength: 32 }),
+  areaCode: Type.String({ maxLength: 8 }),
+};
+const SendCodeBody = bodySchema(phoneMembers);
+const PhoneLoginBody = bodySchema({ ...phoneMembers, code: Type.String({ maxLength: 16 }) });
+const CancelUserBody = bodySchema({});
+
+// Refusals the user reads: HTTP 200 with a failing envelope.
+const INVALID_INPUT = 400;
+const LIMIT_REACHED = 429;
+const SEND_FAILED = 503;
+const SEND_FAILED_MESSAGE = '验证码发送失败，请稍后重试';
+const CODE_MISSING_MESSAGE = '请输入验证码';
+const SEND_TIMEOUT_MS = 10_000;
+
 const signedInUserRoutes = signedIn((app, _options, done) => {
   app.get('/getUserInfo', async (request) => {
     const user = await findUserById(request.server.db, currentUserId(request));
@@ -35,6 +62,51 @@ const signedInUserRoutes = signedIn((app, _options, done) => {
   app.post('/update', { schema: { body: UpdateUserBody } }, async (request) => {
     const user = await updateZodiacChoice(request.server.db, currentUserId(request), request.body);
     return success({ userInfo: toUserInfo(existing(user)) });
+  });
+
+  app.post('/verifyCode/send', { schema: { body: SendCodeBody } }, async (request) => {
+    const number = mobileNumber(request.body.phone, request.body.areaCode);
+    const { db, keyedHash, smsSender, clock } = request.server;
+    const issued = await issueCode(db, keyedHash, {
+      number,
+      tokenHash: currentTokenHash(request),
+      address: request.ip,
+      now: clock().getTime(),
+    });
+    if ('refusal' in issued) throw new ApiRefusal(200, issued.refusal, LIMIT_REACHED);
+    try {
+      await sendWithin(smsSender, {
+        phone: number.nationalNumber,
+        areaCode: number.callingCode,
+        code: issued.code,
+      });
+    } catch (error) {
+      await issued.undo();
+      logSendFailure(request, error);
+      throw new ApiRefusal(200, SEND_FAILED_MESSAGE, SEND_FAILED);
+    }
+    return success({});
+  });
+
+  app.post('/login', { schema: { body: PhoneLoginBody } }, async (request) => {
+    const number = mobileNumber(request.body.phone, request.body.areaCode);
+    const code = request.body.code.trim();
+    if (code === '') throw new ApiRefusal(200, CODE_MISSING_MESSAGE, INVALID_INPUT);
+    const token = issueToken();
+    const outcome = await signInWithCode(request.server.db, request.server.keyedHash, {
+      number,
+      code,
+      callerId: currentUserId(request),
+      newTokenHash: hashToken(token),
+      now: request.server.clock().getTime(),
+    });
+    if ('refusal' in outcome) throw new ApiRefusal(200, outcome.refusal, INVALID_INPUT);
+    return success({ token, userInfo: toUserInfo(outcome.user) });
+  });
+
+  app.post('/cancelUser', { schema: { body: CancelUserBody } }, async (request) => {
+    await removeAccount(request.server.db, request.server.keyedHash, currentUserId(request));
+    return success({});
   });
 
   done();
@@ -52,6 +124,31 @@ export const userRoutes: FastifyPluginCallbackTypebox = (app, _options, done) =>
   app.register(signedInUserRoutes);
   done();
 };
+
+function mobileNumber(phone: string, areaCode: string): MobileNumber {
+  const parsed = parseMobileNumber(phone, areaCode);
+  if ('refusal' in parsed) throw new ApiRefusal(200, PHONE_REFUSAL_MESSAGES[parsed.refusal], INVALID_INPUT);
+  return parsed.number;
+}
+
+/** A sender that neither answers nor fails within the time counts as failed. */
+async function sendWithin(sender: SmsSender, message: SmsMessage): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('the SMS sender did not answer in time')), SEND_TIMEOUT_MS);
+  });
+  try {
+    await Promise.race([sender.send(message), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// A sender's error may quote what it was given; runs of digits (a number, a code) are masked.
+function logSendFailure(request: FastifyRequest, error: unknown): void {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : 'non-error thrown';
+  request.log.error({ sendFailure: text.replace(/\d{4,}/g, '####') }, 'verification code not sent');
+}
 
 // A session's user can vanish between the token check and the query when the account is removed meanwhile.
 function existing(user: UserRow | undefined): UserRow {

@@ -1,0 +1,176 @@
+// Sign-in with a phone number and an SMS code, and account removal.
+import { randomInt } from 'node:crypto';
+import type { Database } from './db/database';
+import {
+  consumeCode,
+  countSends,
+  countWrongTry,
+  dropCode,
+  dropCodesOf,
+  findCode,
+  forgetSends,
+  pruneSmsRows,
+  recordSends,
+  storeCode,
+  type SendSubject,
+} from './db/smsCodes';
+import {
+  createSession,
+  deleteUser,
+  findOrCreatePhoneUser,
+  findUserById,
+  isVisitor,
+  mergeVisitorInto,
+  type UserRow,
+} from './db/users';
+import type { KeyedHash } from './keyedHash';
+import type { MobileNumber } from './phoneNumbers';
+
+const SECOND = 1000;
+const HOUR = 3600 * SECOND;
+const DAY = 24 * HOUR;
+
+export const CODE_LENGTH = 6;
+export const CODE_LIFETIME_MS = 5 * 60 * SECOND;
+export const MAX_WRONG_TRIES = 5;
+
+interface SendLimit {
+  kind: SendSubject['kind'];
+  windowMs: number;
+  max: number;
+  message: (retryAfterSeconds: number) => string;
+}
+
+/** Checked in this order; the first one reached answers. */
+export const SEND_LIMITS: readonly SendLimit[] = [
+  {
+    kind: 'phone',
+    windowMs: 60 * SECOND,
+    max: 1,
+    message: (seconds) => `验证码发送过于频繁，请${seconds}秒后再试`,
+  },
+  { kind: 'phone', windowMs: DAY, max: 10, message: () => '该手机号今日获取验证码次数已达上限，请明天再试' },
+  { kind: 'token', windowMs: HOUR, max: 5, message: () => '获取验证码次数过多，请1小时后再试' },
+  { kind: 'address', windowMs: HOUR, max: 30, message: () => '当前网络获取验证码次数过多，请稍后再试' },
+];
+
+export const CODE_MESSAGES = {
+  notSent: '请先获取验证码',
+  wrong: '验证码错误',
+  expired: '验证码已过期，请重新获取',
+  tooManyTries: '验证码错误次数过多，请重新获取',
+} as const;
+
+export interface SendRequest {
+  number: MobileNumber;
+  /** SHA-256 of the caller's bearer token, as the sessions table keeps it. */
+  tokenHash: string;
+  address: string;
+  now: number;
+}
+
+/** A code stored and counted, ready to be sent; `undo` takes both back when the sending fails. */
+export interface IssuedCode {
+  code: string;
+  undo: () => Promise<void>;
+}
+
+/**
+ * A new code for the number, unless a limit is reached (then the message saying which). The check and
+ * the count are one transaction, so concurrent requests cannot both pass the last free place.
+ */
+export async function issueCode(
+  db: Database,
+  keyedHash: KeyedHash,
+  { number, tokenHash, address, now }: SendRequest,
+): Promise<IssuedCode | { refusal: string }> {
+  const phoneHash = keyedHash('phone', number.e164);
+  const subjects: Record<SendSubject['kind'], SendSubject> = {
+    phone: { kind: 'phone', hash: phoneHash },
+    token: { kind: 'token', hash: keyedHash('token', tokenHash) },
+    address: { kind: 'address', hash: keyedHash('address', address) },
+  };
+  const code = String(randomInt(10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
+  const codeHash = keyedHash('code', `${number.e164}:${code}`);
+
+  const outcome = await db
+    .transaction()
+    .execute(async (trx): Promise<{ refusal: string } | { sendIds: number[] }> => {
+      await pruneSmsRows(trx, now - DAY, now - DAY);
+      for (const limit of SEND_LIMITS) {
+        const { count, latest } = await countSends(trx, subjects[limit.kind], now - limit.windowMs + 1);
+        if (count >= limit.max) {
+          const retryAfterMs = (latest ?? now) + limit.windowMs - now;
+          return { refusal: limit.message(Math.max(1, Math.ceil(retryAfterMs / SECOND))) };
+        }
+      }
+      const sendIds = await recordSends(trx, Object.values(subjects), now);
+      await storeCode(trx, phoneHash, codeHash, now + CODE_LIFETIME_MS);
+      return { sendIds };
+    });
+  if ('refusal' in outcome) return outcome;
+
+  const undo = () =>
+    db.transaction().execute(async (trx) => {
+      await dropCode(trx, phoneHash, codeHash);
+      await forgetSends(trx, outcome.sendIds);
+    });
+  return { code, undo };
+}
+
+export interface SignInRequest {
+  number: MobileNumber;
+  code: string;
+  /** The user whose token made the request. */
+  callerId: number;
+  /** SHA-256 of the token to issue. */
+  newTokenHash: string;
+  now: number;
+}
+
+/**
+ * Signs in with the number's code: uses the code up, finds or creates the account, moves a calling
+ * visitor's data into it and issues the token, all in one transaction. A wrong code counts a try.
+ */
+export async function signInWithCode(
+  db: Database,
+  keyedHash: KeyedHash,
+  { number, code, callerId, newTokenHash, now }: SignInRequest,
+): Promise<{ user: UserRow } | { refusal: string }> {
+  const phoneHash = keyedHash('phone', number.e164);
+  const codeHash = keyedHash('code', `${number.e164}:${code}`);
+
+  const user = await db.transaction().execute(async (trx) => {
+    if (!(await consumeCode(trx, phoneHash, codeHash, now, MAX_WRONG_TRIES))) return undefined;
+    const account = await findOrCreatePhoneUser(trx, number.e164, number.callingCode);
+    const caller = await findUserById(trx, callerId);
+    if (caller !== undefined && isVisitor(caller) && caller.id !== account.id) {
+      await mergeVisitorInto(trx, caller, account);
+    }
+    await createSession(trx, account.id, newTokenHash);
+    return findUserById(trx, account.id);
+  });
+  if (user !== undefined) return { user };
+  return { refusal: await refuseCode(db, phoneHash, now) };
+}
+
+/** Why the code did not sign in; counts the try when a code in force did not match. */
+async function refuseCode(db: Database, phoneHash: string, now: number): Promise<string> {
+  const stored = await findCode(db, phoneHash);
+  if (stored === undefined) return CODE_MESSAGES.notSent;
+  if (stored.wrong_tries >= MAX_WRONG_TRIES) return CODE_MESSAGES.tooManyTries;
+  if (stored.expires_at <= now) return CODE_MESSAGES.expired;
+  const tries = await countWrongTry(db, phoneHash, now, MAX_WRONG_TRIES);
+  if (tries === undefined) return refuseCode(db, phoneHash, now); // changed meanwhile: judge it again
+  return tries >= MAX_WRONG_TRIES ? CODE_MESSAGES.tooManyTries : CODE_MESSAGES.wrong;
+}
+
+/** Deletes the user with every row of theirs, and the codes of their number, in one transaction. */
+export async function removeAccount(db: Database, keyedHash: KeyedHash, userId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const user = await findUserById(trx, userId);
+    if (user === undefined) return;
+    if (user.phone !== null) await dropCodesOf(trx, keyedHash('phone', user.phone));
+    await deleteUser(trx, user.id);
+  });
+}
