@@ -3,12 +3,22 @@ import { dirname } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { SettingsError, readServerSettings } from './settings';
+import { ConsoleSmsSender, OutboxSmsSender } from './sms';
 
 async function main(): Promise<void> {
   const settings = readServerSettings(process.env);
   if (settings.dbPath !== ':memory:') mkdirSync(dirname(settings.dbPath), { recursive: true });
+  if (settings.smsOutbox !== undefined) mkdirSync(dirname(settings.smsOutbox), { recursive: true });
 
-  const app = await buildApp({ dbPath: settings.dbPath, timeZone: settings.timeZone, logger: true });
+  const smsSender =
+    settings.smsOutbox === undefined ? new ConsoleSmsSender() : new OutboxSmsSender(settings.smsOutbox);
+  const app = await buildApp({
+    dbPath: settings.dbPath,
+    timeZone: settings.timeZone,
+    logger: true,
+    smsSender,
+    secret: settings.secret,
+  });
   closeOnSignals(app);
   let address: string;
   try {

@@ -4,9 +4,24 @@ import { DEFAULT_DB_PATH, SettingsError, readServerSettings } from './settings';
 
 describe('server settings', () => {
   it('falls back to the defaults for missing or blank values', () => {
-    const expected = { port: 8080, host: '127.0.0.1', dbPath: DEFAULT_DB_PATH, timeZone: 'Asia/Shanghai' };
+    const expected = {
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: DEFAULT_DB_PATH,
+      timeZone: 'Asia/Shanghai',
+      secret: undefined,
+      smsOutbox: undefined,
+    };
     expect(readServerSettings({})).toStrictEqual(expected);
-    expect(readServerSettings({ PORT: ' ', HOST: '', TAVIMO_DB: '', TAVIMO_TZ: '' })).toStrictEqual(expected);
+    const blank = {
+      PORT: ' ',
+      HOST: '',
+      TAVIMO_DB: '',
+      TAVIMO_TZ: '',
+      TAVIMO_SECRET: '',
+      TAVIMO_SMS_OUTBOX: ' ',
+    };
+    expect(readServerSettings(blank)).toStrictEqual(expected);
   });
 
   it('takes the given values', () => {
@@ -15,12 +30,16 @@ describe('server settings', () => {
       HOST: '0.0.0.0',
       TAVIMO_DB: 'x/t.db',
       TAVIMO_TZ: 'Europe/Berlin',
+      TAVIMO_SECRET: 's'.repeat(32),
+      TAVIMO_SMS_OUTBOX: 'x/outbox.jsonl',
     });
     expect(settings).toStrictEqual({
       port: 0,
       host: '0.0.0.0',
       dbPath: resolve('x/t.db'),
       timeZone: 'Europe/Berlin',
+      secret: 's'.repeat(32),
+      smsOutbox: resolve('x/outbox.jsonl'),
     });
   });
 
@@ -29,8 +48,13 @@ describe('server settings', () => {
     [{ PORT: '-1' }, 'PORT'],
     [{ PORT: '65536' }, 'PORT'],
     [{ TAVIMO_TZ: 'Mars/Olympus' }, 'TAVIMO_TZ'],
+    [{ TAVIMO_SECRET: 'short-secret' }, 'TAVIMO_SECRET'],
   ])('refuses %j with a message naming %s', (env, name) => {
     expect(() => readServerSettings(env)).toThrow(SettingsError);
     expect(() => readServerSettings(env)).toThrow(name);
+  });
+
+  it('never quotes the secret it refuses', () => {
+    expect(() => readServerSettings({ TAVIMO_SECRET: 'hunter2-short' })).not.toThrow('hunter2');
   });
 });

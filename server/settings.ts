@@ -11,7 +11,13 @@ export interface ServerSettings {
   host: string;
   dbPath: string;
   timeZone: string;
+  /** TAVIMO_SECRET: the key of the SMS code hashes; absent, each process makes a random one. */
+  secret: string | undefined;
+  /** TAVIMO_SMS_OUTBOX: the file the outbox sender appends codes to; absent, codes go to the console. */
+  smsOutbox: string | undefined;
 }
+
+export const SECRET_MIN_LENGTH = 32;
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -36,6 +42,8 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
     host: given(env.HOST) ?? '127.0.0.1',
     dbPath: readDbPath(given(env.TAVIMO_DB)),
     timeZone: readTimeZone(given(env.TAVIMO_TZ)),
+    secret: readSecret(given(env.TAVIMO_SECRET)),
+    smsOutbox: readPath(given(env.TAVIMO_SMS_OUTBOX)),
   };
 }
 
@@ -56,6 +64,18 @@ function readPort(value: string | undefined): number {
 function readDbPath(value: string | undefined): string {
   if (value === undefined) return DEFAULT_DB_PATH;
   return value === ':memory:' || isAbsolute(value) ? value : resolve(value);
+}
+
+function readPath(value: string | undefined): string | undefined {
+  return value === undefined ? undefined : resolve(value);
+}
+
+// The value itself is never echoed.
+function readSecret(value: string | undefined): string | undefined {
+  if (value !== undefined && value.length < SECRET_MIN_LENGTH) {
+    throw new SettingsError(`TAVIMO_SECRET must be at least ${SECRET_MIN_LENGTH} characters long.`);
+  }
+  return value;
 }
 
 function readTimeZone(value: string | undefined): string {
