@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,4 +59,57 @@ it('refuses an unknown time zone with a clear message and exit code 1', async ()
   expect(await server.exited).toBe(1);
   expect(server.output().stderr).toContain('TAVIMO_TZ');
   expect(server.output().stderr).toContain('Mars/Olympus');
+}, 30_000);
+
+it('with TAVIMO_SMS_OUTBOX, appends each code to that file and prints none', async () => {
+  folder = mkdtempSync(join(tmpdir(), 'tavimo-main-'));
+  const outbox = join(folder, 'sms', 'outbox.jsonl');
+  const server = start({
+    PORT: '0',
+    TAVIMO_DB: join(folder, 'tavimo.db'),
+    TAVIMO_SMS_OUTBOX: outbox,
+    TAVIMO_SECRET: 'x'.repeat(32),
+  });
+  const address = await until(
+    () => /Tavimo is running at (http:\/\/127\.0\.0\.1:\d+)\n/.exec(server.output().stdout)?.[1],
+  );
+  const post = async (path: string, body: unknown, token?: string) => {
+    const response = await fetch(`${address}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    return (await response.json()) as { code: number; result: { token?: string } | null };
+  };
+  const visitor = await post('/horoscope/user/tourists/login', { uuid: 'install-1' });
+  const sent = await post(
+    '/horoscope/user/verifyCode/send',
+    { phone: '13800138000', areaCode: '86' },
+    visitor.result?.token,
+  );
+  expect(sent.code).toBe(200);
+
+  const lines = readFileSync(outbox, 'utf8').trim().split('\n');
+  expect(lines).toHaveLength(1);
+  const message = JSON.parse(lines[0] ?? '') as {
+    phone: string;
+    areaCode: string;
+    code: string;
+    sentAt: string;
+  };
+  expect(message).toMatchObject({ phone: '13800138000', areaCode: '86' });
+  expect(message.code).toMatch(/^\d{6}$/);
+  expect(Date.parse(message.sentAt)).not.toBeNaN();
+  const login = await post(
+    '/horoscope/user/login',
+    { phone: '13800138000', areaCode: '86', code: message.code },
+    visitor.result?.token,
+  );
+  expect(login.code).toBe(200);
+
+  server.child.kill('SIGTERM');
+  expect(await server.exited).toBe(0);
+  const { stdout, stderr } = server.output();
+  expect(stdout + stderr).not.toContain(message.code);
+  expect(stdout + stderr).not.toContain('13800138000');
 }, 30_000);
