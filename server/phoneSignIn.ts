@@ -38,6 +38,7 @@ interface SendLimit {
   kind: SendSubject['kind'];
   windowMs: number;
   max: number;
+  /** Seconds until the last code leaves the window: the wait itself only where `max` is 1. */
   message: (retryAfterSeconds: number) => string;
 }
 

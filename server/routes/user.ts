@@ -81,8 +81,8 @@ const signedInUserRoutes = signedIn((app, _options, done) => {
         code: issued.code,
       });
     } catch (error) {
-      await issued.undo();
       logSendFailure(request, error);
+      await issued.undo();
       throw new ApiRefusal(200, SEND_FAILED_MESSAGE, SEND_FAILED);
     }
     return success({});
@@ -112,7 +112,10 @@ const signedInUserRoutes = signedIn((app, _options, done) => {
   done();
 });
 
-/** /horoscope/user: the visitor login, open to all, and the signed-in user's own record. */
+/**
+ * /horoscope/user: the visitor login, open to all; the signed-in user's own record, the phone sign-in
+ * and the account removal.
+ */
 export const userRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   app.post('/tourists/login', { schema: { body: TouristLoginBody } }, async (request) => {
     const user = await findOrCreateVisitor(request.server.db, request.body.uuid);
