@@ -5,6 +5,7 @@ import { asJsonObject, isJsonObject } from '../API/json';
 import { imageAsset } from '../images';
 import { eventBus, TokenRefreshEvent } from '../LoginSuccessEvent';
 import { useNavigator, type PageResult } from '../platform/Navigator';
+import { colors } from '../platform/theme';
 import { NoData } from '../View/NoData';
 import { ScheduleListCell, type ScheduleItem } from '../View/ScheduleListCell';
 import { AddSchedule } from './addSchedule';
@@ -69,7 +70,7 @@ export function Schedule() {
             <img src={imageAsset('images/sche_add.png')} alt="" />
           </button>
         }
-        style={{ background: '#fff' }}
+        style={{ background: colors.surface }}
       >
         <span className="schedule-title">倒数日</span>
       </NavBar>

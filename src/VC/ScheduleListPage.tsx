@@ -3,6 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ApiService } from '../API/ApiService';
 import { asJsonObject, asText, isJsonObject } from '../API/json';
 import { useNavigator } from '../platform/Navigator';
+import { colors } from '../platform/theme';
 import { ScheduleListCell, type ScheduleItem } from '../View/ScheduleListCell';
 import { EventDetailPage } from './EventDetailPage';
 import './ScheduleListPage.css';
@@ -59,7 +60,10 @@ export function ScheduleListPage() {
 
   return (
     <>
-      <NavBar onBack={() => navigator.pop(state.isChanged ? true : undefined)} style={{ background: '#fff' }}>
+      <NavBar
+        onBack={() => navigator.pop(state.isChanged ? true : undefined)}
+        style={{ background: colors.surface }}
+      >
         <span className="hot-list-title">事件库</span>
       </NavBar>
       <div className="hot-list-body">

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react';
 import { EmbeddedWebView, WebViewController } from '../platform/EmbeddedWebView';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
+import { colors } from '../platform/theme';
 
 interface WebViewPageProps {
   title: string;
@@ -37,7 +38,7 @@ export function WebViewPage({ title, url }: WebViewPageProps) {
 
   return (
     <>
-      <NavBar onBack={() => navigator.pop()} style={{ background: '#fff' }}>
+      <NavBar onBack={() => navigator.pop()} style={{ background: colors.surface }}>
         {title}
       </NavBar>
       <div style={{ flex: 1, minHeight: 0 }}>

@@ -6,7 +6,7 @@ import { DateWheelSheet, type DateWheelSheetHandle } from '../platform/DateWheel
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useIsStillShown, useNavigator } from '../platform/Navigator';
 import { TextController } from '../platform/TextController';
-import { ACCENT_COLOR } from '../platform/theme';
+import { colors } from '../platform/theme';
 import { LabeledTextField } from '../View/LabelTextFiled';
 import { SelectFormCell } from '../View/SelectFormCell';
 import './addSchedule.css';
@@ -18,8 +18,6 @@ export interface AddscheduleState {
   dateText?: string;
   isEnabled: boolean;
 }
-
-const PALE_ACCENT_COLOR = '#EDC8C0';
 
 /** The form for a new countdown event; closes with true once the event is saved. */
 export function AddSchedule() {
@@ -84,7 +82,7 @@ export function AddSchedule() {
       type="button"
       className="add-schedule-confirm"
       aria-disabled={!state.isEnabled}
-      style={{ background: state.isEnabled ? ACCENT_COLOR : PALE_ACCENT_COLOR }}
+      style={{ background: state.isEnabled ? colors.accent : colors.accentPale }}
       onClick={addSchedule}
     >
       确定

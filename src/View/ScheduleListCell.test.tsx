@@ -1,5 +1,6 @@
 import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { colors } from '../platform/theme';
 import { ScheduleListCell, type ScheduleItem } from './ScheduleListCell';
 
 afterEach(cleanup);
@@ -20,11 +21,11 @@ function renderBadge(item: ScheduleItem): HTMLElement {
 
 describe('ScheduleListCell', () => {
   it.each([
-    { isExpired: 1, colour: '#2CACF0', badge: '#ECF8FE' },
-    { isExpired: 0, colour: '#D11303', badge: '#FFECE7' },
-    { isExpired: true, colour: '#D11303', badge: '#FFECE7' },
-    { isExpired: '1', colour: '#D11303', badge: '#FFECE7' },
-    { isExpired: undefined, colour: '#D11303', badge: '#FFECE7' },
+    { isExpired: 1, colour: colors.passed, badge: colors.passedBadge },
+    { isExpired: 0, colour: colors.ahead, badge: colors.aheadBadge },
+    { isExpired: true, colour: colors.ahead, badge: colors.aheadBadge },
+    { isExpired: '1', colour: colors.ahead, badge: colors.aheadBadge },
+    { isExpired: undefined, colour: colors.ahead, badge: colors.aheadBadge },
   ])('isExpired $isExpired draws the count in $colour on $badge', ({ isExpired, colour, badge }) => {
     const element = renderBadge({ name: '春节', day: 3, ...(isExpired === undefined ? {} : { isExpired }) });
     expect(element.style.color).toBe(cssColor(colour));

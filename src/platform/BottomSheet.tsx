@@ -1,7 +1,7 @@
 import { Popup, SafeArea } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
 import { useBackHandler } from './Navigator';
-import { ACCENT_COLOR } from './theme';
+import { colors, sizes } from './theme';
 
 export interface BottomSheetProps {
   visible: boolean;
@@ -16,21 +16,19 @@ export interface BottomSheetProps {
   children?: ReactNode;
 }
 
-const TOP_ROW_HEIGHT = 48;
-
 const topRowStyle: CSSProperties = {
   display: 'flex',
   alignItems: 'center',
-  height: TOP_ROW_HEIGHT,
-  borderBottom: '1px solid #eee',
+  height: sizes.barHeight,
+  borderBottom: `1px solid ${colors.divider}`,
 };
 
 const titleStyle: CSSProperties = {
   flex: 1,
   textAlign: 'center',
-  fontSize: 17,
+  fontSize: sizes.fontTitle,
   fontWeight: 600,
-  color: '#333',
+  color: colors.textStrong,
   overflow: 'hidden',
   textOverflow: 'ellipsis',
   whiteSpace: 'nowrap',
@@ -40,11 +38,11 @@ function topButtonStyle(color: string): CSSProperties {
   return {
     flex: 'none',
     minWidth: 72,
-    height: TOP_ROW_HEIGHT,
+    height: sizes.barHeight,
     padding: '0 16px',
     border: 'none',
     background: 'none',
-    fontSize: 16,
+    fontSize: sizes.fontLarge,
     color,
     cursor: 'pointer',
   };
@@ -77,11 +75,11 @@ export function BottomSheet({
     >
       <div role="dialog" aria-modal="true" aria-label={typeof title === 'string' ? title : undefined}>
         <div style={topRowStyle}>
-          <button type="button" style={topButtonStyle('#666')} onClick={onCancel}>
+          <button type="button" style={topButtonStyle(colors.textSecondary)} onClick={onCancel}>
             {cancelText}
           </button>
           <div style={titleStyle}>{title}</div>
-          <button type="button" style={topButtonStyle(ACCENT_COLOR)} onClick={onConfirm}>
+          <button type="button" style={topButtonStyle(colors.accent)} onClick={onConfirm}>
             {confirmText}
           </button>
         </div>

@@ -1,6 +1,6 @@
 import { PasscodeInput, type PasscodeInputProps, type PasscodeInputRef } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
-import { ACCENT_COLOR } from './theme';
+import { colors } from './theme';
 
 export interface CodeBoxFieldProps {
   /** Number of boxes; 6 when not given. */
@@ -18,7 +18,7 @@ const boxStyle: PasscodeInputProps['style'] & Record<'--adm-color-primary', stri
   '--cell-size': '44px',
   '--cell-gap': '8px',
   '--border-radius': '6px',
-  '--adm-color-primary': ACCENT_COLOR,
+  '--adm-color-primary': colors.accent,
 };
 
 function digitsOnly(text: string, length: number): string {

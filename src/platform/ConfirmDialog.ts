@@ -1,10 +1,7 @@
 import { Dialog } from 'antd-mobile';
 import './antdSetup';
 import { addBackHandler } from './backButton';
-import { ACCENT_COLOR } from './theme';
-
-const DESTRUCTIVE_COLOR = '#FF5B40';
-const CANCEL_COLOR = '#333';
+import { colors } from './theme';
 
 export interface ConfirmDialogOptions {
   title: string;
@@ -42,12 +39,12 @@ function show({
       closeOnMaskClick: false,
       actions: [
         [
-          { key: 'cancel', text: cancelText, style: { color: CANCEL_COLOR } },
+          { key: 'cancel', text: cancelText, style: { color: colors.textStrong } },
           {
             key: 'confirm',
             text: confirmText,
             bold: true,
-            style: { color: destructive ? DESTRUCTIVE_COLOR : ACCENT_COLOR },
+            style: { color: destructive ? colors.destructive : colors.accent },
           },
         ],
       ],

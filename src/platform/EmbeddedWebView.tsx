@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import { colors } from './theme';
 
 export interface NavigationDelegate {
   onPageStarted?: (url: string) => void;
@@ -113,7 +114,7 @@ export function EmbeddedWebView({ controller, title }: { controller: WebViewCont
       sandbox={
         controller.javaScriptMode === 'disabled' ? 'allow-same-origin allow-popups allow-forms' : undefined
       }
-      style={{ border: 0, width: '100%', height: '100%', display: 'block', background: '#fff' }}
+      style={{ border: 0, width: '100%', height: '100%', display: 'block', background: colors.surface }}
     />
   );
 }

@@ -1,6 +1,6 @@
 import { SwipeAction } from 'antd-mobile';
 import type { CSSProperties, ReactNode } from 'react';
-import { ACCENT_COLOR } from './theme';
+import { colors } from './theme';
 
 export interface SwipeRowAction {
   key: string;
@@ -28,7 +28,7 @@ export function SwipeActionRow({ children, actions }: SwipeActionRowProps) {
       rightActions={actions.map((action) => ({
         key: action.key,
         text: <span style={actionTextStyle}>{action.text}</span>,
-        color: action.color ?? ACCENT_COLOR,
+        color: action.color ?? colors.accent,
         onClick: action.onClick,
       }))}
     >

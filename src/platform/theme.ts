@@ -1,2 +1,94 @@
-/** Marks primary buttons, tappable links and selections. */
-export const ACCENT_COLOR = '#B23419';
+// The design tokens: every colour of the app and the sizes that repeat. Style sheets read them as
+// CSS variables (`colors.accentPale` is `var(--accent-pale)`), which `applyTheme` sets at start-up.
+
+export const colors = {
+  /** Primary buttons, tappable links and selections. */
+  accent: '#B23419',
+  /** A button whose input is still missing. */
+  accentPale: '#EDC8C0',
+  /** Destructive texts ("退出登录", "注销") and confirmations. */
+  destructive: '#FF5B40',
+  /** A countdown event whose date has passed, and its badge. */
+  passed: '#2CACF0',
+  passedBadge: '#ECF8FE',
+  /** A countdown event still ahead, and its badge. */
+  ahead: '#D11303',
+  aheadBadge: '#FFECE7',
+  /** A picture that could not be shown. */
+  error: '#E02020',
+
+  text: '#222222',
+  textStrong: '#333333',
+  textBody: '#444444',
+  textSoft: '#555555',
+  textSecondary: '#666666',
+  textMuted: '#888888',
+  textHint: '#999999',
+  textPlaceholder: '#BBBBBB',
+  onAccent: '#FFFFFF',
+
+  surface: '#FFFFFF',
+  background: '#F5F5F5',
+  pressed: '#F7F7F7',
+  fill: '#F1F1F1',
+  divider: '#EEEEEE',
+  dividerSoft: '#F0F0F0',
+  shadowFaint: 'rgba(0, 0, 0, 0.04)',
+  shadowSoft: 'rgba(0, 0, 0, 0.06)',
+
+  /** The almanac tab and its sheet: warm paper. */
+  almanacInk: '#3B2F2A',
+  almanacMuted: '#8A7866',
+  almanacRule: '#E4D3BB',
+  almanacCard: '#FFFCF6',
+  almanacBackground: '#F7F1E6',
+  almanacBar: '#FFFAF1',
+  almanacBarRule: '#EADCC6',
+  almanacShadow: 'rgba(120, 84, 40, 0.08)',
+
+  /** The auspicious-day search and its results. */
+  searchBackground: '#C44A2C',
+  searchPanel: 'rgba(255, 251, 248, 0.97)',
+  searchPanelShadow: 'rgba(90, 20, 10, 0.12)',
+  searchOptionRule: '#F1E0DA',
+  searchOptionPressed: '#FBF3F0',
+  searchArrow: '#C4B2AC',
+  resultBackground: '#F6F1EE',
+  resultShadow: 'rgba(120, 60, 40, 0.08)',
+  resultChongsha: '#8C6D62',
+  resultYinli: '#9A7B70',
+} as const;
+
+export const sizes = {
+  fontTiny: '12px',
+  fontCaption: '13px',
+  fontSmall: '14px',
+  fontBody: '15px',
+  fontLarge: '16px',
+  fontTitle: '17px',
+  fontHeading: '18px',
+  radiusCard: '12px',
+  radiusSheet: '14px',
+  /** Half the height of any button: the ends are round. */
+  radiusPill: '999px',
+  barHeight: '48px',
+  buttonHeight: '44px',
+} as const;
+
+function cssName(token: string): string {
+  return `--${token.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
+}
+
+/** Every CSS variable the theme defines, by name; antd-mobile's primary colour follows the accent. */
+export const themeVariables: Readonly<Record<string, string>> = Object.freeze({
+  ...Object.fromEntries(
+    [...Object.entries(colors), ...Object.entries(sizes)].map(([token, value]) => [cssName(token), value]),
+  ),
+  '--adm-color-primary': colors.accent,
+});
+
+/** Sets the theme's variables on `root` (the document's root element at start-up). */
+export function applyTheme(root: HTMLElement = document.documentElement): void {
+  for (const [name, value] of Object.entries(themeVariables)) root.style.setProperty(name, value);
+  document.querySelector('meta[name="theme-color"]')?.setAttribute('content', colors.accent);
+}

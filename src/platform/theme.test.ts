@@ -1,0 +1,68 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { applyTheme, colors, themeVariables } from './theme';
+
+const SRC = join(import.meta.dirname, '..');
+
+/** The app's source files whose names end in one of `endings`, by their path inside src (with /). */
+function sourceFiles(...endings: string[]): Record<string, string> {
+  const names = readdirSync(SRC, { recursive: true, encoding: 'utf8' });
+  return Object.fromEntries(
+    names
+      .filter((name) => endings.some((ending) => name.endsWith(ending)))
+      .map((name) => [name.replaceAll('\\', '/'), readFileSync(join(SRC, name), 'utf8')]),
+  );
+}
+
+const styleSheets = sourceFiles('.css');
+const sources = sourceFiles('.ts', '.tsx');
+delete sources['platform/theme.ts'];
+delete sources['platform/theme.test.ts'];
+
+const COLOUR_LITERAL = /#[0-9a-f]{3,8}\b|\brgba?\(|\bhsla?\(/gi;
+
+afterEach(() => document.documentElement.removeAttribute('style'));
+
+describe('theme', () => {
+  it('sets every token on the root at start-up, with antd-mobile’s primary colour on the accent', () => {
+    applyTheme();
+    const root = document.documentElement.style;
+    expect(root.getPropertyValue('--accent')).toBe(colors.accent);
+    expect(root.getPropertyValue('--accent-pale')).toBe(colors.accentPale);
+    expect(root.getPropertyValue('--adm-color-primary')).toBe(colors.accent);
+    for (const [name, value] of Object.entries(themeVariables)) {
+      expect(root.getPropertyValue(name), name).toBe(value);
+    }
+  });
+
+  it('defines every variable the style sheets read, and they read them without fallbacks', () => {
+    expect(Object.keys(styleSheets).length).toBeGreaterThan(5);
+    const undefinedUses = Object.entries(styleSheets).flatMap(([file, css]) =>
+      Array.from(css.matchAll(/var\((--[a-z0-9-]+)\s*(,)?/g), ([use, name = '', fallback]) => ({
+        use,
+        name,
+        fallback,
+      }))
+        // antd-mobile defines its own variables.
+        .filter(
+          ({ name, fallback }) =>
+            fallback !== undefined || !(name in themeVariables || name.startsWith('--adm-')),
+        )
+        .map(({ use }) => `${file}: ${use}`),
+    );
+    expect(undefinedUses).toEqual([]);
+  });
+
+  it('is the only place that spells a colour', () => {
+    const files = { ...styleSheets, ...sources };
+    expect(Object.keys(files)).toEqual(
+      expect.arrayContaining(['VC/AlmanacPage.tsx', 'VC/AlmanacPage.css', 'platform/BottomSheet.tsx']),
+    );
+    expect(Object.keys(files)).not.toContain('platform/theme.ts');
+    const literals = Object.entries(files).flatMap(([file, text]) =>
+      Array.from(text.matchAll(COLOUR_LITERAL), ([literal]) => `${file}: ${literal}`),
+    );
+    expect(literals).toEqual([]);
+  });
+});
