@@ -6,6 +6,7 @@ import { ConstellationPicker, constellationOptions } from './ConstellationPicker
 import { GuoJiaPicker, type CountryEntry } from './GuoJiaPicker';
 import { JiRiDatePicker, jiRiDateOptions } from './JiRiDatePicker';
 import { JIRiTypePicker, jiRiTypeOptions } from './JiRiTypePicker';
+import { hasSettled } from '../testing/screenTestKit';
 import type { OptionEntry } from './optionEntry';
 import { ShengXiaoPicker } from './ShengXiaoPicker';
 
@@ -131,8 +132,78 @@ describe('GuoJiaPicker', () => {
     const { sheet, result } = await openSheet(() => GuoJiaPicker.show(countries), '选择国家和地区');
     const rows = within(sheet).getAllByRole('button', { name: /\+/ });
     expect(rows.map((row) => row.textContent)).toEqual(['中国+86', '中国香港+852', '美国+1']);
-    fireEvent.click(rows[0]);
+    const [first] = rows;
+    if (!first) throw new Error('no rows');
+    fireEvent.click(first);
     await expect(result).resolves.toBe(countries[0]);
+  });
+});
+
+const pause = (ms: number) => act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+
+/**
+ * Drags `element` down by `distance` px in 10 px steps, resting `restMs` before letting go (a
+ * rest makes the release slow, however fast the moves were).
+ */
+async function dragDown(element: Element, distance: number, restMs: number) {
+  const start = 300;
+  fireEvent.pointerDown(element, { pointerId: 7, pointerType: 'touch', clientY: start });
+  for (let moved = 10; moved <= distance; moved += 10) {
+    fireEvent.pointerMove(element, { pointerId: 7, pointerType: 'touch', clientY: start + moved });
+  }
+  if (restMs > 0) await pause(restMs);
+  fireEvent.pointerUp(element, { pointerId: 7, pointerType: 'touch', clientY: start + distance });
+}
+
+function titleBar(sheet: HTMLElement): HTMLElement {
+  const title = sheet.querySelector<HTMLElement>('.option-sheet-title');
+  if (!title) throw new Error('no title bar');
+  return title;
+}
+
+describe('dragging a sheet by its title', () => {
+  it.each([
+    { drag: 'a slow drag of 150 px', distance: 150, restMs: 150 },
+    { drag: 'a slow drag of 70 px', distance: 70, restMs: 150 },
+    { drag: 'a quick flick of 30 px', distance: 30, restMs: 0 },
+  ])('$drag closes it with nothing', async ({ distance, restMs }) => {
+    render(<OverlayHost />);
+    const { sheet, result } = await openSheet(() => JiRiDatePicker.show(), '选择日期范围');
+    await turnTo(sheet, '未来3个月');
+    await dragDown(titleBar(sheet), distance, restMs);
+    await expect(result).resolves.toBeUndefined();
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(dispatchBack()).toBe(false);
+  });
+
+  it('springs back after a short slow drag; the sheet and its wheel still work', async () => {
+    render(<OverlayHost />);
+    const { sheet, result } = await openSheet(() => JIRiTypePicker.show(), '选择择日事项');
+    const title = titleBar(sheet);
+    await dragDown(title, 40, 150);
+    expect(await hasSettled(result)).toBe(false);
+    expect(screen.getByRole('dialog')).toBe(sheet);
+
+    // A drag that the system takes away (a cancel) springs back too.
+    fireEvent.pointerDown(title, { pointerId: 8, clientY: 300 });
+    fireEvent.pointerMove(title, { pointerId: 8, clientY: 400 });
+    fireEvent.pointerCancel(title, { pointerId: 8, clientY: 400 });
+    expect(await hasSettled(result)).toBe(false);
+
+    await turnTo(sheet, '祭祀');
+    tap(sheet, '确定');
+    await expect(result).resolves.toEqual({ name: '祭祀', value: 13 });
+  });
+
+  it('a downward drag on the wheel turns the wheel and leaves the sheet open', async () => {
+    render(<OverlayHost />);
+    const { sheet, result } = await openSheet(() => ConstellationPicker.show(), '选择星座');
+    const column = sheet.querySelector('.adm-picker-view-column');
+    if (!column) throw new Error('no wheel');
+    await dragDown(column, 150, 150);
+    expect(await hasSettled(result)).toBe(false);
+    tap(sheet, '取消');
+    await expect(result).resolves.toBeUndefined();
   });
 });
 

@@ -1,7 +1,8 @@
 import { PickerView, Popup, SafeArea } from 'antd-mobile';
-import { useMemo, useState, type PointerEvent, type ReactNode } from 'react';
+import { useMemo, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
 import { useBackHandler } from './Navigator';
 import { showOverlay } from './OverlayHost';
+import { useSheetDrag } from './sheetDrag';
 import './OptionWheelSheet.css';
 
 const ROW_HEIGHT = 50;
@@ -16,21 +17,27 @@ const wheelStyle = {
 interface SheetFrameProps {
   title: string;
   visible: boolean;
-  /** A tap on the dimmed area, a downward swipe and the system back action. */
+  /** A tap on the dimmed area, a drag down by the title, a downward flick and the system back action. */
   onDismiss: () => void;
   afterClose: () => void;
   className: string;
   children: ReactNode;
 }
 
-// A swipe that starts inside a wheel or a list turns or scrolls it; only the rest of the
-// sheet closes it with a downward swipe.
+// A swipe that starts inside a wheel or a list turns or scrolls it; the title is dragged to
+// close the sheet, and a downward flick elsewhere closes it too.
 function keepGestureInside(event: PointerEvent) {
   event.stopPropagation();
 }
 
 function SheetFrame({ title, visible, onDismiss, afterClose, className, children }: SheetFrameProps) {
   useBackHandler(onDismiss, visible);
+  const drag = useSheetDrag(onDismiss);
+  // The drag moves the whole sheet with `translate`, which adds to the popup's own transform.
+  const bodyStyle: CSSProperties = {
+    translate: `0 ${drag.offset}px`,
+    transition: drag.dragging ? 'none' : 'translate 200ms ease-out',
+  };
   return (
     <Popup
       visible={visible}
@@ -42,9 +49,13 @@ function SheetFrame({ title, visible, onDismiss, afterClose, className, children
       afterClose={afterClose}
       destroyOnClose
       bodyClassName="option-sheet"
+      bodyStyle={bodyStyle}
     >
       <div role="dialog" aria-modal="true" aria-label={title} className={className}>
-        <div className="option-sheet-title">{title}</div>
+        <div className="option-sheet-title" {...drag.handleProps}>
+          <span className="option-sheet-grabber" aria-hidden="true" />
+          {title}
+        </div>
         {children}
         <SafeArea position="bottom" />
       </div>
@@ -125,7 +136,7 @@ function OptionWheel<T>({ title, options, labelOf, visible, afterClose, finish }
 
 /**
  * A modal bottom sheet with one wheel of options, "取消" and "确定". Resolves with the option at
- * the centred row on "确定", and with nothing on "取消", a tap outside, a downward swipe or back.
+ * the centred row on "确定", and with nothing on "取消", a tap outside, a drag down or back.
  */
 export const OptionWheelSheet = {
   show<T>(options: OptionWheelSheetOptions<T>): Promise<T | undefined> {
@@ -186,7 +197,7 @@ function OptionList<T>({
 
 /**
  * A taller modal bottom sheet with a scrolling list of rows and a full-width "取消". Resolves
- * with the tapped option, or with nothing on "取消", a tap outside, a downward swipe or back.
+ * with the tapped option, or with nothing on "取消", a tap outside, a drag down or back.
  */
 export const OptionListSheet = {
   show<T>(options: OptionListSheetOptions<T>): Promise<T | undefined> {
