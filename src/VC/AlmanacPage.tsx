@@ -1,7 +1,6 @@
-import type { CSSProperties } from 'react';
-import { isJsonObject, type JsonObject } from '../API/json';
+import { isJsonObject, jsonDisplayText, type JsonObject } from '../API/json';
 import { imageAsset } from '../images';
-import { ACCENT_COLOR } from '../platform/theme';
+import { TermList } from '../View/TermList';
 import './AlmanacPage.css';
 
 /** The "result" object of the almanac answer, read by key. */
@@ -12,19 +11,8 @@ export type HourEntry = JsonObject;
 interface TitledCell {
   title: string;
   content: string;
-}
-
-/**
- * How a value of the answer is shown: texts as they are, numbers and booleans by their text form,
- * lists and objects as JSON, and nothing for a missing or null value.
- */
-export function displayText(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') {
-    return String(value);
-  }
-  return JSON.stringify(value) ?? '';
+  /** A list of blank-separated terms, broken only between terms. */
+  terms?: boolean;
 }
 
 // The date part of an ISO-8601 text, extended (2024-03-05) or basic (20240305), maybe with a time.
@@ -49,17 +37,17 @@ export function hourEntries(detailInfo: unknown): HourEntry[] {
 
 /** The date line under the day number; a solar term of "无" leaves the two trailing blanks. */
 export function dateLine(almanac: AlmanacResult): string {
-  const jieqi = displayText(almanac.jieqi);
-  return `${displayText(almanac.yinli)}  ${displayText(almanac.xingqi)}  ${jieqi === '无' ? '' : jieqi}`;
+  const jieqi = jsonDisplayText(almanac.jieqi);
+  return `${jsonDisplayText(almanac.yinli)}  ${jsonDisplayText(almanac.xingqi)}  ${jieqi === '无' ? '' : jieqi}`;
 }
 
 /** Ganzhi and fortune word of a period, one character per line. */
 export function stripText(entry: HourEntry): string {
-  return Array.from(displayText(entry.time_ganzhi) + displayText(entry.time_jixiong)).join('\n');
+  return Array.from(jsonDisplayText(entry.time_ganzhi) + jsonDisplayText(entry.time_jixiong)).join('\n');
 }
 
 function gridRows(almanac: AlmanacResult): TitledCell[][] {
-  const text = (key: string) => displayText(almanac[key]);
+  const text = (key: string) => jsonDisplayText(almanac[key]);
   return [
     [
       { title: '冲煞', content: text('chongsha') },
@@ -70,20 +58,25 @@ function gridRows(almanac: AlmanacResult): TitledCell[][] {
       {
         title: '吉神方位',
         content: `财神 喜神 福神\n${text('caishenfangwei')} ${text('xishenfangwei')} ${text('fushenfangwei')}`,
+        terms: true,
       },
-      { title: '阴阳贵神', content: text('guishenfangwei').replaceAll(' ', '\n') },
-      { title: '胎神方正', content: `月：${text('benyuetaishen')}\n日：${text('jinritaishen')}` },
+      { title: '阴阳贵神', content: text('guishenfangwei').replaceAll(' ', '\n'), terms: true },
+      {
+        title: '胎神方正',
+        content: `月：${text('benyuetaishen')}\n日：${text('jinritaishen')}`,
+        terms: true,
+      },
     ],
   ];
 }
 
 function fiveCells(almanac: AlmanacResult): TitledCell[] {
   return [
-    { title: '十二神', content: displayText(almanac.zhixing) },
-    { title: '六曜', content: displayText(almanac.liuyao) },
-    { title: '七政', content: displayText(almanac.qizheng) },
-    { title: '物候', content: displayText(almanac.wuhou) },
-    { title: '宫兽', content: displayText(almanac.gongshou) },
+    { title: '十二神', content: jsonDisplayText(almanac.zhixing) },
+    { title: '六曜', content: jsonDisplayText(almanac.liuyao) },
+    { title: '七政', content: jsonDisplayText(almanac.qizheng) },
+    { title: '物候', content: jsonDisplayText(almanac.wuhou) },
+    { title: '宫兽', content: jsonDisplayText(almanac.gongshou) },
   ];
 }
 
@@ -91,7 +84,9 @@ function Cell({ cell, className }: { cell: TitledCell; className: string }) {
   return (
     <div className={className}>
       <div className="almanac-title">{cell.title}</div>
-      <div className="almanac-cell-content">{cell.content}</div>
+      <div className="almanac-cell-content">
+        {cell.terms ? <TermList text={cell.content} /> : cell.content}
+      </div>
     </div>
   );
 }
@@ -100,7 +95,7 @@ function LabelRow({ label, value }: { label: string; value: string }) {
   return (
     <div className="almanac-label-row almanac-one-line">
       <span className="almanac-title">{label}</span>
-      {value}
+      <TermList text={value} />
     </div>
   );
 }
@@ -120,7 +115,7 @@ function _buildDateSection(almanac: AlmanacResult) {
     <section className="almanac-date">
       <div className="almanac-day-number">{dayOfMonth(almanac.yangli) ?? ''}</div>
       <div className="almanac-date-line">{dateLine(almanac)}</div>
-      <div className="almanac-wuxing">{displayText(almanac.wuxing)}</div>
+      <div className="almanac-wuxing">{jsonDisplayText(almanac.wuxing)}</div>
     </section>
   );
 }
@@ -130,12 +125,16 @@ function _buildYiJiSection(almanac: AlmanacResult) {
     <section className="almanac-card almanac-yiji">
       <div className="almanac-badge-row">
         <Badge kind="yi" />
-        <div className="almanac-yi almanac-wrapping">{displayText(almanac.yi)}</div>
+        <div className="almanac-yi almanac-wrapping">
+          <TermList text={jsonDisplayText(almanac.yi)} />
+        </div>
       </div>
       <img className="almanac-dashed-rule" src={imageAsset('images/xuxian.png')} alt="" />
       <div className="almanac-badge-row">
         <Badge kind="ji" />
-        <div className="almanac-ji almanac-one-line">{displayText(almanac.ji)}</div>
+        <div className="almanac-ji almanac-one-line">
+          <TermList text={jsonDisplayText(almanac.ji)} />
+        </div>
       </div>
     </section>
   );
@@ -156,15 +155,15 @@ function _buildTableSection(almanac: AlmanacResult, hours: HourEntry[]) {
           <Cell key={cell.title} cell={cell} className="almanac-five-cell" />
         ))}
       </div>
-      <LabelRow label="吉神 " value={displayText(almanac.jishen)} />
-      <LabelRow label="凶神 " value={displayText(almanac.xiongshen)} />
-      <LabelRow label="百忌 " value={displayText(almanac.baiji)} />
+      <LabelRow label="吉神 " value={jsonDisplayText(almanac.jishen)} />
+      <LabelRow label="凶神 " value={jsonDisplayText(almanac.xiongshen)} />
+      <LabelRow label="百忌 " value={jsonDisplayText(almanac.baiji)} />
       <div className="almanac-xingxiu">
         <div className="almanac-one-line">
           <span className="almanac-title">星宿 </span>
-          {displayText(almanac.xingxiu)}
+          <TermList text={jsonDisplayText(almanac.xingxiu)} />
         </div>
-        <div className="almanac-xingxiuge almanac-wrapping">{displayText(almanac.xingxiuge)}</div>
+        <div className="almanac-xingxiuge almanac-wrapping">{jsonDisplayText(almanac.xingxiuge)}</div>
       </div>
       <div className="almanac-strip">
         {hours.map((entry, index) => (
@@ -178,7 +177,7 @@ function _buildTableSection(almanac: AlmanacResult, hours: HourEntry[]) {
 }
 
 function _buildTimeCard(entry: HourEntry, key: number) {
-  const text = (name: string) => displayText(entry[name]);
+  const text = (name: string) => jsonDisplayText(entry[name]);
   const gods = `财神${text('time_caishenfangwei')} 喜神${text('time_xishenfangwei')}  福神${text('time_fushenfangwei')}`;
   return (
     <article key={key} className="almanac-card almanac-time-card">
@@ -193,14 +192,20 @@ function _buildTimeCard(entry: HourEntry, key: number) {
         <span className="almanac-one-line">{gods}</span>
         <span className="almanac-time-chong">{`冲${text('time_chong')}`}</span>
       </div>
-      <div className="almanac-time-guishen">{text('time_guishenfangwei')}</div>
+      <div className="almanac-time-guishen">
+        <TermList text={text('time_guishenfangwei')} />
+      </div>
       <div className="almanac-badge-row">
         <Badge kind="yi" />
-        <div className="almanac-wrapping">{text('time_yi')}</div>
+        <div className="almanac-wrapping">
+          <TermList text={text('time_yi')} />
+        </div>
       </div>
       <div className="almanac-badge-row">
         <Badge kind="ji" />
-        <div className="almanac-wrapping">{text('time_ji')}</div>
+        <div className="almanac-wrapping">
+          <TermList text={text('time_ji')} />
+        </div>
       </div>
     </article>
   );
@@ -218,13 +223,11 @@ function _buildTimeSection(hours: HourEntry[]) {
   );
 }
 
-const pageStyle = { '--almanac-accent': ACCENT_COLOR } as CSSProperties;
-
 /** The almanac sheet of one day, drawn from the answer as it is. */
 export function AlmanacPage({ almanac }: { almanac: AlmanacResult }) {
   const hours = hourEntries(almanac.detail_info);
   return (
-    <div className="almanac-page" style={pageStyle}>
+    <div className="almanac-page">
       {_buildDateSection(almanac)}
       {_buildYiJiSection(almanac)}
       {_buildTableSection(almanac, hours)}

@@ -1,16 +1,11 @@
 import { NavBar } from 'antd-mobile';
 import { useState } from 'react';
 import { ApiService } from '../API/ApiService';
+import { scalarTextOrEmpty, textOrEmpty } from '../API/json';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useIsStillShown, useNavigator } from '../platform/Navigator';
-import {
-  AHEAD_COLOR,
-  PASSED_COLOR,
-  isPassed,
-  itemText,
-  scalarText,
-  type ScheduleItem,
-} from '../View/ScheduleListCell';
+import { colors } from '../platform/theme';
+import { isPassed, type ScheduleItem } from '../View/ScheduleListCell';
 import './EventDetailPage.css';
 
 export interface EventDetailPageState {
@@ -44,27 +39,30 @@ export function EventDetailPage({ event, isInSchedule }: EventDetailPageProps) {
     apiService.onError = () => LoadingOverlay.dismiss();
     if (isInSchedule) {
       apiService.onSuccess = succeedWith('删除成功');
-      void apiService.deleteSchedule(scalarText(event.id));
+      void apiService.deleteSchedule(scalarTextOrEmpty(event.id));
     } else {
       apiService.onSuccess = succeedWith('添加成功');
-      void apiService.addEvent(itemText(event.date), itemText(event.name));
+      void apiService.addEvent(textOrEmpty(event.date), textOrEmpty(event.name));
     }
   }
 
   return (
     <>
-      <NavBar onBack={() => navigator.pop()} style={{ background: '#fff' }}>
+      <NavBar onBack={() => navigator.pop()} style={{ background: colors.surface }}>
         <span className="event-detail-title">添加事件</span>
       </NavBar>
       <div className="event-detail-body">
         <div className="event-detail-card">
-          <div className="event-detail-band" style={{ backgroundColor: passed ? PASSED_COLOR : AHEAD_COLOR }}>
-            {itemText(event.name)}
+          <div
+            className="event-detail-band"
+            style={{ backgroundColor: passed ? colors.passed : colors.ahead }}
+          >
+            {textOrEmpty(event.name)}
             {passed ? '已经' : '还有'}
           </div>
           <div className="event-detail-count">
-            <div className="event-detail-day">{scalarText(event.day)}</div>
-            <div className="event-detail-date">{itemText(event.date)}</div>
+            <div className="event-detail-day">{scalarTextOrEmpty(event.day)}</div>
+            <div className="event-detail-date">{textOrEmpty(event.date)}</div>
           </div>
         </div>
         <button

@@ -1,8 +1,9 @@
 import { NavBar } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
-import type { JsonObject } from '../API/json';
+import { textOrNumberOrEmpty, type JsonObject } from '../API/json';
 import { imageAsset } from '../images';
 import { useNavigator } from '../platform/Navigator';
+import { TermList } from '../View/TermList';
 import './JiRiResultPage.css';
 
 /** One day of the search answer, read by "yangli", "xingqi", "chongsha", "yinli", "yi" and "ji". */
@@ -22,12 +23,6 @@ export interface JiRiResultPageProps {
 const CARDS_PER_BATCH = 12;
 // How far below the visible list the next cards are built, so that scrolling never shows a gap.
 const BUILD_AHEAD = '0px 0px 600px 0px';
-
-/** A field as text; a day missing it or holding another kind of value shows nothing there. */
-function dayText(day: AuspiciousDay, key: string): string {
-  const value = day[key];
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
 
 function assetUrl(assetPath: string): string | undefined {
   try {
@@ -55,22 +50,27 @@ function DayBadge({ assetPath, label }: { assetPath: string; label: string }) {
   return <img className="jiri-badge" src={url} alt={label} onError={() => setFailed(true)} />;
 }
 
+// A field missing from a day, or holding another kind of value, shows nothing.
 function _buildTimeCard(day: AuspiciousDay, index: number) {
   return (
     <li key={index} className="jiri-card">
       <div className="jiri-card-head">
-        <span className="jiri-card-yangli">{dayText(day, 'yangli')}</span>
-        <span className="jiri-card-xingqi">{dayText(day, 'xingqi')}</span>
-        <span className="jiri-card-chongsha">{dayText(day, 'chongsha')}</span>
+        <span className="jiri-card-yangli">{textOrNumberOrEmpty(day.yangli)}</span>
+        <span className="jiri-card-xingqi">{textOrNumberOrEmpty(day.xingqi)}</span>
+        <span className="jiri-card-chongsha">{textOrNumberOrEmpty(day.chongsha)}</span>
       </div>
-      <div className="jiri-card-yinli">{dayText(day, 'yinli')}</div>
+      <div className="jiri-card-yinli">{textOrNumberOrEmpty(day.yinli)}</div>
       <div className="jiri-card-line">
         <DayBadge assetPath="images/huangli_yi.png" label="宜" />
-        <p className="jiri-card-words">{dayText(day, 'yi')}</p>
+        <p className="jiri-card-words">
+          <TermList text={textOrNumberOrEmpty(day.yi)} />
+        </p>
       </div>
       <div className="jiri-card-line">
         <DayBadge assetPath="images/huangli_ji.png" label="忌" />
-        <p className="jiri-card-words">{dayText(day, 'ji')}</p>
+        <p className="jiri-card-words">
+          <TermList text={textOrNumberOrEmpty(day.ji)} />
+        </p>
       </div>
     </li>
   );

@@ -1,15 +1,11 @@
-import { type JsonObject } from '../API/json';
+import { textOrNumberOrEmpty, type JsonObject } from '../API/json';
 import { OptionListSheet } from '../platform/OptionWheelSheet';
 
 /** One element of the backend's "smsSources" list, read by "chn" and "countryCode". */
 export type CountryEntry = JsonObject;
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
-}
-
-const nameOf = (country: CountryEntry) => textOf(country.chn);
-const codeOf = (country: CountryEntry) => `+${textOf(country.countryCode)}`;
+const nameOf = (country: CountryEntry) => textOrNumberOrEmpty(country.chn);
+const codeOf = (country: CountryEntry) => `+${textOrNumberOrEmpty(country.countryCode)}`;
 
 /** Asks for a country or area out of `countries`; resolves with the tapped entry, whole, or nothing. */
 export const GuoJiaPicker = {
