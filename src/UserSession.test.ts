@@ -1,31 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { debugText } from './API/json';
 import { eventBus, TokenRefreshEvent, type Subscription } from './LoginSuccessEvent';
-import {
-  capacitorPreferencesBackend,
-  PreferencesStore,
-  type PreferencesBackend,
-} from './platform/PreferencesStore';
-import { renderDebugText, UserSession } from './UserSession';
+import { capacitorPreferencesBackend, PreferencesStore } from './platform/PreferencesStore';
+import { memoryPreferences } from './testing/screenTestKit';
+import { loginAnswerOf, UserSession } from './UserSession';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-function memoryBackend() {
-  const data = new Map<string, string>();
-  let writes = 0;
-  const backend: PreferencesBackend = {
-    get: (key) => Promise.resolve(data.get(key) ?? null),
-    set: (key, value) => {
-      writes++;
-      data.set(key, value);
-      return Promise.resolve();
-    },
-    remove: (key) => {
-      data.delete(key);
-      return Promise.resolve();
-    },
-  };
-  return { backend, data, writeCount: () => writes };
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -42,11 +22,11 @@ function collect<T>(type: new (...args: never[]) => T): T[] {
 }
 
 describe('UserSession', () => {
-  let disk: ReturnType<typeof memoryBackend>;
+  let disk: ReturnType<typeof memoryPreferences>;
   let session: UserSession;
 
   beforeEach(() => {
-    disk = memoryBackend();
+    disk = memoryPreferences();
     session = new UserSession(new PreferencesStore(disk.backend));
   });
 
@@ -80,7 +60,7 @@ describe('UserSession', () => {
 
       await session.saveUserInfo(record);
 
-      expect(disk.data.get('user_info')).toBe(JSON.stringify(renderDebugText(record)));
+      expect(disk.data.get('user_info')).toBe(JSON.stringify(debugText(record)));
       expect(disk.data.get('user_info_phone')).toBe(phone === undefined ? undefined : JSON.stringify(phone));
       expect(disk.data.get('user_info_avator')).toBe(
         avatar === undefined ? undefined : JSON.stringify(avatar),
@@ -151,17 +131,6 @@ describe('UserSession', () => {
   });
 });
 
-describe('renderDebugText', () => {
-  it.each([
-    [{ phone: 123, avatar: 'x' }, '{phone: 123, avatar: x}'],
-    [{ name: 'Li', gender: 0 }, '{name: Li, gender: 0}'],
-    [{ a: { b: [1, 'two', null] }, c: true, d: null }, '{a: {b: [1, two, null]}, c: true, d: null}'],
-    [{ list: [], map: {} }, '{list: [], map: {}}'],
-  ])('renders %j as %s', (value, text) => {
-    expect(renderDebugText(value)).toBe(text);
-  });
-});
-
 describe('eventBus', () => {
   class OtherEvent {
     constructor(readonly n: number) {}
@@ -188,9 +157,97 @@ describe('eventBus', () => {
     eventBus.fire(new TokenRefreshEvent());
     await settle();
     eventBus.fire(new TokenRefreshEvent());
-    subscriptions[0].cancel();
+    subscriptions.forEach((subscription) => subscription.cancel());
     await settle();
 
     expect(received).toHaveLength(1);
+  });
+});
+
+describe('storing a sign-in', () => {
+  const TOKEN = 'secret-token-7f3a';
+  const RECORD = { phone: '13800000000', avatar: null };
+
+  /** A session whose disk refuses writes under `key`, naming the refused value as some disks do. */
+  function sessionRefusing(key?: string) {
+    const disk = memoryPreferences();
+    const session = new UserSession(
+      new PreferencesStore({
+        ...disk.backend,
+        set: (name, value) =>
+          name === key
+            ? Promise.reject(new Error(`cannot write ${name}=${value}`))
+            : disk.backend.set(name, value),
+      }),
+    );
+    return { disk, session };
+  }
+
+  function consoleText(): () => string {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    return () => [...error.mock.calls, ...warn.mock.calls].flat().map(String).join('\n');
+  }
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('stores the token (one refresh event) and the record, both seen by reads at once', async () => {
+    const { disk, session } = sessionRefusing();
+    const events = collect(TokenRefreshEvent);
+
+    const stored = session.storeLogin({ token: TOKEN, userInfo: RECORD });
+    expect(await session.userToken).toBe(TOKEN);
+    expect(await stored).toBe(true);
+    await settle();
+
+    expect(events).toHaveLength(1);
+    expect(disk.data.get('user_token')).toBe(JSON.stringify(TOKEN));
+    expect(disk.data.get('user_info')).toBe(JSON.stringify('{phone: 13800000000, avatar: null}'));
+    expect(await session.phone).toBe('13800000000');
+  });
+
+  it.each([
+    { refused: 'user_token', stillStored: 'user_info', events: 0 },
+    { refused: 'user_info', stillStored: 'user_token', events: 1 },
+  ])(
+    'a refused $refused write is reported without the token, and $stillStored is still stored',
+    async ({ refused, stillStored, events }) => {
+      const text = consoleText();
+      const { disk, session } = sessionRefusing(refused);
+      const received = collect(TokenRefreshEvent);
+
+      // Never rejects: callers start it without waiting.
+      await expect(session.storeLogin({ token: TOKEN, userInfo: RECORD })).resolves.toBe(false);
+      await settle();
+
+      expect(disk.data.has(refused)).toBe(false);
+      expect(disk.data.has(stillStored)).toBe(true);
+      expect(received).toHaveLength(events);
+      expect(text()).toContain('cannot write');
+      expect(text()).not.toContain(TOKEN);
+    },
+  );
+
+  it('without a record stores only the token and leaves the stored record alone', async () => {
+    const { disk, session } = sessionRefusing();
+    disk.data.set('user_info', '"{phone: 1}"');
+    await expect(session.storeLogin({ token: TOKEN })).resolves.toBe(true);
+    expect(disk.data.get('user_token')).toBe(JSON.stringify(TOKEN));
+    expect(disk.data.get('user_info')).toBe('"{phone: 1}"');
+  });
+
+  it.each([
+    [
+      { token: 't', userInfo: { phone: '1' } },
+      { token: 't', userInfo: { phone: '1' } },
+    ],
+    [{ token: 't', userInfo: 'not a record' }, { token: 't' }],
+    [{ token: 't' }, { token: 't' }],
+    [{ token: 7, userInfo: { phone: '1' } }, undefined],
+    [{ userInfo: { phone: '1' } }, undefined],
+    [null, undefined],
+    ['t', undefined],
+  ])('reads the sign-in result %j as %j', (result, answer) => {
+    expect(loginAnswerOf(result)).toEqual(answer);
   });
 });

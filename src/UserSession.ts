@@ -1,4 +1,5 @@
 import { v4 as uuidV4 } from 'uuid';
+import { asJsonObject, asText, debugText, type JsonObject } from './API/json';
 import { eventBus, TokenRefreshEvent } from './LoginSuccessEvent';
 import { preferencesStore, type PreferencesStore } from './platform/PreferencesStore';
 
@@ -9,21 +10,25 @@ const KEY_PHONE = 'user_info_phone';
 const KEY_AVATAR = 'user_info_avator';
 const KEY_CONSENT = 'user_app';
 
-/**
- * Plain debug text of a decoded JSON value: {key: value, ...}, lists in [ ], texts unquoted,
- * null as null.
- */
-export function renderDebugText(value: unknown): string {
-  if (value === null || value === undefined) return 'null';
-  if (Array.isArray(value)) return `[${value.map(renderDebugText).join(', ')}]`;
-  if (typeof value === 'object') {
-    const members = Object.entries(value).map(([key, member]) => `${key}: ${renderDebugText(member)}`);
-    return `{${members.join(', ')}}`;
-  }
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  return typeof value;
+/** What a sign-in (visitor or phone) answers in its "result": the token and the user record. */
+export interface LoginAnswer {
+  token: string;
+  userInfo?: JsonObject;
+}
+
+/** The token text and the "userInfo" object of a sign-in "result"; undefined without a token. */
+export function loginAnswerOf(result: unknown): LoginAnswer | undefined {
+  const answer = asJsonObject(result);
+  const token = asText(answer?.token);
+  if (token === undefined) return undefined;
+  const userInfo = asJsonObject(answer?.userInfo);
+  return userInfo ? { token, userInfo } : { token };
+}
+
+/** A store failure as console text, with `secret` (the token) blanked out wherever it appears. */
+export function redactedFailureText(error: unknown, secret?: string): string {
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return secret ? text.replaceAll(secret, '[token]') : text;
 }
 
 /** The session kept on the device; every read goes to the preferences store. */
@@ -70,9 +75,36 @@ export class UserSession {
   }
 
   async saveUserInfo(userInfo: Record<string, unknown>): Promise<void> {
-    await this.store.setString(KEY_INFO, renderDebugText(userInfo));
+    await this.store.setString(KEY_INFO, debugText(userInfo));
     await this.storeOrRemove(KEY_PHONE, userInfo.phone);
     await this.storeOrRemove(KEY_AVATAR, userInfo.avatar);
+  }
+
+  /**
+   * Stores a sign-in: the token (which fires `TokenRefreshEvent`), then the user record when there
+   * is one. Both writes start at once, in that order, so reads made right after see them. Never
+   * fails: a refused write is reported on the console without the token, and the result says
+   * whether everything was stored.
+   */
+  storeLogin({ token, userInfo }: LoginAnswer): Promise<boolean> {
+    const tokenStored = this.setUserToken(token).then(
+      () => true,
+      (error: unknown) => {
+        console.error('Storing the token failed:', redactedFailureText(error, token));
+        return false;
+      },
+    );
+    const recordStored =
+      userInfo === undefined
+        ? Promise.resolve(true)
+        : this.saveUserInfo(userInfo).then(
+            () => true,
+            (error: unknown) => {
+              console.warn('Storing the user record failed:', redactedFailureText(error, token));
+              return false;
+            },
+          );
+    return Promise.all([tokenStored, recordStored]).then((stored) => stored.every(Boolean));
   }
 
   async logout(): Promise<void> {
@@ -95,6 +127,6 @@ export class UserSession {
 
   private storeOrRemove(key: string, value: unknown): Promise<void> {
     if (value === null || value === undefined) return this.store.remove(key);
-    return this.store.setString(key, renderDebugText(value));
+    return this.store.setString(key, debugText(value));
   }
 }

@@ -2,7 +2,7 @@ import { Button, CenterPopup, NavBar, SpinLoading } from 'antd-mobile';
 import { StrictMode, Suspense, use, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ApiService } from './API/ApiService';
-import { asJsonObject, asText, type JsonObject } from './API/json';
+import type { JsonObject } from './API/json';
 import './platform/antdSetup';
 import { LoadingOverlay } from './platform/LoadingOverlay';
 import { NavigatorStack, useBackHandler, useNavigator, type NavigatorApi } from './platform/Navigator';
@@ -10,7 +10,8 @@ import { OverlayHost } from './platform/OverlayHost';
 import { registerPlugins } from './platform/pluginRegistrant';
 import { docsHost } from './platform/settings';
 import { closeApp, installSystemBack, setWebPageCloser } from './platform/systemServices';
-import { UserSession } from './UserSession';
+import { colors, applyTheme } from './platform/theme';
+import { loginAnswerOf, redactedFailureText, UserSession } from './UserSession';
 import { HomePage } from './VC/HomPage';
 import { WebViewPage } from './VC/WebViewPage';
 import './app.css';
@@ -23,13 +24,14 @@ const documents = {
 
 /** Stores what the visitor login returned and opens the home screen as the only page. */
 function finishConsent(response: JsonObject, navigator: NavigatorApi): void {
-  const result = asJsonObject(response.result);
-  const token = asText(result?.token);
-  if (token === undefined) return;
-  const userInfo = asJsonObject(result?.userInfo);
-  void UserSession.instance.setUserToken(token);
-  void UserSession.instance.userGreenApp();
-  if (userInfo) void UserSession.instance.saveUserInfo(userInfo);
+  const login = loginAnswerOf(response.result);
+  if (login === undefined) return;
+  const session = UserSession.instance;
+  // The writes are seen by reads at once; the home screen need not wait for the disk.
+  void session.storeLogin(login);
+  session.userGreenApp().catch((error: unknown) => {
+    console.warn('Storing the consent failed:', redactedFailureText(error));
+  });
   navigator.pushAndRemoveAll(<HomePage />);
 }
 
@@ -71,7 +73,7 @@ function MyHomePage() {
 
   return (
     <>
-      <NavBar back={null} style={{ background: '#fff' }} />
+      <NavBar back={null} style={{ background: colors.surface }} />
       <div className="gate-body" />
       <CenterPopup
         visible={dialogOpen}
@@ -140,6 +142,7 @@ export function MyApp() {
 }
 
 function main(): void {
+  applyTheme();
   registerPlugins();
   document.title = 'Tavimo';
   const container = document.getElementById('root');

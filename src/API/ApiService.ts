@@ -1,6 +1,6 @@
 import { apiBaseUrl } from '../platform/settings';
-import { UserSession } from '../UserSession';
-import { asJsonObject, asText, isJsonObject, type JsonObject } from './json';
+import { loginAnswerOf, UserSession } from '../UserSession';
+import { asText, isJsonObject, type JsonObject } from './json';
 
 /** How an endpoint judges an answer with status 200. */
 export type AnswerCheck = 'StatusOnly' | 'CodeCheck' | 'SuccessCheck' | 'SuccessCheckFixedText';
@@ -348,19 +348,11 @@ function storeFailureText(error: unknown): string {
 }
 
 function storeSignIn(envelope: JsonObject): RequestFailure | undefined {
-  const result = asJsonObject(envelope.result);
-  const token = asText(result?.token);
-  if (token === undefined) {
+  const login = loginAnswerOf(envelope.result);
+  if (login === undefined) {
     return new RequestFailure(transportErrorText(new Error('The sign-in answer carries no token')));
   }
-  const session = UserSession.instance;
-  void session.setUserToken(token).catch(reportStoreFailure);
-  const userInfo = asJsonObject(result?.userInfo);
-  if (userInfo) void session.saveUserInfo(userInfo).catch(reportStoreFailure);
+  // Not awaited: the writes are seen by reads at once, and a failed one is reported on the console.
+  void UserSession.instance.storeLogin(login);
   return undefined;
-}
-
-// Nobody awaits the sign-in writes; a failure is reported on the console rather than left unhandled.
-function reportStoreFailure(error: unknown): void {
-  console.error('Storing the sign-in failed:', failureMessage(error) ?? 'unknown error');
 }

@@ -1,11 +1,11 @@
 import { TabBar } from 'antd-mobile';
 import { useEffect, useState, type ReactElement } from 'react';
 import { ApiService } from '../API/ApiService';
-import { asJsonObject, asText } from '../API/json';
+import { asJsonObject } from '../API/json';
 import { imageAsset } from '../images';
 import { NavigatorStack } from '../platform/Navigator';
 import { enterImmersiveFullScreen } from '../platform/systemServices';
-import { UserSession } from '../UserSession';
+import { loginAnswerOf, redactedFailureText, UserSession, type LoginAnswer } from '../UserSession';
 import { LaoHuangLiPage } from './LaoHuangLiPage';
 import { Schedule } from './Schedule';
 import { Usercenter } from './UserCenter';
@@ -26,19 +26,22 @@ const tabs = [
 /** Resolves once a token is stored, doing the visitor login first when none is. */
 async function ensureVisitorToken(): Promise<void> {
   if ((await UserSession.instance.userToken) !== null) return;
-  const token = await new Promise<string | undefined>((resolve) => {
-    const login = new ApiService();
-    login.onSuccess = (response) => resolve(asText(asJsonObject(response.result)?.token));
-    login.onError = () => resolve(undefined);
-    void login.touristsLogin();
+  const login = await new Promise<LoginAnswer | undefined>((resolve) => {
+    const apiService = new ApiService();
+    apiService.onSuccess = (response) => resolve(loginAnswerOf(response.result));
+    apiService.onError = () => resolve(undefined);
+    void apiService.touristsLogin();
   });
-  if (token !== undefined) await UserSession.instance.setUserToken(token);
+  if (login !== undefined) await UserSession.instance.storeLogin(login);
 }
 
 function getUserInfo(apiService: ApiService): void {
   apiService.onSuccess = (response) => {
     const userInfo = asJsonObject(asJsonObject(response.result)?.userInfo);
-    if (userInfo) void UserSession.instance.saveUserInfo(userInfo);
+    if (!userInfo) return;
+    UserSession.instance.saveUserInfo(userInfo).catch((error: unknown) => {
+      console.warn('Storing the user record failed:', redactedFailureText(error));
+    });
   };
   apiService.onError = undefined;
   void apiService.getUserInfo();
