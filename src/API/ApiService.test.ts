@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { eventBus, TokenRefreshEvent, type Subscription } from '../LoginSuccessEvent';
 import { PreferencesStore, type PreferencesBackend } from '../platform/PreferencesStore';
+import { memoryPreferences, startSession } from '../testing/screenTestKit';
 import { UserSession } from '../UserSession';
 import { ApiService } from './ApiService';
 import type { JsonObject } from './json';
@@ -71,25 +72,14 @@ afterAll(async () => {
   await new Promise((resolve) => server.close(resolve));
 });
 
-function memoryBackend() {
-  const data = new Map<string, string>();
-  const backend: PreferencesBackend = {
-    get: (key) => Promise.resolve(data.get(key) ?? null),
-    set: (key, value) => Promise.resolve(void data.set(key, value)),
-    remove: (key) => Promise.resolve(void data.delete(key)),
-  };
-  return { backend, data };
-}
-
-let disk: ReturnType<typeof memoryBackend>;
+let disk: ReturnType<typeof memoryPreferences>;
 let subscriptions: Subscription[];
 
 beforeEach(() => {
   requests = [];
   answers = new Map();
   subscriptions = [];
-  disk = memoryBackend();
-  UserSession.useStoreForTesting(new PreferencesStore(disk.backend));
+  disk = startSession();
 });
 
 afterEach(() => subscriptions.forEach((subscription) => subscription.cancel()));
@@ -216,8 +206,10 @@ describe('authorization', () => {
     expect(uuid).toMatch(/^[0-9a-f-]{36}$/);
     expect(outcome.success).toHaveLength(1);
     expect(requests).toHaveLength(1);
-    expect(requests[0].headers.authorization).toBeUndefined();
-    expect(requests[0].body).toBe(
+    const [request] = requests;
+    if (!request) throw new Error('no request');
+    expect(request.headers.authorization).toBeUndefined();
+    expect(request.body).toBe(
       `{"channel":"Android","deviceToken":"","osType":"Android","uuid":"${uuid}","version":"1.0.0"}`,
     );
   });
@@ -347,6 +339,7 @@ describe('requests', () => {
     await run(call);
     expect(requests).toHaveLength(1);
     const [request] = requests;
+    if (!request) throw new Error('no request');
     expect({ method: request.method, path: request.path, body: request.body }).toEqual({
       method: 'POST',
       path,

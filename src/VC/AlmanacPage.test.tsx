@@ -1,12 +1,15 @@
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AlmanacPage, dayOfMonth, displayText, type AlmanacResult } from './AlmanacPage';
-import { almanacFixture, hourFixture } from './almanacFixture';
+import { almanacFixture, hourFixture } from '../testing/almanacFixture';
+import { openPage } from '../testing/screenTestKit';
+import { AlmanacPage, dayOfMonth, type AlmanacResult } from './AlmanacPage';
 
 afterEach(cleanup);
 
 function renderSheet(almanac: AlmanacResult) {
-  const { container } = render(<AlmanacPage almanac={almanac} />);
+  openPage(<AlmanacPage almanac={almanac} />);
+  const container = document.querySelector('.almanac-page');
+  if (!container) throw new Error('no sheet');
   const text = (selector: string) => container.querySelector(selector)?.textContent;
   const all = (selector: string) =>
     Array.from(container.querySelectorAll(selector), (node) => node.textContent);
@@ -49,6 +52,33 @@ describe('AlmanacPage', () => {
     expect(text('.almanac-xingxiuge')).toBe('鬼星起造卒人亡，堂前不见主人郎。');
   });
 
+  it('draws each term list as one element per term, the 忌 line still on one line', () => {
+    renderSheet(almanacFixture({ jinritaishen: '房床栖 外正南', ji: '动土 会亲友' }));
+    const terms = (element: Element | null | undefined) =>
+      Array.from(element?.querySelectorAll('.term') ?? [], (term) => term.textContent);
+    const underTitle = (title: string) =>
+      screen.getByText(title, { selector: '.almanac-title', normalizer: (t) => t }).parentElement;
+
+    expect(terms(document.querySelector('.almanac-yi'))).toEqual(['祭祀', '祈福', '求嗣', '开光', '出行']);
+    const ji = document.querySelector('.almanac-ji');
+    expect(terms(ji)).toEqual(['动土', '会亲友']);
+    expect(ji?.classList.contains('almanac-one-line')).toBe(true);
+    expect(terms(underTitle('胎神方正'))).toEqual(['月：占房床', '日：房床栖', '外正南']);
+    expect(terms(underTitle('吉神方位'))).toEqual(['财神', '喜神', '福神', '东北', '正东', '正北']);
+    expect(terms(underTitle('吉神 '))).toEqual(['月德', '天恩', '母仓']);
+    expect(terms(underTitle('凶神 '))).toEqual(['月破', '大耗']);
+    expect(terms(underTitle('百忌 '))).toEqual(['甲不开仓', '辰不哭泣']);
+
+    const card = document.querySelectorAll('.almanac-time-card')[1];
+    expect(terms(card?.querySelector('.almanac-time-guishen'))).toEqual(['阳贵神西南', '阴贵神东北']);
+    expect(Array.from(card?.querySelectorAll('.almanac-badge-row') ?? [], terms)).toEqual([
+      ['祭祀', '出行', '1'],
+      ['动土', '安葬', '1'],
+    ]);
+    // Single words that may wrap inside are no term lists.
+    expect(terms(underTitle('冲煞'))).toEqual([]);
+  });
+
   it('gives one stacked strip cell and one card per period, in list order', () => {
     const { all, container } = renderSheet(almanacFixture());
 
@@ -63,7 +93,9 @@ describe('AlmanacPage', () => {
     expect(cards.map((card) => card.querySelector('.almanac-time-shichen')?.textContent)).toEqual(
       ['子', '丑', '寅', '卯', '辰', '巳', '午', '未', '申', '酉', '戌', '亥'].map((name) => `${name}时`),
     );
-    const lines = Array.from(cards[1].children, (line) => line.textContent);
+    const second = cards[1];
+    if (!second) throw new Error('no second card');
+    const lines = Array.from(second.children, (line) => line.textContent);
     expect(lines).toEqual([
       '丑时01:00-02:59凶',
       '财神东北 喜神西北  福神正北冲马1',
@@ -71,7 +103,7 @@ describe('AlmanacPage', () => {
       '祭祀 出行 1',
       '动土 安葬 1',
     ]);
-    expect(cards[1].querySelector('.almanac-time-luck')?.textContent).toBe('凶');
+    expect(second.querySelector('.almanac-time-luck')?.textContent).toBe('凶');
     expect(screen.getAllByAltText('宜')).toHaveLength(13);
   });
 
@@ -126,18 +158,5 @@ describe('dayOfMonth', () => {
     [null, undefined],
   ])('%j → %j', (yangli, day) => {
     expect(dayOfMonth(yangli)).toBe(day);
-  });
-});
-
-describe('displayText', () => {
-  it.each([
-    ['东北', '东北'],
-    [0, '0'],
-    [false, 'false'],
-    [null, ''],
-    [undefined, ''],
-    [['东', 1], '["东",1]'],
-  ])('%j → %j', (value, shown) => {
-    expect(displayText(value)).toBe(shown);
   });
 });

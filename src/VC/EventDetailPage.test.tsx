@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchBack } from '../platform/backButton';
 import { useNavigator } from '../platform/Navigator';
+import { colors } from '../platform/theme';
 import type { ScheduleItem } from '../View/ScheduleListCell';
 import { EventDetailPage } from './EventDetailPage';
 import {
@@ -48,10 +49,10 @@ const cssColor = (color: string) => {
 
 describe('EventDetailPage', () => {
   it.each([
-    { isExpired: 1, band: '#2CACF0', word: '已经' },
-    { isExpired: 0, band: '#D11303', word: '还有' },
-    { isExpired: true, band: '#D11303', word: '还有' },
-    { isExpired: undefined, band: '#D11303', word: '还有' },
+    { isExpired: 1, band: colors.passed, word: '已经' },
+    { isExpired: 0, band: colors.ahead, word: '还有' },
+    { isExpired: true, band: colors.ahead, word: '还有' },
+    { isExpired: undefined, band: colors.ahead, word: '还有' },
   ])('isExpired $isExpired gives a $band band reading "春节$word"', ({ isExpired, band, word }) => {
     const event =
       isExpired === undefined ? without(springFestival, 'isExpired') : { ...springFestival, isExpired };

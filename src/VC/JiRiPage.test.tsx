@@ -1,17 +1,20 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorStack, useNavigator, type NavigatorApi } from '../platform/Navigator';
-import { OverlayHost } from '../platform/OverlayHost';
-import { spyOnOverlay, startSignedInSession } from '../testing/screenTestKit';
+import {
+  deferred,
+  envelope,
+  installFakeBackend,
+  networkFailure,
+  openPage,
+  spyOnOverlay,
+  startSignedInSession,
+  type FakeAnswer,
+  type FakeBackend,
+  type OpenedPage,
+} from '../testing/screenTestKit';
 import { JiRiPage } from './JiRiPage';
 
-interface Reply {
-  /** The decoded answer to send with status 200; `fail` rejects like a lost connection. */
-  body?: unknown;
-  fail?: boolean;
-  /** Held until `release` is called. */
-  held?: boolean;
-}
+const ZESHI = '/horoscope/gongju/zeshi';
 
 const DAYS = [
   {
@@ -24,42 +27,21 @@ const DAYS = [
   },
   { yangli: '2024-03-05', xingqi: '星期二', chongsha: '冲子煞北', yinli: '正月廿五', yi: '祭祀', ji: '安葬' },
 ];
-const FOUND = { code: 200, success: true, message: 'ok', result: { detail_info: DAYS } };
+const FOUND = envelope({ detail_info: DAYS });
 
-let sentBodies: unknown[];
-let reply: Reply;
-let release: () => void;
+let backend: FakeBackend;
 let overlay: ReturnType<typeof spyOnOverlay>;
-const opener: { navigator?: NavigatorApi } = {};
+let opened: OpenedPage;
 
-function fakeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
-  expect(new URL(input instanceof Request ? input.url : input).pathname).toBe('/horoscope/gongju/zeshi');
-  sentBodies.push(JSON.parse(typeof init.body === 'string' ? init.body : 'null'));
-  const answer = () =>
-    reply.fail
-      ? Promise.reject(new TypeError('Failed to fetch'))
-      : Promise.resolve(new Response(JSON.stringify(reply.body ?? FOUND), { status: 200 }));
-  if (!reply.held) return answer();
-  return new Promise((resolve, reject) => {
-    release = () => void answer().then(resolve, reject);
+/** The bodies of every request sent, whatever its path: the search sends only to its own. */
+const sentBodies = () =>
+  backend.requests.map((request) => {
+    expect(request.path).toBe(ZESHI);
+    return request.body;
   });
-}
-
-function Opener() {
-  opener.navigator = useNavigator();
-  return <span>日历</span>;
-}
 
 function openSearch() {
-  render(
-    <>
-      <NavigatorStack>
-        <Opener />
-      </NavigatorStack>
-      <OverlayHost />
-    </>,
-  );
-  act(() => void opener.navigator!.push(<JiRiPage />));
+  opened = openPage(<JiRiPage />);
 }
 
 const optionRow = (label: string) => screen.getByRole('button', { name: new RegExp(label) });
@@ -81,9 +63,8 @@ async function pick(row: string, title: string, name: string | null, button: '�
 }
 
 beforeEach(async () => {
-  sentBodies = [];
-  reply = {};
-  vi.stubGlobal('fetch', vi.fn(fakeFetch));
+  backend = installFakeBackend();
+  backend.answer(ZESHI, FOUND);
   overlay = spyOnOverlay();
   await startSignedInSession('token-1');
 });
@@ -99,11 +80,11 @@ describe('JiRiPage', () => {
     openSearch();
     expect(optionRow('择日事项').textContent).toContain('嫁娶');
     expect(optionRow('日期范围').textContent).toContain('未来7天');
-    expect(sentBodies).toEqual([]);
+    expect(sentBodies()).toEqual([]);
 
     search();
     await waitFor(() => expect(resultShown()).toBe(true));
-    expect(sentBodies).toEqual([{ incident: 0, future: 0 }]);
+    expect(sentBodies()).toEqual([{ incident: 0, future: 0 }]);
     expect(overlay.show).toHaveBeenCalledTimes(1);
     expect(overlay.dismiss).toHaveBeenCalledTimes(1);
     expect(screen.getByText('从今日开始未来7天')).toBeTruthy();
@@ -124,7 +105,7 @@ describe('JiRiPage', () => {
 
     search();
     await waitFor(() => expect(resultShown()).toBe(true));
-    expect(sentBodies).toEqual([{ incident: 1, future: 3 }]);
+    expect(sentBodies()).toEqual([{ incident: 1, future: 3 }]);
     expect(screen.getByText('适宜纳采|订婚的日子')).toBeTruthy();
     expect(screen.getByText('从今日开始未来3个月')).toBeTruthy();
   });
@@ -138,18 +119,15 @@ describe('JiRiPage', () => {
     expect(optionRow('日期范围').textContent).toContain('未来7天');
 
     search();
-    await waitFor(() => expect(sentBodies).toEqual([{ incident: 13, future: 0 }]));
+    await waitFor(() => expect(sentBodies()).toEqual([{ incident: 13, future: 0 }]));
   });
 
-  it.each([
-    { failure: 'a lost connection', answer: { fail: true } },
-    { failure: 'an answer without "result"', answer: { body: { code: 200, success: true } } },
-    {
-      failure: 'a "detail_info" that is no list',
-      answer: { body: { code: 200, result: { detail_info: {} } } },
-    },
+  it.each<{ failure: string; answer: FakeAnswer }>([
+    { failure: 'a lost connection', answer: networkFailure },
+    { failure: 'an answer without "result"', answer: { code: 200, success: true } },
+    { failure: 'a "detail_info" that is no list', answer: { code: 200, result: { detail_info: {} } } },
   ])('after $failure dismisses the spinner, says nothing and stays', async ({ answer }) => {
-    reply = answer;
+    backend.answer(ZESHI, answer);
     openSearch();
     search();
     await waitFor(() => expect(overlay.dismiss).toHaveBeenCalledTimes(1));
@@ -159,14 +137,15 @@ describe('JiRiPage', () => {
   });
 
   it('opens nothing when the answer arrives after the search was closed', async () => {
-    reply = { held: true };
+    const answer = deferred<FakeAnswer>();
+    backend.answer(ZESHI, answer.promise);
     openSearch();
     search();
-    await waitFor(() => expect(sentBodies).toHaveLength(1));
-    act(() => opener.navigator!.pop());
+    await waitFor(() => expect(sentBodies()).toHaveLength(1));
+    act(() => opened.navigator.pop());
     await waitFor(() => expect(screen.queryByRole('button', { name: '查询' })).toBeNull());
 
-    act(() => release());
+    act(() => answer.resolve(FOUND));
     await waitFor(() => expect(overlay.dismiss).toHaveBeenCalledTimes(1));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(resultShown()).toBe(false);

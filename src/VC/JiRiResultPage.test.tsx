@@ -1,6 +1,6 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NavigatorStack } from '../platform/Navigator';
+import { openPage } from '../testing/screenTestKit';
 import { JiRiResultPage, type AuspiciousDay } from './JiRiResultPage';
 
 const missingPictures = vi.hoisted(() => new Set<string>());
@@ -33,14 +33,18 @@ function day(n: number): AuspiciousDay {
 }
 
 function show(days: readonly AuspiciousDay[], typeName = '嫁娶', rangeName = '未来7天') {
-  render(
-    <NavigatorStack>
-      <JiRiResultPage rangeName={rangeName} days={days} typeName={typeName} />
-    </NavigatorStack>,
-  );
+  openPage(<JiRiResultPage rangeName={rangeName} days={days} typeName={typeName} />);
 }
 
 const cards = () => screen.queryAllByRole('listitem');
+function card(index: number): HTMLElement {
+  const found = cards()[index];
+  if (!found) throw new Error(`no card ${index}`);
+  return found;
+}
+/** The 宜 and 忌 lines of a card. */
+const wordLines = (element: HTMLElement) =>
+  Array.from(element.querySelectorAll('.jiri-card-words'), (line) => line.textContent);
 const bannerCount = () => document.querySelector('.jiri-banner-count')?.textContent;
 
 describe('JiRiResultPage', () => {
@@ -64,29 +68,32 @@ describe('JiRiResultPage', () => {
       days.map((d) => d.yangli),
     );
 
-    const third = within(cards()[2]);
+    const third = within(card(2));
     expect(third.getByText('星期三').className).toBe('jiri-card-xingqi');
     expect(third.getByText('冲兔煞东3').className).toBe('jiri-card-chongsha');
     expect(third.getByText('二月初3')).toBeTruthy();
-    expect(third.getByText('嫁娶 纳采 祭祀 祈福 出行 3')).toBeTruthy();
-    expect(third.getByText('动土 破土 安葬 3')).toBeTruthy();
+    expect(wordLines(card(2))).toEqual(['嫁娶 纳采 祭祀 祈福 出行 3', '动土 破土 安葬 3']);
+    // Each term is its own element, so a line breaks only between terms.
+    expect(
+      Array.from(card(2).querySelectorAll('.jiri-card-words .term'), (term) => term.textContent),
+    ).toEqual(['嫁娶', '纳采', '祭祀', '祈福', '出行', '3', '动土', '破土', '安葬', '3']);
     expect(third.getByRole('img', { name: '宜' }).tagName).toBe('IMG');
   });
 
   it('shows empty fields for a day with missing keys or values of another kind', () => {
     show([{ yangli: '2024-03-01', xingqi: 5, yi: ['嫁娶'], ji: null }]);
-    const card = cards()[0];
-    expect(card.querySelector('.jiri-card-yangli')?.textContent).toBe('2024-03-01');
-    expect(card.querySelector('.jiri-card-xingqi')?.textContent).toBe('5');
-    expect(card.querySelector('.jiri-card-chongsha')?.textContent).toBe('');
-    expect(Array.from(card.querySelectorAll('.jiri-card-words'), (p) => p.textContent)).toEqual(['', '']);
+    const only = card(0);
+    expect(only.querySelector('.jiri-card-yangli')?.textContent).toBe('2024-03-01');
+    expect(only.querySelector('.jiri-card-xingqi')?.textContent).toBe('5');
+    expect(only.querySelector('.jiri-card-chongsha')?.textContent).toBe('');
+    expect(wordLines(only)).toEqual(['', '']);
   });
 
   it.each([
     {
       cause: 'fails to load',
       missing: false,
-      afterShow: () => fireEvent.error(within(cards()[0]).getByRole('img', { name: '忌' })),
+      afterShow: () => fireEvent.error(within(card(0)).getByRole('img', { name: '忌' })),
     },
     { cause: 'is missing from the app', missing: true, afterShow: () => undefined },
   ])(
@@ -95,13 +102,13 @@ describe('JiRiResultPage', () => {
       if (missing) missingPictures.add('images/huangli_ji.png');
       show([day(1)]);
       afterShow();
-      const card = within(cards()[0]);
-      const ji = card.getByRole('img', { name: '忌' });
+      const first = within(card(0));
+      const ji = first.getByRole('img', { name: '忌' });
       expect(ji.tagName.toLowerCase()).toBe('svg');
       expect(ji.getAttribute('class')).toContain('jiri-badge-error');
-      expect(card.getByRole('img', { name: '宜' }).tagName).toBe('IMG');
-      expect(card.getByText('动土 破土 安葬 1')).toBeTruthy();
-      expect(card.getByText('2024-03-01')).toBeTruthy();
+      expect(first.getByRole('img', { name: '宜' }).tagName).toBe('IMG');
+      expect(wordLines(card(0))[1]).toBe('动土 破土 安葬 1');
+      expect(first.getByText('2024-03-01')).toBeTruthy();
     },
   );
 
@@ -134,9 +141,11 @@ describe('JiRiResultPage', () => {
     for (let round = 0; round < 10 && cards().length < 30; round++) {
       const live = observers.filter((observer) => observer.observed.length > 0);
       expect(live).toHaveLength(1);
-      const [target] = live[0].observed;
+      const [observer] = live;
+      if (!observer) throw new Error('no live observer');
+      const [target] = observer.observed;
       act(() =>
-        live[0].callback(
+        observer.callback(
           [{ isIntersecting: true, target } as IntersectionObserverEntry],
           {} as IntersectionObserver,
         ),

@@ -1,13 +1,13 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchBack } from '../platform/backButton';
-import { NavigatorStack } from '../platform/Navigator';
 import { UserSession } from '../UserSession';
 import { Schedule } from './Schedule';
 import {
   deferred,
   envelope,
   installFakeBackend,
+  openPage,
   spyOnOverlay,
   startSignedInSession,
   type FakeAnswer,
@@ -40,13 +40,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function renderTab() {
-  return render(
-    <NavigatorStack>
-      <Schedule />
-    </NavigatorStack>,
-  );
-}
+const renderTab = () => openPage(<Schedule />);
 
 const spinner = () => document.querySelector('.adm-spin-loading');
 const rowNames = () => [...document.querySelectorAll('.schedule-cell-name')].map((name) => name.textContent);

@@ -1,59 +1,34 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchBack } from '../platform/backButton';
-import { NavigatorStack, useNavigator, type NavigatorApi, type PageResult } from '../platform/Navigator';
-import { OverlayHost } from '../platform/OverlayHost';
-import { spyOnOverlay, startSignedInSession } from '../testing/screenTestKit';
+import type { PageResult } from '../platform/Navigator';
+import { colors } from '../platform/theme';
+import {
+  deferred,
+  envelope,
+  installFakeBackend,
+  openPage,
+  spyOnOverlay,
+  startSignedInSession,
+  type FakeAnswer,
+  type FakeBackend,
+} from '../testing/screenTestKit';
 import { AddSchedule } from './addSchedule';
 
-interface SentRequest {
-  path: string;
-  body: string;
-  authorization: string | undefined;
-}
+const ADD = '/horoscope/schedule/add';
+const OK = envelope({});
 
-const OK = { code: 200, success: true, message: 'ok', result: {} };
-const PALE = '#EDC8C0';
-const ACCENT = '#B23419';
-
-let sent: SentRequest[];
-let statuses: number[];
-/** While set, answers wait for it. */
-let answerGate: Promise<void> | undefined;
-const opener: { navigator?: NavigatorApi } = {};
+let backend: FakeBackend;
 let overlay: ReturnType<typeof spyOnOverlay>;
 
-function fakeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
-  const headers = (init.headers ?? {}) as Record<string, string>;
-  sent.push({
-    path: new URL(input instanceof Request ? input.url : input).pathname,
-    body: typeof init.body === 'string' ? init.body : '',
-    authorization: headers.Authorization,
-  });
-  const status = statuses.shift() ?? 200;
-  const answer = () => new Response(JSON.stringify(OK), { status });
-  return answerGate ? answerGate.then(answer) : Promise.resolve(answer());
-}
-
-function Opener() {
-  opener.navigator = useNavigator();
-  return <span>倒数日</span>;
-}
+/** Every request sent: path, body as sent (members in order) and bearer header. */
+const sent = () =>
+  backend.requests.map(({ path, bodyText, authorization }) => ({ path, body: bodyText, authorization }));
 
 /** Opens the form as a page over `pageBelow`; `closed` gives the form's result. */
 async function openForm(pageBelow?: string): Promise<{ closed: Promise<PageResult> }> {
-  render(
-    <>
-      <NavigatorStack>
-        <Opener />
-      </NavigatorStack>
-      <OverlayHost />
-    </>,
-  );
-  let closed!: Promise<PageResult>;
-  act(() => {
-    if (pageBelow !== undefined) void opener.navigator!.push(<span>{pageBelow}</span>);
-    closed = opener.navigator!.push(<AddSchedule />);
+  const { closed } = openPage(<AddSchedule />, {
+    below: pageBelow === undefined ? [] : [<span key="below">{pageBelow}</span>],
   });
   await screen.findByText('添加事件');
   return { closed };
@@ -62,7 +37,15 @@ async function openForm(pageBelow?: string): Promise<{ closed: Promise<PageResul
 const nameInput = () => screen.getByLabelText<HTMLInputElement>('事件名称');
 const dateRow = () => screen.getByRole('button', { name: /目标日期/ });
 const confirmButton = () => screen.getByRole('button', { name: '确定' });
-const confirmColour = () => confirmButton().style.backgroundColor.toUpperCase();
+/** The colour as the DOM writes it back, so hex and rgb forms compare equal. */
+function cssColor(color: string): string {
+  const probe = document.createElement('span');
+  probe.style.backgroundColor = color;
+  return probe.style.backgroundColor;
+}
+const confirmColour = () => confirmButton().style.backgroundColor;
+const PALE = cssColor(colors.accentPale);
+const ACCENT = cssColor(colors.accent);
 
 function typeName(text: string) {
   fireEvent.change(nameInput(), { target: { value: text } });
@@ -91,13 +74,11 @@ async function pickToday() {
 }
 
 beforeEach(async () => {
-  sent = [];
-  statuses = [];
-  answerGate = undefined;
+  backend = installFakeBackend();
+  backend.answer(ADD, OK);
   // Date only, and running on: the wheels' change reports wait on the clock.
   vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
   vi.setSystemTime(new Date(2024, 1, 29, 10, 30));
-  vi.stubGlobal('fetch', vi.fn(fakeFetch));
   overlay = spyOnOverlay();
   await startSignedInSession('token-1');
 });
@@ -123,7 +104,7 @@ describe('AddSchedule', () => {
     fireEvent.click(confirmButton());
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(overlay.show).not.toHaveBeenCalled();
-    expect(sent).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 
   it('turns active with the first character after a date, a blank too, and pale again when cleared', async () => {
@@ -137,7 +118,7 @@ describe('AddSchedule', () => {
     typeName('');
     expect(confirmColour()).toBe(PALE);
     fireEvent.click(confirmButton());
-    expect(sent).toEqual([]);
+    expect(sent()).toEqual([]);
   });
 
   it('saves the date and then the name, and closes with true', async () => {
@@ -150,7 +131,7 @@ describe('AddSchedule', () => {
     fireEvent.click(confirmButton());
     expect(overlay.show).toHaveBeenCalledWith('loading');
     await expect(closed).resolves.toBe(true);
-    expect(sent).toEqual([
+    expect(sent()).toEqual([
       {
         path: '/horoscope/schedule/add',
         body: '{"date":"2024-02-29","name":"妈妈生日"}',
@@ -163,7 +144,7 @@ describe('AddSchedule', () => {
   });
 
   it('keeps the form after a failed save and saves on the next tap', async () => {
-    statuses = [500];
+    backend.answer(ADD, { status: 500 }, OK);
     let closedWith: PageResult | 'open' = 'open';
     const { closed } = await openForm();
     void closed.then((value) => (closedWith = value));
@@ -180,15 +161,15 @@ describe('AddSchedule', () => {
 
     fireEvent.click(confirmButton());
     await expect(closed).resolves.toBe(true);
-    expect(sent.map((request) => request.body)).toEqual([
+    expect(sent().map((request) => request.body)).toEqual([
       '{"date":"2024-02-29","name":"春节"}',
       '{"date":"2024-02-29","name":"春节"}',
     ]);
   });
 
   it('stays away from the page below when left by the back action while saving', async () => {
-    let answerNow!: () => void;
-    answerGate = new Promise((resolve) => (answerNow = resolve));
+    const answer = deferred<FakeAnswer>();
+    backend.answer(ADD, answer.promise);
     const { closed } = await openForm('事件库');
     typeName('春节');
     await pickToday();
@@ -196,7 +177,7 @@ describe('AddSchedule', () => {
 
     act(() => void dispatchBack());
     await expect(closed).resolves.toBeUndefined();
-    answerNow();
+    answer.resolve(OK);
     await waitFor(() => expect(overlay.showSuccess).toHaveBeenCalledWith('添加成功'));
     await new Promise((resolve) => setTimeout(resolve, 250));
     expect(screen.getByText('事件库').closest('.nav-page')?.getAttribute('aria-hidden')).toBe('false');

@@ -6,11 +6,18 @@ export interface OptionEntry {
   value: number;
 }
 
+/** A picker table: never empty, so its first entry always exists. */
+export type OptionTable = readonly [OptionEntry, ...OptionEntry[]];
+
+type OptionRow = readonly [name: string, value: number];
+
+const frozenEntry = ([name, value]: OptionRow): OptionEntry => Object.freeze({ name, value });
+
 /** Builds a picker table from its names, given in order, and their codes. */
-export function optionTable(
-  entries: readonly (readonly [name: string, value: number])[],
-): readonly OptionEntry[] {
-  return Object.freeze(entries.map(([name, value]) => Object.freeze({ name, value })));
+export function optionTable(rows: readonly [OptionRow, ...OptionRow[]]): OptionTable {
+  const [first, ...rest] = rows;
+  const table: OptionTable = [frozenEntry(first), ...rest.map(frozenEntry)];
+  return Object.freeze(table);
 }
 
 /** Opens a fresh wheel sheet at the first of `options`; nothing when the user cancels. */

@@ -8,6 +8,13 @@ afterEach(cleanup);
 
 let navigators: Record<string, NavigatorApi> = {};
 
+/** The page stack that the page named `name` sees. */
+function nav(name: string): NavigatorApi {
+  const found = navigators[name];
+  if (!found) throw new Error(`no page ${name}`);
+  return found;
+}
+
 function Page({ name, onResult }: { name: string; onResult?: (result: PageResult) => void }) {
   const navigator = useNavigator();
   navigators[name] = navigator;
@@ -41,12 +48,12 @@ describe('NavigatorStack', () => {
     fireEvent.click(screen.getByText('root tapped 0'));
     let pushed: Promise<PageResult> | undefined;
     act(() => {
-      pushed = navigators.root.push(<Page name="detail" />);
+      pushed = nav('root').push(<Page name="detail" />);
     });
     expect(visible('detail')).toBe(true);
     expect(visible('root')).toBe(false);
 
-    act(() => navigators.detail.pop(true));
+    act(() => nav('detail').pop(true));
     await expect(pushed).resolves.toBe(true);
     expect(visible('root')).toBe(true);
     expect(screen.getByText('root tapped 1')).toBeTruthy();
@@ -56,7 +63,7 @@ describe('NavigatorStack', () => {
     renderRoot();
     let pushed: Promise<PageResult> | undefined;
     act(() => {
-      pushed = navigators.root.push(<Page name="detail" />);
+      pushed = nav('root').push(<Page name="detail" />);
     });
     let handled = false;
     act(() => {
@@ -71,9 +78,9 @@ describe('NavigatorStack', () => {
     renderRoot();
     let pushed: Promise<PageResult> | undefined;
     act(() => {
-      pushed = navigators.root.push(<Page name="detail" />);
+      pushed = nav('root').push(<Page name="detail" />);
     });
-    act(() => navigators.detail.pushAndRemoveAll(<Page name="home" />));
+    act(() => nav('detail').pushAndRemoveAll(<Page name="home" />));
     await expect(pushed).resolves.toBeUndefined();
     expect(screen.queryByText('root')).toBeNull();
     expect(screen.queryByText('detail')).toBeNull();
@@ -98,10 +105,10 @@ describe('NavigatorStack', () => {
     let inner: Promise<PageResult> | undefined;
     let above: Promise<PageResult> | undefined;
     act(() => {
-      inner = navigators.tabs.push(<Page name="inner" />);
+      inner = nav('tabs').push(<Page name="inner" />);
     });
     act(() => {
-      above = navigators.outer.push(<Page name="above" />);
+      above = nav('outer').push(<Page name="above" />);
     });
 
     act(() => void dispatchBack());

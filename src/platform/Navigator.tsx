@@ -77,8 +77,8 @@ export function NavigatorStack({ children }: { children: ReactElement }) {
         }),
       pop: (result) => {
         const live = livePages();
-        if (live.length < 2) return;
-        const top = live[live.length - 1];
+        const top = live.at(-1);
+        if (live.length < 2 || top === undefined) return;
         commit(pagesRef.current.map((page) => (page.key === top.key ? { ...page, leaving: true } : page)));
         window.setTimeout(() => commit(pagesRef.current.filter((page) => page.key !== top.key)), LEAVE_MS);
         top.resolve?.(result);

@@ -18,7 +18,8 @@ export function addBackHandler(handler: BackHandler): () => void {
 /** Offers the back action to the handlers, newest first; false when none took it. */
 export function dispatchBack(): boolean {
   for (let i = handlers.length - 1; i >= 0; i--) {
-    if (handlers[i]()) return true;
+    // A handler may have removed others below it while it ran.
+    if (handlers[i]?.() === true) return true;
   }
   return false;
 }

@@ -18,7 +18,7 @@ describe('registerPlugins', () => {
     ]);
     expect(registered).toEqual(['working']);
     expect(consoleError).toHaveBeenCalledOnce();
-    const line = String(consoleError.mock.calls[0][0]);
+    const line = String(consoleError.mock.calls[0]?.[0]);
     expect(line).toContain('broken');
     expect(line).toContain('threw an error: Error: no bridge');
     expect(line).toContain('remove this plugin from the dependencies');

@@ -1,26 +1,48 @@
-// Test support for the screens: a recorded fake backend, a session in memory, a page opener.
+// Test support for the screens: a recorded fake backend, a session over an in-memory store, one
+// way to open a page.
 import { act, render } from '@testing-library/react';
 import { useEffect, type ReactElement } from 'react';
 import { vi } from 'vitest';
 import type { JsonObject } from '../API/json';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { NavigatorStack, useNavigator, type NavigatorApi, type PageResult } from '../platform/Navigator';
+import { OverlayHost } from '../platform/OverlayHost';
 import { PreferencesStore, type PreferencesBackend } from '../platform/PreferencesStore';
 import { UserSession } from '../UserSession';
 
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** The decoded JSON body, or undefined without one. */
   body: unknown;
+  /** The body as sent, to check the order of its members. */
+  bodyText: string | undefined;
+  authorization: string | undefined;
 }
 
-/** An answer: an envelope sent with status 200, or another status with an empty body. */
-export type FakeAnswer = JsonObject | { status: number };
+/** A lost connection: the request fails the way `fetch` fails without a network. */
+class NetworkFailure {
+  readonly lost = true;
+}
+
+/** An answer that never arrives: the request fails as if the connection was lost. */
+export const networkFailure: FakeAnswer = new NetworkFailure();
+
+/** An answer: an envelope sent with status 200, another status with an empty body, or a lost connection. */
+export type FakeAnswer = JsonObject | { status: number } | NetworkFailure;
+
+/** A request that waits until the test answers it. */
+export interface HeldRequest extends RecordedRequest {
+  /** Sends `answer` and lets the screen handle it before resolving. */
+  respond(answer: FakeAnswer): Promise<void>;
+}
 
 export interface FakeBackend {
   requests: RecordedRequest[];
   /** Answers the next requests to `path` in turn; the last answer given is repeated after that. */
   answer(path: string, ...answers: (FakeAnswer | Promise<FakeAnswer>)[]): void;
+  /** From now on every request to `path` waits in the returned list until the test responds to it. */
+  hold(path: string): HeldRequest[];
   requestsTo(path: string): RecordedRequest[];
 }
 
@@ -28,43 +50,108 @@ export function envelope(result?: JsonObject): JsonObject {
   return { code: 200, success: true, message: 'ok', ...(result === undefined ? {} : { result }) };
 }
 
+function headerOf(init: RequestInit | undefined, name: string): string | undefined {
+  const headers = new Headers(init?.headers);
+  return headers.get(name) ?? undefined;
+}
+
+/** What `fetch` throws when the connection is lost. */
+const lostConnection = () => new TypeError('Failed to fetch');
+
+function responseFor(answer: Exclude<FakeAnswer, NetworkFailure>): Response {
+  if ('status' in answer && typeof answer.status === 'number') return new Response(null, answer);
+  return new Response(JSON.stringify(answer), {
+    status: 200,
+    headers: { 'Content-Type': 'application/json' },
+  });
+}
+
+/** Lets pending callbacks and the rebuilds they cause run. */
+async function settleScreens(): Promise<void> {
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
 /** Replaces `fetch` by a backend that records every request; unanswered paths get an empty success. */
 export function installFakeBackend(): FakeBackend {
   const queues = new Map<string, (FakeAnswer | Promise<FakeAnswer>)[]>();
+  const held = new Map<string, HeldRequest[]>();
   const requests: RecordedRequest[] = [];
   const fake = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const path = new URL(input instanceof Request ? input.url : String(input)).pathname;
-    const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
-    requests.push({ method: init?.method ?? 'GET', path, body });
+    const bodyText = typeof init?.body === 'string' ? init.body : undefined;
+    const request: RecordedRequest = {
+      method: init?.method ?? 'GET',
+      path,
+      body: bodyText === undefined ? undefined : (JSON.parse(bodyText) as unknown),
+      bodyText,
+      authorization: headerOf(init, 'Authorization'),
+    };
+    requests.push(request);
+    const waiting = held.get(path);
+    if (waiting) {
+      return new Promise<Response>((resolve, reject) => {
+        waiting.push({
+          ...request,
+          respond: async (answer) => {
+            if (answer instanceof NetworkFailure) reject(lostConnection());
+            else resolve(responseFor(answer));
+            await settleScreens();
+          },
+        });
+      });
+    }
     const queue = queues.get(path) ?? [];
     const next = queue.length > 1 ? queue.shift() : queue[0];
     const answer = await (next ?? envelope());
-    if ('status' in answer && typeof answer.status === 'number') return new Response(null, answer);
-    return new Response(JSON.stringify(answer), {
-      status: 200,
-      headers: { 'Content-Type': 'application/json' },
-    });
+    if (answer instanceof NetworkFailure) throw lostConnection();
+    return responseFor(answer);
   };
   vi.stubGlobal('fetch', vi.fn(fake));
   return {
     requests,
     answer: (path, ...answers) => queues.set(path, answers),
+    hold: (path) => {
+      const list: HeldRequest[] = [];
+      held.set(path, list);
+      return list;
+    },
     requestsTo: (path) => requests.filter((request) => request.path === path),
   };
 }
 
-/** A signed-in session over an in-memory store. */
-export async function startSignedInSession(token = 'token-1'): Promise<void> {
+/** The in-memory store under every test's session: the encoded values by key, and a count of writes. */
+export function memoryPreferences() {
   const data = new Map<string, string>();
+  let writes = 0;
   const backend: PreferencesBackend = {
     get: (key) => Promise.resolve(data.get(key) ?? null),
-    set: (key, value) => Promise.resolve(void data.set(key, value)),
-    remove: (key) => Promise.resolve(void data.delete(key)),
+    set: (key, value) => {
+      writes++;
+      data.set(key, value);
+      return Promise.resolve();
+    },
+    remove: (key) => {
+      data.delete(key);
+      return Promise.resolve();
+    },
   };
+  return { backend, data, writeCount: () => writes };
+}
+
+/** Makes the process-wide session work over a fresh in-memory store, which it returns. */
+export function startSession(): ReturnType<typeof memoryPreferences> {
+  const memory = memoryPreferences();
   // A static setter of the session, not a React hook.
   // eslint-disable-next-line react-hooks/rules-of-hooks
-  UserSession.useStoreForTesting(new PreferencesStore(backend));
+  UserSession.useStoreForTesting(new PreferencesStore(memory.backend));
+  return memory;
+}
+
+/** A signed-in session over an in-memory store. */
+export async function startSignedInSession(token = 'token-1'): Promise<ReturnType<typeof memoryPreferences>> {
+  const memory = startSession();
   await UserSession.instance.setUserToken(token);
+  return memory;
 }
 
 /** Records the overlay calls instead of drawing them. */
@@ -83,25 +170,44 @@ function Opener({ onNavigator }: { onNavigator: (navigator: NavigatorApi) => voi
   return <span>opener</span>;
 }
 
-/** Renders a page stack and pushes `page` on it; `closed` resolves with what the page hands back. */
-export function openPage(page: ReactElement): { closed: Promise<PageResult>; navigator: NavigatorApi } {
+export interface OpenedPage {
+  /** Resolves with what the page hands back when it closes. */
+  closed: Promise<PageResult>;
+  navigator: NavigatorApi;
+  /** Removes the whole page stack, as when the app goes away. */
+  unmount: () => void;
+}
+
+/**
+ * Renders a page stack with the overlay host (for sheets) and pushes `page` on it, over the
+ * pages of `below` when given; `closed` resolves with what the page hands back.
+ */
+export function openPage(page: ReactElement, { below = [] }: { below?: ReactElement[] } = {}): OpenedPage {
   let navigator: NavigatorApi | undefined;
-  render(
-    <NavigatorStack>
-      <Opener
-        onNavigator={(api) => {
-          navigator = api;
-        }}
-      />
-    </NavigatorStack>,
+  const view = render(
+    <>
+      <NavigatorStack>
+        <Opener
+          onNavigator={(api) => {
+            navigator = api;
+          }}
+        />
+      </NavigatorStack>
+      <OverlayHost />
+    </>,
   );
   if (!navigator) throw new Error('the page stack did not start');
   const api = navigator;
   let closed: Promise<PageResult> | undefined;
   act(() => {
+    for (const lower of below) void api.push(lower);
     closed = api.push(page);
   });
-  return { closed: closed ?? Promise.reject(new Error('push failed')), navigator: api };
+  return {
+    closed: closed ?? Promise.reject(new Error('push failed')),
+    navigator: api,
+    unmount: view.unmount,
+  };
 }
 
 /** A promise that settles only when told, for answers that must arrive in a chosen order. */

@@ -1,5 +1,5 @@
 // A day's almanac answer as the backend sends it, for the tests of the tab and the sheet.
-import type { AlmanacResult, HourEntry } from './AlmanacPage';
+import type { AlmanacResult, HourEntry } from '../VC/AlmanacPage';
 
 const GANZHI = [
   '甲子',
