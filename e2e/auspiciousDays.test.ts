@@ -1,44 +1,12 @@
-import type { Locator, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { agreeAtGate, launchBrowserPerFile, newPhonePage, openAlmanacTab, waitForIdle } from './phone';
-import { dragDown, selectedLabel, turnWheelTo, waitForSheetOpen, waitForWheelsAtRest } from './sheets';
+import { launchBrowserPerFile, waitForIdle } from './phone';
+import { closePicker, openPicker, openSearch, optionValue, pickerColumn } from './searchPage';
+import { selectedLabel, turnWheelTo } from './sheets';
 
 launchBrowserPerFile();
 
 const SEARCH_PATH = '/horoscope/gongju/zeshi';
-
-/** A first start through the consent gate, then the tab "日历" and its "择吉日" button. */
-async function openSearch(): Promise<Page> {
-  const page = await newPhonePage();
-  await agreeAtGate(page);
-  await openAlmanacTab(page);
-  await page.getByRole('button', { name: '择吉日' }).tap();
-  await page.locator('.jiri-page').waitFor();
-  return page;
-}
-
-const optionValue = (page: Page, label: string) =>
-  page
-    .getByRole('button', { name: new RegExp(label) })
-    .locator('.jiri-option-value')
-    .innerText();
-
-async function openPicker(page: Page, row: string, title: string): Promise<Locator> {
-  await page.getByRole('button', { name: new RegExp(row) }).tap();
-  const sheet = page.getByRole('dialog', { name: title });
-  // Taps reach the wheel once the sheet has slid in.
-  await waitForSheetOpen(page, sheet);
-  return sheet;
-}
-
-const column = (sheet: Locator) => sheet.locator('.adm-picker-view-column');
-
-async function close(sheet: Locator, button: '确定' | '取消'): Promise<void> {
-  // "确定" takes the row the wheel has handed over, which it does well before it stops.
-  if (button === '确定') await waitForWheelsAtRest(sheet);
-  await sheet.getByRole('button', { name: button }).tap();
-  await sheet.waitFor({ state: 'detached' });
-}
 
 interface SearchOutcome {
   request: Request;
@@ -78,19 +46,19 @@ describe('auspicious-day search', () => {
   it('sends 13 and 3 for 祭祀 within 未来3个月, and a cancelled picker keeps the choice', async () => {
     const page = await openSearch();
     const typeSheet = await openPicker(page, '择日事项', '选择择日事项');
-    await turnWheelTo(column(typeSheet), '祭祀');
-    await close(typeSheet, '确定');
+    await turnWheelTo(pickerColumn(typeSheet), '祭祀');
+    await closePicker(typeSheet, '确定');
     expect(await optionValue(page, '择日事项')).toBe('祭祀');
 
     const rangeSheet = await openPicker(page, '日期范围', '选择日期范围');
-    await turnWheelTo(column(rangeSheet), '未来3个月');
-    await close(rangeSheet, '确定');
+    await turnWheelTo(pickerColumn(rangeSheet), '未来3个月');
+    await closePicker(rangeSheet, '确定');
 
     // Turned, then cancelled: the row keeps 祭祀, and the reopened wheel started at the first entry.
     const again = await openPicker(page, '择日事项', '选择择日事项');
-    expect(await selectedLabel(column(again))).toBe('嫁娶');
-    await turnWheelTo(column(again), '入宅');
-    await close(again, '取消');
+    expect(await selectedLabel(pickerColumn(again))).toBe('嫁娶');
+    await turnWheelTo(pickerColumn(again), '入宅');
+    await closePicker(again, '取消');
     expect(await optionValue(page, '择日事项')).toBe('祭祀');
     expect(await optionValue(page, '日期范围')).toBe('未来3个月');
 
@@ -104,34 +72,17 @@ describe('auspicious-day search', () => {
     await page.context().close();
   });
 
-  it.each([
-    { gesture: 'slow pull', drag: { distance: 150, steps: 30, paced: true } },
-    { gesture: 'quick flick', drag: { distance: 150, steps: 5, paced: false } },
-  ])('a $gesture down from a picker’s title closes it and keeps the earlier choice', async ({ drag }) => {
-    const page = await openSearch();
-    const first = await openPicker(page, '择日事项', '选择择日事项');
-    await turnWheelTo(column(first), '入宅');
-    await close(first, '确定');
-
-    const sheet = await openPicker(page, '择日事项', '选择择日事项');
-    await turnWheelTo(column(sheet), '纳采|订婚');
-    await dragDown(page, sheet.getByText('选择择日事项', { exact: true }), drag);
-    await sheet.waitFor({ state: 'detached', timeout: 5000 });
-    expect(await optionValue(page, '择日事项')).toBe('入宅');
-    await page.context().close();
-  });
-
   it('a tap outside a picker keeps the choice; leaving and reopening starts from the defaults', async () => {
     const page = await openSearch();
     const sheet = await openPicker(page, '日期范围', '选择日期范围');
-    await turnWheelTo(column(sheet), '未来1个月');
+    await turnWheelTo(pickerColumn(sheet), '未来1个月');
     await page.mouse.click(195, 80);
     await sheet.waitFor({ state: 'detached' });
     expect(await optionValue(page, '日期范围')).toBe('未来7天');
 
     const typeSheet = await openPicker(page, '择日事项', '选择择日事项');
-    await turnWheelTo(column(typeSheet), '纳采|订婚');
-    await close(typeSheet, '确定');
+    await turnWheelTo(pickerColumn(typeSheet), '纳采|订婚');
+    await closePicker(typeSheet, '确定');
     expect(await optionValue(page, '择日事项')).toBe('纳采|订婚');
 
     // The result page's back returns to the search with the choice kept.
