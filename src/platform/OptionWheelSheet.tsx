@@ -33,10 +33,11 @@ function keepGestureInside(event: PointerEvent) {
 function SheetFrame({ title, visible, onDismiss, afterClose, className, children }: SheetFrameProps) {
   useBackHandler(onDismiss, visible);
   const drag = useSheetDrag(onDismiss);
-  // The drag moves the whole sheet with `translate`, which adds to the popup's own transform.
-  const bodyStyle: CSSProperties = {
-    translate: `0 ${drag.offset}px`,
-    transition: drag.dragging ? 'none' : 'translate 200ms ease-out',
+  // The drag moves the panel inside the popup body: a style on the body itself would replace the
+  // transform of the popup's own slide animation.
+  const panelStyle: CSSProperties = {
+    transform: `translateY(${drag.offset}px)`,
+    transition: drag.dragging ? 'none' : 'transform 200ms ease-out',
   };
   return (
     <Popup
@@ -49,9 +50,14 @@ function SheetFrame({ title, visible, onDismiss, afterClose, className, children
       afterClose={afterClose}
       destroyOnClose
       bodyClassName="option-sheet"
-      bodyStyle={bodyStyle}
     >
-      <div role="dialog" aria-modal="true" aria-label={title} className={className}>
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={title}
+        className={`option-sheet-panel ${className}`}
+        style={panelStyle}
+      >
         <div className="option-sheet-title" {...drag.handleProps}>
           <span className="option-sheet-grabber" aria-hidden="true" />
           {title}
