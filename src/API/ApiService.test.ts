@@ -5,7 +5,7 @@ import { eventBus, TokenRefreshEvent, type Subscription } from '../LoginSuccessE
 import { PreferencesStore, type PreferencesBackend } from '../platform/PreferencesStore';
 import { memoryPreferences, startSession } from '../testing/screenTestKit';
 import { UserSession } from '../UserSession';
-import { ApiService } from './ApiService';
+import { ApiService, SIGN_IN_INCOMPLETE_TEXT } from './ApiService';
 import type { JsonObject } from './json';
 
 interface RecordedRequest {
@@ -277,15 +277,21 @@ describe('requests', () => {
     ['deleteProfile', (a: ApiService) => a.deleteProfile(7), '/horoscope/profile/del', { id: 7 }],
     [
       'sendPhoneCode',
-      (a: ApiService) => a.sendPhoneCode('13800000000'),
+      (a: ApiService) => a.sendPhoneCode('13800000000', '86'),
       '/horoscope/user/verifyCode/send',
       { phone: '13800000000', areaCode: '86' },
     ],
     [
+      'sendPhoneCode, another area code, the number as typed',
+      (a: ApiService) => a.sendPhoneCode(' 6123 4567', '852'),
+      '/horoscope/user/verifyCode/send',
+      { phone: ' 6123 4567', areaCode: '852' },
+    ],
+    [
       'phonelogin',
-      (a: ApiService) => a.phonelogin('13800000000', '123456'),
+      (a: ApiService) => a.phonelogin('61234567', '852', '123456'),
       '/horoscope/user/login',
-      { phone: '13800000000', areaCode: '86', code: '123456' },
+      { phone: '61234567', areaCode: '852', code: '123456' },
     ],
     [
       'updateUser, constellation only',
@@ -376,7 +382,7 @@ describe('phonelogin', () => {
     });
     const events = listenForTokenRefresh();
 
-    const outcome = await run((api) => api.phonelogin('13800000000', '000000'));
+    const outcome = await run((api) => api.phonelogin('13800000000', '86', '000000'));
     await settle();
 
     expect(outcome).toEqual({ success: [], errors: ['验证码错误'] });
@@ -399,7 +405,7 @@ describe('phonelogin', () => {
       order.push(`onSuccess ${JSON.stringify(response)}`);
     };
 
-    await api.phonelogin('13800000000', '123456');
+    await api.phonelogin('13800000000', '86', '123456');
     await settle();
 
     expect(order).toEqual([`onSuccess ${JSON.stringify(envelope)}`, 'TokenRefreshEvent']);
@@ -409,12 +415,22 @@ describe('phonelogin', () => {
     expect(disk.data.get('user_info_phone')).toBe('"13800000000"');
   });
 
-  it('treats a passing answer without a token as a failure and stores nothing', async () => {
-    answerJson('/horoscope/user/login', { code: 200, result: { userInfo: { phone: '1' } } });
-    const outcome = await run((api) => api.phonelogin('13800000000', '123456'));
-    expect(outcome.success).toEqual([]);
-    expect(outcome.errors).toEqual([expect.stringMatching(TRANSPORT_TEXT)]);
+  it.each([
+    ['no token', { userInfo: { phone: '1' } }],
+    ['no user record', { token: 'signed-in' }],
+    ['a user record that is not an object', { token: 'signed-in', userInfo: '1' }],
+    ['no result', undefined],
+  ])('treats a passing answer with %s as a failure and stores nothing', async (_case, result) => {
+    answerJson('/horoscope/user/login', { code: 200, ...(result === undefined ? {} : { result }) });
+    const events = listenForTokenRefresh();
+
+    const outcome = await run((api) => api.phonelogin('13800000000', '86', '123456'));
+    await settle();
+
+    expect(outcome).toEqual({ success: [], errors: [SIGN_IN_INCOMPLETE_TEXT] });
     expect(await UserSession.instance.userToken).toBe('visitor');
+    expect(disk.data.has('user_info')).toBe(false);
+    expect(events).toEqual([]);
   });
 });
 
@@ -444,7 +460,10 @@ const SAMPLE_CALLS: Record<SampleCall, { path: string; call: (api: ApiService) =
   getUserInfo: { path: '/horoscope/user/getUserInfo', call: (api) => api.getUserInfo() },
   removeUser: { path: '/horoscope/user/cancelUser', call: (api) => api.removeUser() },
   updateUser: { path: '/horoscope/user/update', call: (api) => api.updateUser(5) },
-  phonelogin: { path: '/horoscope/user/login', call: (api) => api.phonelogin('13800000000', '123456') },
+  phonelogin: {
+    path: '/horoscope/user/login',
+    call: (api) => api.phonelogin('13800000000', '86', '123456'),
+  },
 };
 
 function pathOf(method: SampleCall): string {

@@ -14,6 +14,8 @@ const STATUS_TEXT: Record<HttpMethod, string> = {
 const TRANSPORT_ERROR_PREFIX = 'HttpClient error: ';
 const FIXED_FAILURE_TEXT = '网络错误';
 const TOKEN_MISSING = 'Token is missing';
+/** A passing sign-in answer that lacks the token or the user record: nothing of it is stored. */
+export const SIGN_IN_INCOMPLETE_TEXT = '登录失败，请重试';
 const DEFAULT_TIMEOUT_MS = 15_000;
 
 export class MissingTokenError extends Error {
@@ -163,17 +165,18 @@ export class ApiService {
     return this.get('/horoscope/system/sms-countries', 'CodeCheck');
   }
 
-  sendPhoneCode(phone: string): Promise<void> {
-    return this.post('/horoscope/user/verifyCode/send', 'CodeCheck', { phone, areaCode: '86' });
+  /** `areaCode` is the calling code without "+", as chosen on the sign-in screen. */
+  sendPhoneCode(phone: string, areaCode: string): Promise<void> {
+    return this.post('/horoscope/user/verifyCode/send', 'CodeCheck', { phone, areaCode });
   }
 
   /** Signs in; on success stores the token and the user record (not awaited) before `onSuccess`. */
-  phonelogin(phone: string, code: string): Promise<void> {
+  phonelogin(phone: string, areaCode: string, code: string): Promise<void> {
     return this._request({
       method: 'POST',
       path: '/horoscope/user/login',
       check: 'CodeCheck',
-      body: { phone, areaCode: '86', code },
+      body: { phone, areaCode, code },
       afterCheck: storeSignIn,
     });
   }
@@ -349,9 +352,9 @@ function storeFailureText(error: unknown): string {
 
 function storeSignIn(envelope: JsonObject): RequestFailure | undefined {
   const login = loginAnswerOf(envelope.result);
-  if (login === undefined) {
-    return new RequestFailure(transportErrorText(new Error('The sign-in answer carries no token')));
-  }
+  // Token and record are stored together or not at all: a token without its record would leave a
+  // session that the user centre cannot show.
+  if (login?.userInfo === undefined) return new RequestFailure(SIGN_IN_INCOMPLETE_TEXT);
   // Not awaited: the writes are seen by reads at once, and a failed one is reported on the console.
   void UserSession.instance.storeLogin(login);
   return undefined;
