@@ -9,7 +9,9 @@ import { createKeyedHash, type KeyedHash } from './keyedHash';
 import { documentRoutes } from './routes/documents';
 import { gongjuRoutes } from './routes/gongju';
 import { healthRoutes } from './routes/health';
+import { profileRoutes } from './routes/profile';
 import { scheduleRoutes } from './routes/schedule';
+import { strategyRoutes } from './routes/strategy';
 import { systemRoutes } from './routes/system';
 import { userRoutes } from './routes/user';
 import { webAppRoutes } from './routes/webApp';
@@ -84,6 +86,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(userRoutes, { prefix: '/horoscope/user' });
   await app.register(gongjuRoutes, { prefix: '/horoscope/gongju' });
   await app.register(scheduleRoutes, { prefix: '/horoscope/schedule' });
+  await app.register(profileRoutes, { prefix: '/horoscope/profile' });
+  await app.register(strategyRoutes, { prefix: '/horoscope/strategy' });
   await app.register(webAppRoutes, { webRoot: resolve(options.webRoot ?? DEFAULT_WEB_ROOT) });
   return app;
 }

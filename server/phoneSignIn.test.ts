@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppOptions } from './app';
+import { MAX_PROFILES } from './routes/profile';
 import {
   RecordingSmsSender,
   bearer,
@@ -431,6 +432,109 @@ describe('the phone account', () => {
     const again = await loginPhone(server(), sender, fresh.token, '13800138000');
     expect(again.userInfo.id).not.toBe(id);
     expect(await eventsOf(again.token)).toStrictEqual([]);
+  });
+});
+
+describe('profiles, push settings and feedback', () => {
+  const PROFILE = {
+    birthday: '1970-05-04 03:02:00',
+    gender: '1',
+    name: '王芳',
+    relationship: '2',
+    residentialLocationId: '0',
+    birthPlaceId: '0',
+  };
+
+  function pushSettings(hour: string, dailyReminder: string) {
+    return {
+      dailyReminder,
+      oneDayBefore: '0',
+      threeDaysBefore: '0',
+      sevenDaysBefore: '0',
+      starTrendReminder: '0',
+      zodiacTrendReminder: '0',
+      reminderTime: { reminderTime: { hour, minute: '30', second: '0', nano: 0 } },
+    };
+  }
+
+  async function profileNames(token: string): Promise<string[]> {
+    const { envelope } = await post('/horoscope/profile/getList', token, {});
+    return (envelope.result?.profiles as { name: string }[]).map((profile) => profile.name);
+  }
+
+  async function pushSettingsOf(token: string) {
+    const response = await server().inject({
+      method: 'GET',
+      url: '/horoscope/strategy/get',
+      headers: bearer(token),
+    });
+    const stored = response.json<TestEnvelope>().result?.userPushStrategy as Record<string, unknown>;
+    return { reminderTime: stored.reminderTime, dailyReminder: stored.dailyReminder };
+  }
+
+  async function feedbackOf(userId: unknown): Promise<unknown[]> {
+    return (await tableRows('feedback')).filter((row) => row.user_id === userId).map((row) => row.content);
+  }
+
+  it.each([
+    ['with settings of its own keeps them', true, { reminderTime: '07:30', dailyReminder: 0 }],
+    ['without settings takes the visitor’s', false, { reminderTime: '21:30', dailyReminder: 1 }],
+  ])(
+    'takes in all of a visitor’s profiles and feedback, even past the profile limit; an account %s',
+    async (_case, accountHasSettings, expectedSettings) => {
+      await start();
+      const first = await loginVisitor(server(), 'install-1');
+      const account = await loginPhone(server(), sender, first.token, '13800138000');
+      for (let i = 0; i < MAX_PROFILES; i++) {
+        await post('/horoscope/profile/add', account.token, { ...PROFILE, name: `账号${i}` });
+      }
+      if (accountHasSettings) await post('/horoscope/strategy/update', account.token, pushSettings('7', '0'));
+      await post('/horoscope/strategy/update', account.token, { content: '账号的反馈', contact: '' });
+
+      now += MINUTE;
+      const visitor = await loginVisitor(server(), 'install-2');
+      await post('/horoscope/profile/add', visitor.token, { ...PROFILE, name: '游客甲' });
+      await post('/horoscope/profile/add', visitor.token, { ...PROFILE, name: '游客乙' });
+      await post('/horoscope/strategy/update', visitor.token, pushSettings('21', '1'));
+      await post('/horoscope/strategy/update', visitor.token, { content: '游客的反馈', contact: '' });
+
+      const signedIn = await loginPhone(server(), sender, visitor.token, '13800138000');
+
+      const names = await profileNames(signedIn.token);
+      expect(names).toHaveLength(MAX_PROFILES + 2);
+      expect(names.slice(0, 2)).toStrictEqual(['游客乙', '游客甲']);
+      expect(await pushSettingsOf(signedIn.token)).toStrictEqual(expectedSettings);
+      expect(await feedbackOf(account.userInfo.id)).toStrictEqual(['账号的反馈', '游客的反馈']);
+      const left = [tableRows('profiles'), tableRows('push_strategies'), tableRows('feedback')];
+      for (const rows of await Promise.all(left)) {
+        expect(rows.filter((row) => row.user_id === visitor.userInfo.id)).toStrictEqual([]);
+      }
+      expect(await tableRows('push_strategies')).toHaveLength(1);
+    },
+  );
+
+  it('go with the account when it is removed, and another user’s stay', async () => {
+    await start();
+    const stranger = await loginVisitor(server());
+    const visitor = await loginVisitor(server());
+    const account = await loginPhone(server(), sender, visitor.token, '13800138000');
+    for (const { token } of [stranger, account]) {
+      await post('/horoscope/profile/add', token, PROFILE);
+      await post('/horoscope/strategy/update', token, pushSettings('7', '1'));
+      await post('/horoscope/strategy/update', token, { content: '反馈', contact: '' });
+    }
+
+    await post('/horoscope/user/cancelUser', account.token, {});
+
+    for (const table of ['profiles', 'push_strategies', 'feedback']) {
+      const owners = (await tableRows(table)).map((row) => row.user_id);
+      expect(owners, table).toStrictEqual([stranger.userInfo.id]);
+    }
+    now += MINUTE;
+    const fresh = await loginVisitor(server());
+    const again = await loginPhone(server(), sender, fresh.token, '13800138000');
+    expect(await profileNames(again.token)).toStrictEqual([]);
+    expect(await pushSettingsOf(again.token)).toStrictEqual({ reminderTime: '08:00', dailyReminder: 0 });
   });
 });
 

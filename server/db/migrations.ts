@@ -78,6 +78,50 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('sms_codes_expires_at').on('sms_codes').column('expires_at').execute();
     },
   },
+  '0004_profiles_push_strategies_feedback': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('profiles')
+        .addColumn('id', 'integer', (column) => column.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (column) =>
+          column.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('name', 'text', (column) => column.notNull())
+        .addColumn('relationship', 'integer', (column) => column.notNull())
+        .addColumn('gender', 'integer', (column) => column.notNull())
+        .addColumn('birthday', 'text', (column) => column.notNull())
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .execute();
+      await db.schema.createIndex('profiles_user_id').on('profiles').columns(['user_id', 'id']).execute();
+      await db.schema
+        .createTable('push_strategies')
+        .addColumn('user_id', 'integer', (column) =>
+          column.primaryKey().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('zodiac_trend_reminder', 'integer', (column) => column.notNull())
+        .addColumn('star_trend_reminder', 'integer', (column) => column.notNull())
+        .addColumn('daily_reminder', 'integer', (column) => column.notNull())
+        .addColumn('one_day_before', 'integer', (column) => column.notNull())
+        .addColumn('three_days_before', 'integer', (column) => column.notNull())
+        .addColumn('seven_days_before', 'integer', (column) => column.notNull())
+        .addColumn('reminder_time', 'text', (column) => column.notNull())
+        .addColumn('schedule_reminder_time', 'text', (column) => column.notNull())
+        .addColumn('updated_at', 'text', (column) => column.notNull())
+        .execute();
+      await db.schema
+        .createTable('feedback')
+        .addColumn('id', 'integer', (column) => column.primaryKey().autoIncrement())
+        .addColumn('user_id', 'integer', (column) =>
+          column.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('content', 'text', (column) => column.notNull())
+        .addColumn('contact', 'text', (column) => column.notNull())
+        .addColumn('day', 'text', (column) => column.notNull())
+        .addColumn('created_at', 'text', (column) => column.notNull())
+        .execute();
+      await db.schema.createIndex('feedback_user_day').on('feedback').columns(['user_id', 'day']).execute();
+    },
+  },
 };
 
 /** Brings the database to the newest schema; fails with the first migration error. */

@@ -55,10 +55,57 @@ export interface SmsSendsTable {
   sent_at: number;
 }
 
+/** A family member's profile kept by a user. */
+export interface ProfilesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Trimmed, 1 to 20 characters. */
+  name: string;
+  /** A relationship code (0 本人 .. 13 其他). */
+  relationship: number;
+  /** 0 male, 1 female. */
+  gender: number;
+  /** Wall-clock birth moment, "yyyy-MM-dd HH:mm:ss". */
+  birthday: string;
+  created_at: string;
+}
+
+/** A user's push reminder settings; a user without a row has the defaults. */
+export interface PushStrategiesTable {
+  user_id: number;
+  /** Switches: 1 on, 0 off. */
+  zodiac_trend_reminder: number;
+  star_trend_reminder: number;
+  daily_reminder: number;
+  one_day_before: number;
+  three_days_before: number;
+  seven_days_before: number;
+  /** "HH:mm". */
+  reminder_time: string;
+  /** "HH:mm". */
+  schedule_reminder_time: string;
+  updated_at: string;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  /** Trimmed, 1 to 2,000 characters. */
+  content: string;
+  /** Trimmed, possibly empty. */
+  contact: string;
+  /** The calendar day of sending in the server's time zone, "yyyy-MM-dd": the daily quota counts by it. */
+  day: string;
+  created_at: string;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   sessions: SessionsTable;
   schedules: SchedulesTable;
   sms_codes: SmsCodesTable;
   sms_sends: SmsSendsTable;
+  profiles: ProfilesTable;
+  push_strategies: PushStrategiesTable;
+  feedback: FeedbackTable;
 }

@@ -70,8 +70,9 @@ export async function findOrCreatePhoneUser(
 
 /**
  * Moves what a visitor made into an account, then removes the visitor with its tokens. Events move
- * unless the account has one of the same name and date (the account's one stays); choices the account
- * has not made yet are taken over. Run it in a transaction.
+ * unless the account has one of the same name and date (the account's one stays); profiles and
+ * feedback all move, even past the profile limit; push settings move only when the account has none;
+ * choices the account has not made yet are taken over. Run it in a transaction.
  */
 export async function mergeVisitorInto(db: Database, visitor: UserRow, account: UserRow): Promise<void> {
   await db
@@ -91,6 +92,23 @@ export async function mergeVisitorInto(db: Database, visitor: UserRow, account: 
       ),
     )
     .execute();
+  await db.updateTable('profiles').set({ user_id: account.id }).where('user_id', '=', visitor.id).execute();
+  await db
+    .updateTable('push_strategies')
+    .set({ user_id: account.id })
+    .where('user_id', '=', visitor.id)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('push_strategies as kept')
+            .select('kept.user_id')
+            .where('kept.user_id', '=', account.id),
+        ),
+      ),
+    )
+    .execute();
+  await db.updateTable('feedback').set({ user_id: account.id }).where('user_id', '=', visitor.id).execute();
   await db
     .updateTable('users')
     .set({

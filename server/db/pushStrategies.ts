@@ -1,0 +1,83 @@
+import { nowText, type Database } from './database';
+
+export type Switch = 0 | 1;
+
+/** The push reminder settings as the app reads them. */
+export interface PushStrategy {
+  zodiacTrendReminder: Switch;
+  starTrendReminder: Switch;
+  dailyReminder: Switch;
+  oneDayBefore: Switch;
+  threeDaysBefore: Switch;
+  sevenDaysBefore: Switch;
+  /** "HH:mm". */
+  reminderTime: string;
+  /** "HH:mm". */
+  scheduleReminderTime: string;
+}
+
+/** What the app sends: everything but the schedule reminder time, which it cannot change. */
+export type PushStrategyChange = Omit<PushStrategy, 'scheduleReminderTime'>;
+
+/** The settings of a user who never saved any. */
+export const DEFAULT_PUSH_STRATEGY: Readonly<PushStrategy> = {
+  zodiacTrendReminder: 0,
+  starTrendReminder: 0,
+  dailyReminder: 0,
+  oneDayBefore: 0,
+  threeDaysBefore: 0,
+  sevenDaysBefore: 0,
+  reminderTime: '08:00',
+  scheduleReminderTime: '09:00',
+};
+
+/** The stored settings, or the defaults. */
+export async function findPushStrategy(db: Database, userId: number): Promise<PushStrategy> {
+  const row = await db
+    .selectFrom('push_strategies')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (row === undefined) return { ...DEFAULT_PUSH_STRATEGY };
+  return {
+    zodiacTrendReminder: asSwitch(row.zodiac_trend_reminder),
+    starTrendReminder: asSwitch(row.star_trend_reminder),
+    dailyReminder: asSwitch(row.daily_reminder),
+    oneDayBefore: asSwitch(row.one_day_before),
+    threeDaysBefore: asSwitch(row.three_days_before),
+    sevenDaysBefore: asSwitch(row.seven_days_before),
+    reminderTime: row.reminder_time,
+    scheduleReminderTime: row.schedule_reminder_time,
+  };
+}
+
+/** Stores the settings sent, in one statement; a first save starts from the defaults. */
+export async function savePushStrategy(
+  db: Database,
+  userId: number,
+  change: PushStrategyChange,
+): Promise<void> {
+  const columns = {
+    zodiac_trend_reminder: change.zodiacTrendReminder,
+    star_trend_reminder: change.starTrendReminder,
+    daily_reminder: change.dailyReminder,
+    one_day_before: change.oneDayBefore,
+    three_days_before: change.threeDaysBefore,
+    seven_days_before: change.sevenDaysBefore,
+    reminder_time: change.reminderTime,
+    updated_at: nowText(),
+  };
+  await db
+    .insertInto('push_strategies')
+    .values({
+      user_id: userId,
+      ...columns,
+      schedule_reminder_time: DEFAULT_PUSH_STRATEGY.scheduleReminderTime,
+    })
+    .onConflict((conflict) => conflict.column('user_id').doUpdateSet(columns))
+    .execute();
+}
+
+function asSwitch(value: number): Switch {
+  return value === 1 ? 1 : 0;
+}

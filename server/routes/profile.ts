@@ -1,0 +1,187 @@
+import { Type } from '@sinclair/typebox';
+import { currentUserId, signedIn } from '../auth';
+import {
+  addProfile,
+  deleteProfile,
+  listProfiles,
+  updateProfile,
+  type ProfileFields,
+  type ProfileRow,
+} from '../db/profiles';
+import { ApiRefusal, invalidField, success } from '../envelope';
+import { codePointLength, isStorableText } from '../storedText';
+import { bodySchema } from './schemas';
+
+/** Relationship codes are the positions in this list; the app uses them as positions too. */
+export const RELATIONSHIP_NAMES: readonly string[] = [
+  '本人',
+  '父亲',
+  '母亲',
+  '配偶',
+  '儿子',
+  '女儿',
+  '兄弟',
+  '姐妹',
+  '祖父',
+  '祖母',
+  '外祖父',
+  '外祖母',
+  '朋友',
+  '其他',
+];
+
+export const MAX_PROFILES = 100;
+const NAME_MAX_LENGTH = 20;
+const FIRST_BIRTHDAY = '1900-01-01 00:00:00';
+const LAST_BIRTHDAY = '2223-12-31 23:59:59';
+const BIRTHDAY_TEXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+const CODE_TEXT = /^(?:0|[1-9][0-9]{0,2})$/;
+/** The app knows no places yet and always sends "0". */
+const NO_PLACE = '0';
+
+export const PROFILE_MESSAGES = {
+  nameMissing: '请输入姓名',
+  nameTooLong: `姓名不能超过${NAME_MAX_LENGTH}个字`,
+  birthdayInvalid: '出生日期无效',
+  birthdayOutOfRange: '出生日期须在1900年1月1日至2223年12月31日之间',
+  genderInvalid: '请选择性别',
+  relationshipInvalid: '请选择关系',
+  placeInvalid: '地区无效',
+  limitReached: '档案数量已达上限',
+  notFound: '档案不存在',
+} as const;
+
+// Refusals the user reads: HTTP 200 with a failing envelope.
+const INVALID_INPUT = 400;
+const NOT_FOUND = 404;
+const LIMIT_REACHED = 429;
+
+const AddProfileBody = bodySchema({
+  birthday: Type.String({ maxLength: 32 }),
+  gender: Type.String({ maxLength: 8 }),
+  // Long enough for blanks around a full name; the name itself is checked once trimmed.
+  name: Type.String({ maxLength: 100 }),
+  relationship: Type.String({ maxLength: 8 }),
+  residentialLocationId: Type.String({ maxLength: 32 }),
+  birthPlaceId: Type.String({ maxLength: 32 }),
+  id: Type.Optional(Type.Number()),
+});
+
+const DeleteProfileBody = bodySchema({ id: Type.Number() });
+const ListProfilesBody = bodySchema({});
+
+const RELATIONSHIP_OPTIONS = RELATIONSHIP_NAMES.map((name, value) => ({ name, value }));
+
+/** /horoscope/profile: the signed-in user's family profiles. */
+export const profileRoutes = signedIn((app, _options, done) => {
+  app.post('/getList', { schema: { body: ListProfilesBody } }, async (request) => {
+    const rows = await listProfiles(request.server.db, currentUserId(request));
+    return success({ profiles: rows.map(toProfileItem) });
+  });
+
+  app.post('/add', { schema: { body: AddProfileBody } }, async (request) => {
+    const { db } = request.server;
+    const userId = currentUserId(request);
+    const fields = profileFields(request.body);
+    const { id } = request.body;
+    if (id === undefined) {
+      const row = await addProfile(db, userId, fields, MAX_PROFILES);
+      if (row === undefined) throw refusal(LIMIT_REACHED, PROFILE_MESSAGES.limitReached);
+      return success(toProfileItem(row));
+    }
+    // Someone else's profile and one that does not exist get the same answer.
+    const row = isRowId(id) ? await updateProfile(db, userId, id, fields) : undefined;
+    if (row === undefined) throw refusal(NOT_FOUND, PROFILE_MESSAGES.notFound);
+    return success(toProfileItem(row));
+  });
+
+  app.post('/del', { schema: { body: DeleteProfileBody } }, async (request) => {
+    const { id } = request.body;
+    const deleted = isRowId(id) && (await deleteProfile(request.server.db, currentUserId(request), id));
+    if (!deleted) throw refusal(NOT_FOUND, PROFILE_MESSAGES.notFound);
+    return success({});
+  });
+
+  app.get('/getRelationship', () => success({ relationshipS: RELATIONSHIP_OPTIONS }));
+
+  done();
+});
+
+interface ProfileItem {
+  id: number;
+  name: string;
+  relationship: number;
+  relationshipStr: string;
+  gender: number;
+  birthday: string;
+}
+
+function toProfileItem(row: ProfileRow): ProfileItem {
+  return {
+    id: row.id,
+    name: row.name,
+    relationship: row.relationship,
+    relationshipStr: RELATIONSHIP_NAMES[row.relationship] ?? '',
+    gender: row.gender,
+    birthday: row.birthday,
+  };
+}
+
+interface ProfileMembers {
+  birthday: string;
+  gender: string;
+  name: string;
+  relationship: string;
+  residentialLocationId: string;
+  birthPlaceId: string;
+}
+
+/** The fields to store, or the refusal of the first member that names nothing valid. */
+function profileFields(body: ProfileMembers): ProfileFields {
+  if (!isStorableText(body.name)) throw invalidField('name');
+  const name = body.name.trim();
+  if (name === '') throw refusal(INVALID_INPUT, PROFILE_MESSAGES.nameMissing);
+  if (codePointLength(name) > NAME_MAX_LENGTH) throw refusal(INVALID_INPUT, PROFILE_MESSAGES.nameTooLong);
+  if (!isRealMoment(body.birthday)) throw refusal(INVALID_INPUT, PROFILE_MESSAGES.birthdayInvalid);
+  if (body.birthday < FIRST_BIRTHDAY || body.birthday > LAST_BIRTHDAY) {
+    throw refusal(INVALID_INPUT, PROFILE_MESSAGES.birthdayOutOfRange);
+  }
+  if (body.gender !== '0' && body.gender !== '1')
+    throw refusal(INVALID_INPUT, PROFILE_MESSAGES.genderInvalid);
+  const relationship = CODE_TEXT.test(body.relationship) ? Number(body.relationship) : -1;
+  if (RELATIONSHIP_NAMES[relationship] === undefined) {
+    throw refusal(INVALID_INPUT, PROFILE_MESSAGES.relationshipInvalid);
+  }
+  if (body.residentialLocationId !== NO_PLACE || body.birthPlaceId !== NO_PLACE) {
+    throw refusal(INVALID_INPUT, PROFILE_MESSAGES.placeInvalid);
+  }
+  return { name, relationship, gender: Number(body.gender), birthday: body.birthday };
+}
+
+/** "yyyy-MM-dd HH:mm:ss" naming a day that exists and a time of day from 00:00:00 to 23:59:59. */
+function isRealMoment(text: string): boolean {
+  const match = BIRTHDAY_TEXT.exec(text);
+  if (!match) return false;
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  // Date.UTC moves a day past the month's end into the next month.
+  const date = new Date(Date.UTC(year, month - 1, day));
+  const dayExists =
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return dayExists && hour < 24 && minute < 60 && second < 60;
+}
+
+/** Row ids are positive safe integers; any other number names no row. */
+function isRowId(id: number): boolean {
+  return Number.isSafeInteger(id) && id > 0;
+}
+
+function refusal(code: number, message: string): ApiRefusal {
+  return new ApiRefusal(200, message, code);
+}

@@ -1,0 +1,118 @@
+import { Type, type Static } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
+import { currentUserId, signedIn } from '../auth';
+import { formatCalendarDay, todayIn } from '../calendarDay';
+import { addFeedback } from '../db/feedback';
+import { findPushStrategy, savePushStrategy, type Switch } from '../db/pushStrategies';
+import { ApiRefusal, invalidField, success } from '../envelope';
+import { codePointLength, isStorableText } from '../storedText';
+import { bodySchema } from './schemas';
+
+export const MAX_FEEDBACK_PER_DAY = 20;
+const CONTENT_MAX_LENGTH = 2000;
+const CONTACT_MAX_LENGTH = 32;
+
+export const FEEDBACK_MESSAGES = {
+  contentMissing: '请填写反馈内容',
+  contentTooLong: `反馈内容不能超过${CONTENT_MAX_LENGTH}字`,
+  contactTooLong: `联系方式不能超过${CONTACT_MAX_LENGTH}个字`,
+  limitReached: '今日反馈次数已达上限',
+} as const;
+
+const switchText = () => Type.String({ pattern: '^[01]$' });
+
+const SettingsBody = bodySchema({
+  dailyReminder: switchText(),
+  oneDayBefore: switchText(),
+  threeDaysBefore: switchText(),
+  sevenDaysBefore: switchText(),
+  starTrendReminder: switchText(),
+  zodiacTrendReminder: switchText(),
+  reminderTime: bodySchema({
+    reminderTime: bodySchema({
+      // "8" and "08" alike.
+      hour: Type.String({ pattern: '^(?:[01]?[0-9]|2[0-3])$' }),
+      minute: Type.String({ pattern: '^[0-5]?[0-9]$' }),
+      second: Type.String({ pattern: '^[0-5]?[0-9]$' }),
+      nano: Type.Integer({ minimum: 0, maximum: 999_999_999 }),
+    }),
+  }),
+});
+
+// Bounds of what is read at all; the texts are measured again once trimmed.
+const FeedbackBody = bodySchema({
+  content: Type.String({ maxLength: 2 * CONTENT_MAX_LENGTH }),
+  contact: Type.String({ maxLength: 8 * CONTACT_MAX_LENGTH }),
+});
+
+/**
+ * The push settings and the feedback share one path. A body with a feedback member is judged as
+ * feedback, any other as settings, so a mixed body is refused for its first member that feedback
+ * does not have, and an empty one for the first setting it lacks.
+ */
+const UpdateBody = Type.Unsafe<Static<typeof SettingsBody> | Static<typeof FeedbackBody>>({
+  type: 'object',
+  if: { type: 'object', anyOf: [{ required: ['content'] }, { required: ['contact'] }] },
+  then: FeedbackBody,
+  else: SettingsBody,
+});
+
+/** /horoscope/strategy: the signed-in user's push reminder settings, and feedback. */
+export const strategyRoutes = signedIn((app, _options, done) => {
+  app.get('/get', async (request) => {
+    const userPushStrategy = await findPushStrategy(request.server.db, currentUserId(request));
+    return success({ userPushStrategy });
+  });
+
+  app.post('/update', { schema: { body: UpdateBody } }, async (request) => {
+    const { body } = request;
+    if ('content' in body) {
+      await storeFeedback(request, body);
+      return success({});
+    }
+    const { db } = request.server;
+    const userId = currentUserId(request);
+    const { hour, minute } = body.reminderTime.reminderTime;
+    await savePushStrategy(db, userId, {
+      zodiacTrendReminder: toSwitch(body.zodiacTrendReminder),
+      starTrendReminder: toSwitch(body.starTrendReminder),
+      dailyReminder: toSwitch(body.dailyReminder),
+      oneDayBefore: toSwitch(body.oneDayBefore),
+      threeDaysBefore: toSwitch(body.threeDaysBefore),
+      sevenDaysBefore: toSwitch(body.sevenDaysBefore),
+      reminderTime: `${hour.padStart(2, '0')}:${minute.padStart(2, '0')}`,
+    });
+    return success({ userPushStrategy: await findPushStrategy(db, userId) });
+  });
+
+  done();
+});
+
+async function storeFeedback(request: FastifyRequest, body: Static<typeof FeedbackBody>): Promise<void> {
+  if (!isStorableText(body.content, { multiline: true })) throw invalidField('content');
+  if (!isStorableText(body.contact)) throw invalidField('contact');
+  const content = body.content.trim();
+  const contact = body.contact.trim();
+  // Every refusal here is a 4xx: the app judges this path by the HTTP status alone.
+  if (content === '') throw new ApiRefusal(400, FEEDBACK_MESSAGES.contentMissing);
+  if (codePointLength(content) > CONTENT_MAX_LENGTH)
+    throw new ApiRefusal(400, FEEDBACK_MESSAGES.contentTooLong);
+  if (codePointLength(contact) > CONTACT_MAX_LENGTH)
+    throw new ApiRefusal(400, FEEDBACK_MESSAGES.contactTooLong);
+
+  const { db, clock, timeZone } = request.server;
+  const now = clock();
+  const entry = {
+    content,
+    contact,
+    day: formatCalendarDay(todayIn(timeZone, now)),
+    createdAt: now.toISOString(),
+  };
+  if (!(await addFeedback(db, currentUserId(request), entry, MAX_FEEDBACK_PER_DAY))) {
+    throw new ApiRefusal(429, FEEDBACK_MESSAGES.limitReached);
+  }
+}
+
+function toSwitch(text: string): Switch {
+  return text === '1' ? 1 : 0;
+}

@@ -1,0 +1,21 @@
+// Texts a user sends to be kept and shown again.
+
+// A lone surrogate cannot be stored as UTF-8 (it would come back as another text), and a control
+// character would come back unseen or break the line it is shown on.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
+const CONTROL = /\p{Cc}/u;
+const CONTROL_BUT_LINE_BREAKS_AND_TABS = /[^\P{Cc}\t\n\r]/u;
+
+/**
+ * Whether the text can be stored as it is: no lone surrogate, and no control character except, in a
+ * multi-line text, line breaks and tabs.
+ */
+export function isStorableText(text: string, options: { multiline?: boolean } = {}): boolean {
+  const control = options.multiline === true ? CONTROL_BUT_LINE_BREAKS_AND_TABS : CONTROL;
+  return !LONE_SURROGATE.test(text) && !control.test(text);
+}
+
+/** Length in code points, the way the body schemas count. */
+export function codePointLength(text: string): number {
+  return Array.from(text).length;
+}
