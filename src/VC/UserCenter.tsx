@@ -1,6 +1,81 @@
-import { TabPlaceholder } from './TabPlaceholder';
+import { useCallback, useEffect, useState } from 'react';
+import { imageAsset } from '../images';
+import { useNavigator } from '../platform/Navigator';
+import { UserSession } from '../UserSession';
+import { UserCenterSetting } from '../View/UserCenterSetting';
+import { AccountPage } from './AccountPage';
+import { LoginPage } from './LoginPage';
+import './UserCenter.css';
 
-/** The user centre tab. */
+export interface UsercenterState {
+  /** The stored phone number; absent or empty: nobody is signed in with a phone number. */
+  phone?: string;
+}
+
+interface MenuRow {
+  icon: string;
+  title: string;
+  /** Rows without it open nothing yet. */
+  opensAccount?: true;
+}
+
+const menuRows: readonly MenuRow[] = [
+  { icon: 'images/setting_user.png', title: '我的档案' },
+  { icon: 'images/setting_push.png', title: '推送通知' },
+  { icon: 'images/setting_feedback.png', title: '意见反馈' },
+  { icon: 'images/setting_zhanghao.png', title: '账号与数据', opensAccount: true },
+];
+
+/** The 我的 tab: who is signed in, and the menu. */
 export function Usercenter() {
-  return <TabPlaceholder title="我的" />;
+  const navigator = useNavigator();
+  const [state, setState] = useState<UsercenterState>({ phone: undefined });
+
+  // A store that cannot be read shows the invitation to sign in.
+  const initData = useCallback(
+    (): Promise<void> =>
+      UserSession.instance.phone
+        .catch(() => '')
+        .then((phone) => setState((previous) => ({ ...previous, phone }))),
+    [],
+  );
+
+  useEffect(() => {
+    void initData();
+  }, [initData]);
+
+  async function _handleLogin(): Promise<void> {
+    if ((await navigator.push(<LoginPage />)) === true) await initData();
+  }
+
+  async function _openAccount(): Promise<void> {
+    if ((await navigator.push(<AccountPage />)) === true) await initData();
+  }
+
+  return (
+    <div className="user-center">
+      <button type="button" className="user-center-header" onClick={() => void _handleLogin()}>
+        <img className="user-center-avatar" src={imageAsset('images/default_avatar.png')} alt="" />
+        <span className="user-center-name">{state.phone ? state.phone : '登录账号'}</span>
+      </button>
+      <div className="user-center-card">
+        {menuRows.map((row) =>
+          row.opensAccount ? (
+            <button
+              key={row.title}
+              type="button"
+              className="user-center-row"
+              onClick={() => void _openAccount()}
+            >
+              <UserCenterSetting icon={row.icon} title={row.title} />
+            </button>
+          ) : (
+            <div key={row.title} className="user-center-row">
+              <UserCenterSetting icon={row.icon} title={row.title} />
+            </div>
+          ),
+        )}
+      </div>
+    </div>
+  );
 }

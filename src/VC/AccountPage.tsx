@@ -1,0 +1,229 @@
+import { NavBar } from 'antd-mobile';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ApiService } from '../API/ApiService';
+import { asJsonObject, asText, textOrEmpty, type JsonObject } from '../API/json';
+import { imageAsset } from '../images';
+import { eventBus, TokenRefreshEvent } from '../LoginSuccessEvent';
+import { LoadingOverlay } from '../platform/LoadingOverlay';
+import { useNavigator } from '../platform/Navigator';
+import { docsHost } from '../platform/settings';
+import { loginAnswerOf, redactedFailureText, UserSession } from '../UserSession';
+import { ConstellationPicker } from '../View/ConstellationPicker';
+import type { OptionEntry } from '../View/optionEntry';
+import { ShengXiaoPicker } from '../View/ShengXiaoPicker';
+import { AboutPage } from './AboutPage';
+import { RemoveAccountPage } from './RemoveAccountPage';
+import { WebViewPage } from './WebViewPage';
+import './AccountPage.css';
+
+export interface AccountPageState {
+  /** From the loaded record; absent or empty: a visitor. */
+  phone?: string;
+  shengXiaoName?: string;
+  constellationName?: string;
+  /** The entries last chosen on this page. */
+  shengXiao?: OptionEntry;
+  constellation?: OptionEntry;
+  apiService: ApiService;
+}
+
+interface LoadOptions {
+  /** A refresh in the background: no loading overlay. */
+  quiet?: boolean;
+}
+
+function nameOrUndefined(value: unknown): string | undefined {
+  const name = asText(value);
+  return name === '' ? undefined : name;
+}
+
+/** 账号与数据: the record's phone number, the default animal and constellation, the documents, sign-out. */
+export function AccountPage() {
+  const navigator = useNavigator();
+  const [state, setState] = useState<AccountPageState>(() => ({
+    phone: '',
+    shengXiaoName: undefined,
+    constellationName: undefined,
+    shengXiao: undefined,
+    constellation: undefined,
+    apiService: new ApiService(),
+  }));
+  // Covered by the removal page while it works, yet still on the stack.
+  const mounted = useRef(true);
+  // Only the answer to the latest load is shown: a load started before a token change answers for
+  // the old session.
+  const latestLoad = useRef(0);
+
+  const getUserInfo = useCallback(
+    async ({ quiet = false }: LoadOptions = {}): Promise<void> => {
+      const load = ++latestLoad.current;
+      // A refresh gets its own client, so that an earlier load still reports to its own callbacks.
+      const apiService = quiet ? new ApiService() : state.apiService;
+      if (!quiet) LoadingOverlay.show();
+      const done = () => {
+        if (!quiet) LoadingOverlay.dismiss();
+      };
+      apiService.onSuccess = (response) => {
+        done();
+        const userInfo = asJsonObject(asJsonObject(response.result)?.userInfo);
+        if (!userInfo || load !== latestLoad.current) return;
+        setState((previous) => ({
+          ...previous,
+          phone: textOrEmpty(userInfo.phone),
+          constellationName: nameOrUndefined(userInfo.zodiacSignName),
+          shengXiaoName: nameOrUndefined(userInfo.zodiacName),
+        }));
+        UserSession.instance.saveUserInfo(userInfo).catch((error: unknown) => {
+          console.warn('Storing the user record failed:', redactedFailureText(error));
+        });
+      };
+      apiService.onError = done;
+      await apiService.getUserInfo();
+    },
+    [state.apiService],
+  );
+
+  useEffect(() => {
+    mounted.current = true;
+    void getUserInfo();
+    const subscription = eventBus.on(TokenRefreshEvent).listen(() => void getUserInfo({ quiet: true }));
+    return () => {
+      mounted.current = false;
+      subscription.cancel();
+    };
+  }, [getUserInfo]);
+
+  function updateShengXiao(entry: OptionEntry): Promise<void> {
+    return sendChoice((api) => api.updateUser(undefined, entry.value));
+  }
+
+  function updateXingZuo(entry: OptionEntry): Promise<void> {
+    return sendChoice((api) => api.updateUser(entry.value));
+  }
+
+  async function _pickShengxiao(): Promise<void> {
+    const entry = await ShengXiaoPicker.show();
+    if (entry === undefined) return;
+    setState((previous) => ({ ...previous, shengXiao: entry, shengXiaoName: entry.name }));
+    void updateShengXiao(entry);
+  }
+
+  async function _pickConstellation(): Promise<void> {
+    const entry = await ConstellationPicker.show();
+    if (entry === undefined) return;
+    setState((previous) => ({ ...previous, constellation: entry, constellationName: entry.name }));
+    void updateXingZuo(entry);
+  }
+
+  async function logout(): Promise<void> {
+    LoadingOverlay.show();
+    try {
+      await UserSession.instance.logout();
+    } catch (error) {
+      console.warn('Clearing the session failed:', redactedFailureText(error));
+      LoadingOverlay.dismiss();
+      return;
+    }
+    const visitorLogin = new ApiService();
+    visitorLogin.onSuccess = (response) => void _finishLogout(response);
+    visitorLogin.onError = () => LoadingOverlay.dismiss();
+    await visitorLogin.touristsLogin();
+  }
+
+  async function _finishLogout(response: JsonObject): Promise<void> {
+    LoadingOverlay.dismiss();
+    const login = loginAnswerOf(response.result);
+    if (login === undefined) return;
+    // A token that could not be stored is no sign-out: the page stays, and a tap tries again.
+    if (!(await UserSession.instance.storeLogin(login))) return;
+    LoadingOverlay.toast('退出成功');
+    if (mounted.current) navigator.pop(true);
+  }
+
+  async function _openRemoval(): Promise<void> {
+    // The removal ends the session as a sign-out does, so this page closes after it too.
+    if ((await navigator.push(<RemoveAccountPage />)) === true && mounted.current) navigator.pop(true);
+  }
+
+  const openDocument = (title: string, path: string) =>
+    void navigator.push(<WebViewPage title={title} url={docsHost + path} />);
+  const signedIn = Boolean(state.phone);
+  const arrow = <img className="account-arrow" src={imageAsset('images/form_arrow.png')} alt="" />;
+
+  return (
+    <div className="account-page">
+      <NavBar className="account-bar" onBack={() => navigator.pop()}>
+        <span className="account-title">账号与数据</span>
+      </NavBar>
+      <div className="account-list">
+        <div className="account-card">
+          <div className="account-row">
+            <span className="account-caption">手机号</span>
+            <span className="account-value">{state.phone ?? ''}</span>
+          </div>
+          <button type="button" className="account-row" onClick={() => void _pickShengxiao()}>
+            <span className="account-caption">默认生肖</span>
+            <span className="account-value">{state.shengXiaoName ?? '请选择'}</span>
+            {arrow}
+          </button>
+          <button type="button" className="account-row" onClick={() => void _pickConstellation()}>
+            <span className="account-caption">默认星座</span>
+            <span className="account-value">{state.constellationName ?? '请选择'}</span>
+            {arrow}
+          </button>
+        </div>
+        <div className="account-card">
+          <button
+            type="button"
+            className="account-row"
+            onClick={() => openDocument('用户协议', '/h5/user-agreement.html')}
+          >
+            <span className="account-caption">用户协议</span>
+            {arrow}
+          </button>
+          <button
+            type="button"
+            className="account-row"
+            onClick={() => openDocument('隐私政策', '/h5/privacy-policy.html')}
+          >
+            <span className="account-caption">隐私政策</span>
+            {arrow}
+          </button>
+          <button type="button" className="account-row" onClick={() => void navigator.push(<AboutPage />)}>
+            <span className="account-caption">关于我们</span>
+            {arrow}
+          </button>
+        </div>
+        {signedIn && (
+          <>
+            <div className="account-card">
+              <button type="button" className="account-row" onClick={() => void _openRemoval()}>
+                <span className="account-caption">注销账号</span>
+                {arrow}
+              </button>
+            </div>
+            <p className="account-note">注销账号后，所有数据将被永久删除且无法恢复</p>
+          </>
+        )}
+      </div>
+      <div className="account-footer">
+        {signedIn ? (
+          <button type="button" className="account-logout" onClick={() => void logout()}>
+            退出登录
+          </button>
+        ) : (
+          ''
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** Sends one default choice with its own client; the overlay shows while it runs, nothing else. */
+async function sendChoice(call: (apiService: ApiService) => Promise<void>): Promise<void> {
+  const apiService = new ApiService();
+  LoadingOverlay.show();
+  apiService.onSuccess = () => LoadingOverlay.dismiss();
+  apiService.onError = () => LoadingOverlay.dismiss();
+  await call(apiService);
+}
