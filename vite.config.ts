@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type PluginOption } from 'vite';
+import { compression } from 'vite-plugin-compression2';
 
 /** An environment setting as the server takes it: trimmed, and unset when blank. */
 function setting(name: string): string | undefined {
@@ -25,6 +26,15 @@ function backendProxy(): Record<string, string> {
   const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host;
   const target = `http://${reachable.includes(':') ? `[${reachable}]` : reachable}:${port}`;
   return { '/horoscope': target, '/h5': target, '/healthz': target };
+}
+
+/** Brotli and gzip copies beside each text file of a build, for the server to send to browsers that take them. */
+export function precompressed(): PluginOption {
+  return compression({
+    algorithms: ['brotliCompress', 'gzip'],
+    include: /\.(html|css|js|mjs|json|svg|webmanifest|txt)$/,
+    logLevel: 'silent',
+  });
 }
 
 export default defineConfig(({ command }) => ({
