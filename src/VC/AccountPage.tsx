@@ -53,6 +53,8 @@ export function AccountPage() {
   // Only the answer to the latest load is shown: a load started before a token change answers for
   // the old session.
   const latestLoad = useRef(0);
+  // Set while the page's own sign-out stores the visitor token: the page is closing, no reload.
+  const signingOut = useRef(false);
 
   const getUserInfo = useCallback(
     async ({ quiet = false }: LoadOptions = {}): Promise<void> => {
@@ -86,7 +88,9 @@ export function AccountPage() {
   useEffect(() => {
     mounted.current = true;
     void getUserInfo();
-    const subscription = eventBus.on(TokenRefreshEvent).listen(() => void getUserInfo({ quiet: true }));
+    const subscription = eventBus.on(TokenRefreshEvent).listen(() => {
+      if (!signingOut.current) void getUserInfo({ quiet: true });
+    });
     return () => {
       mounted.current = false;
       subscription.cancel();
@@ -134,8 +138,11 @@ export function AccountPage() {
     LoadingOverlay.dismiss();
     const login = loginAnswerOf(response.result);
     if (login === undefined) return;
+    signingOut.current = true;
     // A token that could not be stored is no sign-out: the page stays, and a tap tries again.
-    if (!(await UserSession.instance.storeLogin(login))) return;
+    const stored = await UserSession.instance.storeLogin(login);
+    signingOut.current = stored;
+    if (!stored) return;
     LoadingOverlay.toast('退出成功');
     if (mounted.current) navigator.pop(true);
   }

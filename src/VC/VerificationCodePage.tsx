@@ -41,12 +41,12 @@ export function VerificationCodePage({ phone, areaCode }: VerificationCodePagePr
     apiService: new ApiService(),
   }));
   const code = useControllerText(state.codeController);
-  const timer = useRef<number | undefined>(undefined);
+  const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   // The ticks read and count down this copy; the state follows it.
   const secondsLeft = useRef(COUNTDOWN_SECONDS);
 
   const _stopTimer = useCallback(() => {
-    window.clearInterval(timer.current);
+    clearInterval(timer.current);
     timer.current = undefined;
   }, []);
 
@@ -54,7 +54,7 @@ export function VerificationCodePage({ phone, areaCode }: VerificationCodePagePr
   const _startTimer = useCallback(() => {
     _stopTimer();
     secondsLeft.current = COUNTDOWN_SECONDS;
-    timer.current = window.setInterval(() => {
+    timer.current = setInterval(() => {
       if (secondsLeft.current > 0) {
         const countdown = --secondsLeft.current;
         setState((previous) => ({ ...previous, countdown }));

@@ -1,0 +1,257 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dispatchBack } from '../platform/backButton';
+import { PreferencesStore, type PreferencesBackend } from '../platform/PreferencesStore';
+import {
+  envelope,
+  installFakeBackend,
+  hasSettled,
+  networkFailure,
+  openPage,
+  spyOnOverlay,
+  startSignedInSession,
+  type FakeBackend,
+} from '../testing/screenTestKit';
+import { UserSession } from '../UserSession';
+import { AccountPage } from './AccountPage';
+
+const USER_INFO = '/horoscope/user/getUserInfo';
+const UPDATE = '/horoscope/user/update';
+const VISITOR_LOGIN = '/horoscope/user/tourists/login';
+const CANCEL = '/horoscope/user/cancelUser';
+const PHONE = '13800138000';
+const account = (record: Record<string, unknown> = {}) =>
+  envelope({ userInfo: { phone: PHONE, zodiacSignName: null, zodiacName: null, ...record } });
+
+let backend: FakeBackend;
+let overlay: ReturnType<typeof spyOnOverlay>;
+let disk: Awaited<ReturnType<typeof startSignedInSession>>;
+
+beforeEach(async () => {
+  backend = installFakeBackend();
+  backend.answer(USER_INFO, account());
+  backend.answer(VISITOR_LOGIN, envelope({ token: 'visitor-2', userInfo: { avatar: null } }));
+  overlay = spyOnOverlay();
+  disk = await startSignedInSession('account-token');
+  await UserSession.instance.saveUserInfo({ phone: PHONE });
+});
+
+afterEach(async () => {
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+const valueOf = (caption: string) =>
+  screen.getByText(caption, { selector: '.account-caption' }).parentElement?.querySelector('.account-value')
+    ?.textContent;
+const settled = () => act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+
+async function openAccountPage() {
+  const page = openPage(<AccountPage />);
+  await waitFor(() => expect(overlay.dismiss).toHaveBeenCalled());
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  return page;
+}
+
+/** Opens a wheel sheet from its row, turns it to `name` when given, and taps `button`. */
+async function choose(caption: string, title: string, button: '确定' | '取消', name?: string) {
+  fireEvent.click(screen.getByText(caption));
+  const sheet = await screen.findByRole('dialog', { name: title });
+  await waitFor(() => expect(sheet.closest('[style*="pointer-events: none"]')).toBeNull());
+  if (name !== undefined) {
+    fireEvent.click(within(sheet).getByText(name, { exact: true }));
+    await waitFor(() => expect(sheet.querySelector('[data-selected="true"]')?.textContent).toBe(name));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  }
+  fireEvent.click(within(sheet).getByText(button, { exact: true }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+}
+
+const signedInParts = () => ({
+  removal: screen.queryByText('注销账号') !== null,
+  note: screen.queryByText('注销账号后，所有数据将被永久删除且无法恢复') !== null,
+  signOut: screen.queryByRole('button', { name: '退出登录' }) !== null,
+});
+
+describe('AccountPage', () => {
+  it('shows the record: phone number, stored animal and constellation, and the signed-in parts', async () => {
+    backend.answer(USER_INFO, account({ zodiacName: '龙', zodiacSignName: '狮子座' }));
+    await openAccountPage();
+    expect(screen.getByText('账号与数据')).toBeTruthy();
+    expect([valueOf('手机号'), valueOf('默认生肖'), valueOf('默认星座')]).toEqual([PHONE, '龙', '狮子座']);
+    expect(signedInParts()).toEqual({ removal: true, note: true, signOut: true });
+    expect(overlay.show).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    { case: 'a visitor record', answer: envelope({ userInfo: { avatar: null } }) },
+    { case: 'an empty phone number', answer: envelope({ userInfo: { phone: '' } }) },
+    { case: 'a failed load', answer: { status: 500 } },
+    { case: 'an answer without a record', answer: envelope({}) },
+  ])('$case hides removal, its note and sign-out, and shows 请选择', async ({ answer }) => {
+    backend.answer(USER_INFO, answer);
+    await openAccountPage();
+    expect(signedInParts()).toEqual({ removal: false, note: false, signOut: false });
+    expect([valueOf('手机号'), valueOf('默认生肖'), valueOf('默认星座')]).toEqual(['', '请选择', '请选择']);
+  });
+
+  it('stores the loaded record: a visitor’s record takes the stored phone number away', async () => {
+    backend.answer(USER_INFO, envelope({ userInfo: { avatar: 'v.png' } }));
+    await openAccountPage();
+    await waitFor(() => expect(disk.data.has('user_info_phone')).toBe(false));
+    expect(disk.data.get('user_info_avator')).toBe('"v.png"');
+  });
+
+  it('sends each choice alone and shows it at once; a dismissed sheet sends nothing', async () => {
+    const held = backend.hold(UPDATE);
+    await openAccountPage();
+    await choose('默认生肖', '选择生肖', '确定', '龙');
+    expect(valueOf('默认生肖')).toBe('龙');
+    await choose('默认星座', '选择星座', '确定');
+    expect(valueOf('默认星座')).toBe('白羊座');
+    await choose('默认星座', '选择星座', '取消', '天蝎座');
+    expect(valueOf('默认星座')).toBe('白羊座');
+
+    expect(held.map((request) => request.bodyText)).toEqual(['{"zodiacType":4}', '{"zodiacSignType":0}']);
+    // A failed send only hides its overlay: the row keeps the choice.
+    await held[0]?.respond({ status: 500 });
+    await held[1]?.respond(envelope({}));
+    expect(overlay.show).toHaveBeenCalledTimes(3);
+    expect(overlay.dismiss).toHaveBeenCalledTimes(3);
+    expect(valueOf('默认生肖')).toBe('龙');
+  });
+
+  it('reloads the record quietly on a token change while open, and no longer once closed', async () => {
+    backend.answer(USER_INFO, account(), account({ phone: '13900000000', zodiacName: '虎' }));
+    await openAccountPage();
+    await act(() => UserSession.instance.setUserToken('account-token-2'));
+    await waitFor(() => expect(valueOf('手机号')).toBe('13900000000'));
+    expect(valueOf('默认生肖')).toBe('虎');
+    expect(backend.requestsTo(USER_INFO).map((request) => request.authorization)).toEqual([
+      'Bearer account-token',
+      'Bearer account-token-2',
+    ]);
+    expect(overlay.show).toHaveBeenCalledOnce();
+
+    act(() => void dispatchBack());
+    await settled();
+    await act(() => UserSession.instance.setUserToken('account-token-3'));
+    await settled();
+    expect(backend.requestsTo(USER_INFO)).toHaveLength(2);
+  });
+
+  it('shows the answer to the latest load when an older one arrives after it', async () => {
+    const held = backend.hold(USER_INFO);
+    openPage(<AccountPage />);
+    await waitFor(() => expect(held).toHaveLength(1));
+    await act(() => UserSession.instance.setUserToken('visitor-9'));
+    await waitFor(() => expect(held).toHaveLength(2));
+    await held[1]?.respond(envelope({ userInfo: { avatar: null } }));
+    await held[0]?.respond(account());
+    expect(valueOf('手机号')).toBe('');
+    expect(disk.data.has('user_info_phone')).toBe(false);
+    expect(overlay.dismiss).toHaveBeenCalledOnce();
+  });
+
+  it('signs out: clears the session, stores a visitor token for a new id, says 退出成功, closes with true', async () => {
+    const oldId = await UserSession.instance.uuid;
+    const { closed } = await openAccountPage();
+    fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+
+    await expect(closed).resolves.toBe(true);
+    expect(overlay.toast).toHaveBeenCalledWith('退出成功');
+    const [login] = backend.requestsTo(VISITOR_LOGIN);
+    const newId = (login?.body as { uuid: string }).uuid;
+    expect(newId).not.toBe(oldId);
+    expect(await UserSession.instance.uuid).toBe(newId);
+    expect(await UserSession.instance.userToken).toBe('visitor-2');
+    expect(await UserSession.instance.phone).toBe('');
+    // Its own sign-out does not make the closing page load again.
+    expect(backend.requestsTo(USER_INFO)).toHaveLength(1);
+  });
+
+  it.each([
+    { case: 'a lost connection', answer: networkFailure },
+    { case: 'an answer without a token', answer: envelope({ userInfo: {} }) },
+  ])(
+    'a sign-out whose visitor login gets $case only hides the overlay; a tap repeats it',
+    async ({ answer }) => {
+      backend.answer(VISITOR_LOGIN, answer, envelope({ token: 'visitor-2' }));
+      const { closed } = await openAccountPage();
+      fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+      await waitFor(() => expect(backend.requestsTo(VISITOR_LOGIN)).toHaveLength(1));
+      await settled();
+      expect(await hasSettled(closed)).toBe(false);
+      expect(overlay.toast).not.toHaveBeenCalled();
+      expect(await UserSession.instance.userToken).toBeNull();
+
+      fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+      await expect(closed).resolves.toBe(true);
+      expect(await UserSession.instance.userToken).toBe('visitor-2');
+    },
+  );
+
+  it.each<[string, (backend: PreferencesBackend) => PreferencesBackend]>([
+    ['clearing the session', (disk) => ({ ...disk, remove: () => Promise.reject(new Error('disk gone')) })],
+    [
+      'the visitor token',
+      (disk) => ({
+        ...disk,
+        set: (key, value) =>
+          key === 'user_token' ? Promise.reject(new Error('disk full')) : disk.set(key, value),
+      }),
+    ],
+  ])(
+    'a store that refuses %s keeps the page, reports on the console and leaves nothing unhandled',
+    async (_case, refusing) => {
+      const warnings = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      UserSession.useStoreForTesting(new PreferencesStore(refusing(disk.backend)));
+      const { closed } = await openAccountPage();
+      fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+      await waitFor(() => expect(warnings.mock.calls.length + errors.mock.calls.length).toBeGreaterThan(0));
+      await settled();
+      expect(overlay.dismiss).toHaveBeenCalledTimes(2);
+      expect(overlay.toast).not.toHaveBeenCalled();
+      expect(await hasSettled(closed)).toBe(false);
+      expect(screen.getByRole('button', { name: '退出登录' })).toBeTruthy();
+    },
+  );
+
+  it('after the account is removed on the page above, closes too, back to the user centre with true', async () => {
+    // The new visitor token reloads the record under this page while the removal page finishes.
+    backend.answer(USER_INFO, account(), envelope({ userInfo: { avatar: null } }));
+    const { closed } = await openAccountPage();
+    fireEvent.click(screen.getByText('注销账号'));
+    fireEvent.click(await screen.findByRole('button', { name: '立即注销' }));
+    const confirm = await screen.findByText('注销', { selector: '.adm-dialog-button, .adm-dialog-button *' });
+    await waitFor(() => expect(confirm.closest('[style*="pointer-events: none"]')).toBeNull());
+    fireEvent.click(confirm);
+
+    await expect(closed).resolves.toBe(true);
+    expect(backend.requestsTo(CANCEL).map((request) => request.authorization)).toEqual([
+      'Bearer account-token',
+    ]);
+    expect(overlay.toast).toHaveBeenCalledWith('删除成功');
+    expect(await UserSession.instance.userToken).toBe('visitor-2');
+    expect(await UserSession.instance.phone).toBe('');
+    await settled();
+    expect(screen.getByText('opener')).toBeTruthy();
+    expect(screen.queryByText('账号与数据')).toBeNull();
+  });
+
+  it.each([
+    { row: '用户协议', title: '用户协议' },
+    { row: '隐私政策', title: '隐私政策' },
+    { row: '关于我们', title: '关于我们' },
+  ])('the row $row opens the page titled $title', async ({ row, title }) => {
+    await openAccountPage();
+    fireEvent.click(screen.getByText(row, { selector: '.account-caption' }));
+    expect(
+      await screen.findByText(title, { selector: '.adm-nav-bar-title *, .adm-nav-bar-title' }),
+    ).toBeTruthy();
+    if (row === '关于我们') expect(screen.getByText('v1.1.0')).toBeTruthy();
+  });
+});

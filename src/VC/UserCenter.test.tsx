@@ -1,0 +1,117 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dispatchBack } from '../platform/backButton';
+import {
+  envelope,
+  installFakeBackend,
+  openPage,
+  spyOnOverlay,
+  startSignedInSession,
+  type FakeBackend,
+} from '../testing/screenTestKit';
+import { UserSession } from '../UserSession';
+import { Usercenter } from './UserCenter';
+
+const LOGIN = '/horoscope/user/login';
+const USER_INFO = '/horoscope/user/getUserInfo';
+const VISITOR_LOGIN = '/horoscope/user/tourists/login';
+const PHONE = '13800138000';
+
+let backend: FakeBackend;
+
+beforeEach(async () => {
+  backend = installFakeBackend();
+  backend.answer(LOGIN, envelope({ token: 'account-token', userInfo: { phone: PHONE } }));
+  backend.answer(USER_INFO, envelope({ userInfo: { phone: PHONE } }));
+  backend.answer(VISITOR_LOGIN, envelope({ token: 'visitor-2', userInfo: { avatar: null } }));
+  spyOnOverlay();
+  await startSignedInSession('visitor-token');
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+const header = () => screen.getByRole('button', { name: /登录账号|\d/ });
+const headerText = () => document.querySelector('.user-center-name')?.textContent;
+const tabIsShown = () =>
+  screen.queryByText('账号与数据', { selector: '.user-center-setting-title' }) !== null;
+const settled = () => act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+
+async function openTab() {
+  const tab = openPage(<Usercenter />);
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  return tab;
+}
+
+async function signInThroughScreens() {
+  fireEvent.click(header());
+  fireEvent.change(await screen.findByRole('textbox', { name: '手机号' }), { target: { value: PHONE } });
+  fireEvent.click(screen.getByRole('checkbox'));
+  fireEvent.click(screen.getByRole('button', { name: '获取验证码' }));
+  await screen.findByText('输入验证码');
+  fireEvent.change(document.querySelector('.adm-passcode-input input')!, { target: { value: '123456' } });
+}
+
+describe('Usercenter', () => {
+  it.each([
+    { stored: undefined, shown: '登录账号' },
+    { stored: '', shown: '登录账号' },
+    { stored: '+852 61234567', shown: '+852 61234567' },
+  ])('with the stored phone $stored the header reads $shown beside the default picture', async (row) => {
+    if (row.stored !== undefined) await UserSession.instance.saveUserInfo({ phone: row.stored });
+    await openTab();
+    expect(headerText()).toBe(row.shown);
+    expect(document.querySelector<HTMLImageElement>('.user-center-avatar')?.src).toContain('default_avatar');
+  });
+
+  it('a completed sign-in shows the new number; leaving the sign-in screen reloads nothing', async () => {
+    await openTab();
+    fireEvent.click(header());
+    await screen.findByRole('button', { name: '获取验证码' });
+    await UserSession.instance.saveUserInfo({ phone: '13900000000' });
+    act(() => void dispatchBack());
+    await settled();
+    expect(headerText()).toBe('登录账号');
+
+    await UserSession.instance.saveUserInfo({});
+    await signInThroughScreens();
+    await waitFor(() => expect(headerText()).toBe(PHONE));
+    await settled();
+    expect(tabIsShown()).toBe(true);
+    expect(screen.queryByText('输入验证码')).toBeNull();
+  });
+
+  it('a signed-in header still opens the sign-in screen', async () => {
+    await UserSession.instance.saveUserInfo({ phone: PHONE });
+    await openTab();
+    fireEvent.click(header());
+    expect(await screen.findByRole('button', { name: '获取验证码' })).toBeTruthy();
+  });
+
+  it('only 账号与数据 opens a page; its sign-out brings back 登录账号, its back arrow reloads nothing', async () => {
+    await UserSession.instance.saveUserInfo({ phone: PHONE });
+    await openTab();
+    for (const title of ['我的档案', '推送通知', '意见反馈']) {
+      fireEvent.click(screen.getByText(title));
+      await settled();
+      expect(document.querySelectorAll('.nav-page')).toHaveLength(2);
+    }
+
+    fireEvent.click(screen.getByRole('button', { name: '账号与数据' }));
+    await screen.findByRole('button', { name: '退出登录' });
+    await UserSession.instance.saveUserInfo({ phone: '13900000000' });
+    act(() => void dispatchBack());
+    await settled();
+    expect(headerText()).toBe(PHONE);
+
+    await UserSession.instance.saveUserInfo({ phone: PHONE });
+    fireEvent.click(screen.getByRole('button', { name: '账号与数据' }));
+    fireEvent.click(await screen.findByRole('button', { name: '退出登录' }));
+    await waitFor(() => expect(headerText()).toBe('登录账号'));
+    await settled();
+    expect(document.querySelectorAll('.nav-page')).toHaveLength(2);
+  });
+});
