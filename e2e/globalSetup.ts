@@ -4,11 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../server/app';
+import { OutboxSmsSender } from '../server/sms';
 
 declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string;
     chromiumPath: string;
+    /** The file the server writes each SMS code to, one JSON line per code. */
+    smsOutbox: string;
   }
 }
 
@@ -37,10 +40,17 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (!existsSync(join(webRoot, 'index.html'))) throw new Error('No built app: run `npm run build` first.');
 
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'));
-  const app = await buildApp({ dbPath: join(dataDir, 'e2e.db'), logger: false, webRoot });
+  const smsOutbox = join(dataDir, 'sms-outbox.jsonl');
+  const app = await buildApp({
+    dbPath: join(dataDir, 'e2e.db'),
+    logger: false,
+    webRoot,
+    smsSender: new OutboxSmsSender(smsOutbox),
+  });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   project.provide('baseUrl', address);
   project.provide('chromiumPath', chromiumPath);
+  project.provide('smsOutbox', smsOutbox);
 
   return async () => {
     await app.close();

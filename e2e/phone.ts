@@ -1,5 +1,6 @@
+import { readFile } from 'node:fs/promises';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 import type { PageGlobals } from './pageGlobals';
 
 export const baseUrl = inject('baseUrl');
@@ -95,4 +96,48 @@ export async function openAlmanacTab(page: Page): Promise<void> {
   await page.locator('.adm-tab-bar-item', { hasText: '日历' }).tap();
   await page.locator('.almanac-day-number').waitFor();
   await waitForIdle(page);
+}
+
+interface OutboxLine {
+  phone: string;
+  areaCode: string;
+  code: string;
+  sentAt: string;
+}
+
+async function outboxLines(): Promise<OutboxLine[]> {
+  let text: string;
+  try {
+    text = await readFile(inject('smsOutbox'), 'utf8');
+  } catch {
+    // Nothing sent yet.
+    return [];
+  }
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => JSON.parse(line) as OutboxLine);
+}
+
+/** How many codes the server has sent so far, to every number. */
+export async function smsCodesSent(): Promise<number> {
+  return (await outboxLines()).length;
+}
+
+/**
+ * The code of the first SMS to `phone` (the national number) under `areaCode` after the first
+ * `sentBefore` lines of the outbox; waits for it to be written.
+ */
+export async function smsCodeFor(phone: string, areaCode: string, sentBefore: number): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(async () => {
+      const line = (await outboxLines())
+        .slice(sentBefore)
+        .find((sent) => sent.phone === phone && sent.areaCode === areaCode);
+      code = line?.code;
+      return code;
+    })
+    .toMatch(/^\d{6}$/);
+  return code ?? '';
 }
