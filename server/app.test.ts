@@ -92,10 +92,11 @@ describe('health', () => {
     app = await buildTestApp();
     const ready = await app.inject({ method: 'GET', url: '/healthz' });
     expect(ready.statusCode).toBe(200);
-    expect(ready.json()).toStrictEqual({ status: 'ok' });
+    expect(ready.json()).toStrictEqual({ status: 'ok', database: 'ok' });
 
     await app.db.destroy();
     const gone = await app.inject({ method: 'GET', url: '/healthz' });
     expect(gone.statusCode).toBe(503);
+    expect(gone.json()).toStrictEqual({ status: 'unavailable', database: 'unavailable' });
   });
 });

@@ -1,11 +1,20 @@
 import { resolve } from 'node:path';
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import { installAuthentication } from './auth';
 import { openDatabase, type Database } from './db/database';
 import { migrateToLatest } from './db/migrations';
-import { installErrorHandling } from './errorHandling';
+import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from './errorHandling';
 import { createKeyedHash, type KeyedHash } from './keyedHash';
+import { databaseRateLimitStore } from './rateLimitStore';
 import { documentRoutes } from './routes/documents';
 import { gongjuRoutes } from './routes/gongju';
 import { healthRoutes } from './routes/health';
@@ -15,7 +24,14 @@ import { strategyRoutes } from './routes/strategy';
 import { systemRoutes } from './routes/system';
 import { userRoutes } from './routes/user';
 import { webAppRoutes } from './routes/webApp';
-import { DEFAULT_TIME_ZONE, DEFAULT_WEB_ROOT, isValidTimeZone } from './settings';
+import { APP_HELMET_OPTIONS } from './securityHeaders';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_TIME_ZONE,
+  DEFAULT_WEB_ROOT,
+  isValidTimeZone,
+  type ConnectionLimits,
+} from './settings';
 import { ConsoleSmsSender, type SmsSender } from './sms';
 
 export interface AppOptions {
@@ -36,6 +52,12 @@ export interface AppOptions {
    * which is enough for one process; codes sent before a restart then no longer match.
    */
   secret?: string;
+  /** Timeouts and the connection cap of the HTTP server. Default `DEFAULT_CONNECTION_LIMITS`. */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** How long a statement waits for another connection's lock. Default `DEFAULT_BUSY_TIMEOUT_MS`. */
+  busyTimeoutMs?: number;
+  /** Visitor logins per minute from one client address. Default 30. */
+  visitorLoginsPerMinute?: number;
 }
 
 declare module 'fastify' {
@@ -45,18 +67,23 @@ declare module 'fastify' {
     clock: () => Date;
     smsSender: SmsSender;
     keyedHash: KeyedHash;
+    visitorLoginsPerMinute: number;
   }
 }
 
 const BODY_LIMIT = 64 * 1024;
+const MAX_HEADER_BYTES = 16 * 1024;
 const REDACTED_PATHS = ['req.headers.authorization', 'headers.authorization'];
+const DEFAULT_VISITOR_LOGINS_PER_MINUTE = 30;
+const CLOSING_MESSAGE = '服务正在重启，请稍后重试';
 
 /** A ready-to-listen server on its own database; the database closes with the app. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const timeZone = options.timeZone ?? DEFAULT_TIME_ZONE;
   if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`);
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
 
-  const db = openDatabase(options.dbPath);
+  const db = openDatabase(options.dbPath, { busyTimeoutMs: options.busyTimeoutMs });
   try {
     await migrateToLatest(db);
   } catch (error) {
@@ -66,19 +93,53 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    // One line per request, written when the answer is done (see RequestLog).
+    logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
     // Bodies are checked as sent: "3" is not a number, and unknown members are refused, not dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.connectionTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
+      maxHeaderSize: MAX_HEADER_BYTES,
+      // Node checks the two timeouts above only this often (30 s by default).
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+    frameworkErrors: (error, request, reply) => {
+      frameworkErrorHandler(error, request, reply);
+    },
+    clientErrorHandler,
+    // Requests that arrive while closing get the envelope from the hook below.
+    return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  app.server.maxConnections = limits.maxConnections;
   app.decorate('db', db);
   app.decorate('timeZone', timeZone);
   app.decorate('clock', options.clock ?? (() => new Date()));
   app.decorate('smsSender', options.smsSender ?? new ConsoleSmsSender());
   app.decorate('keyedHash', createKeyedHash(options.secret));
+  app.decorate('visitorLoginsPerMinute', options.visitorLoginsPerMinute ?? DEFAULT_VISITOR_LOGINS_PER_MINUTE);
   app.addHook('onClose', () => db.destroy());
+
+  let closing = false;
+  app.addHook('preClose', () => {
+    closing = true;
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
+    if (!closing) return done();
+    reply.status(503).type('application/json; charset=utf-8');
+    reply.send({ code: 503, success: false, message: CLOSING_MESSAGE, result: null });
+  });
 
   installErrorHandling(app);
   installAuthentication(app);
+  await app.register(fastifyHelmet, APP_HELMET_OPTIONS);
+  // Limits are set per route; their counters live in the database, shared by every process.
+  await app.register(fastifyRateLimit, { global: false, store: databaseRateLimitStore(db, app.clock) });
+
   // One plugin per area under its prefix; each puts the routes that need a token in a signed-in scope.
   await app.register(healthRoutes);
   await app.register(documentRoutes, { prefix: '/h5' });
@@ -90,6 +151,45 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(strategyRoutes, { prefix: '/horoscope/strategy' });
   await app.register(webAppRoutes, { webRoot: resolve(options.webRoot ?? DEFAULT_WEB_ROOT) });
   return app;
+}
+
+/** The answers no cache may keep: the API's and the health check's. */
+function isApiPath(url: string): boolean {
+  return url.startsWith('/horoscope/') || url === '/healthz' || url.startsWith('/healthz?');
+}
+
+/** The path of a request URL without its query, which may carry anything (a token, a number). */
+export function pathOf(url: string): string {
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
+}
+
+/**
+ * Fastify's request logging, reduced to one line per request, written when the answer is done:
+ * method, path without the query, status and time taken. Neither headers nor bodies.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const line = {
+      method: request.method,
+      path: pathOf(request.url),
+      statusCode: reply.statusCode,
+      responseTime: reply.elapsedTime,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+}
+
+/** The logger options `npm start` runs with; the benchmark builds its baseline with the same. */
+export function productionLoggerOptions(): { level: string; redact: { paths: string[]; censor: string } } {
+  return { level: 'info', redact: { paths: [...REDACTED_PATHS], censor: '[redacted]' } };
 }
 
 function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { findSessionUserId } from './db/users';
+import { findSessionUserId } from './db/sessions';
 import { ApiRefusal } from './envelope';
 
 declare module 'fastify' {
@@ -37,7 +37,9 @@ export function installAuthentication(app: FastifyInstance): void {
 export async function authenticate(request: FastifyRequest): Promise<void> {
   const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
   const tokenHash = token === undefined ? undefined : hashToken(token);
-  const userId = tokenHash === undefined ? undefined : await findSessionUserId(request.server.db, tokenHash);
+  const { db, clock } = request.server;
+  const userId =
+    tokenHash === undefined ? undefined : await findSessionUserId(db, tokenHash, clock().getTime());
   if (userId === undefined) throw new ApiRefusal(401, UNAUTHORIZED_MESSAGE);
   request.userId = userId;
   request.tokenHash = tokenHash ?? null;

@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
+import { buildApp, productionLoggerOptions } from './app';
 import { SettingsError, readServerSettings } from './settings';
 import { ConsoleSmsSender, OutboxSmsSender } from './sms';
 
@@ -15,9 +15,10 @@ async function main(): Promise<void> {
   const app = await buildApp({
     dbPath: settings.dbPath,
     timeZone: settings.timeZone,
-    logger: true,
+    logger: productionLoggerOptions(),
     smsSender,
     secret: settings.secret,
+    connectionLimits: settings.connectionLimits,
   });
   closeOnSignals(app);
   let address: string;

@@ -10,6 +10,7 @@ import {
   buildTestApp,
   loginPhone,
   loginVisitor,
+  userRowId,
   type TestEnvelope,
 } from './testing';
 
@@ -218,7 +219,9 @@ describe('sending', () => {
   });
 
   it('keeps each limit, with its own message, and lets the next code through once the window has passed', async () => {
-    await start();
+    // Many visitors sign in from one address here, past the visitor login limit.
+    const manyVisitors = { visitorLoginsPerMinute: 1000 };
+    await start(manyVisitors);
     const tokens: string[] = [];
     const visitorToken = async (i: number) => {
       while (tokens.length <= i) tokens.push((await loginVisitor(server())).token);
@@ -261,7 +264,7 @@ describe('sending', () => {
     ];
 
     for (const { limit, allowed, request, step, refusal, window } of cases) {
-      await start();
+      await start(manyVisitors);
       tokens.length = 0;
       const send = async (i: number) => {
         const { token, phone: p, address } = request(i);
@@ -343,7 +346,7 @@ describe('the phone account', () => {
     const schedules = await tableRows('schedules');
     expect(schedules.map((row) => row.id)).not.toContain(clash);
     const users = await tableRows('users');
-    expect(users.map((row) => row.id)).not.toContain(visitor.userInfo.id);
+    expect(users.map((row) => row.public_id)).not.toContain(visitor.userInfo.id);
     for (const token of [visitor.token, otherVisitorToken]) {
       const response = await server().inject({
         method: 'GET',
@@ -365,8 +368,8 @@ describe('the phone account', () => {
       expect(again.userInfo.id).not.toBe(first.userInfo.id);
       expect(again.userInfo).not.toHaveProperty('phone');
     }
-    const phoneRow = (await tableRows('users')).find((row) => row.id === first.userInfo.id);
-    expect(phoneRow).toMatchObject({ uuid: null, phone: '+8613800138000', area_code: '86' });
+    const phoneRow = (await tableRows('users')).find((row) => row.public_id === first.userInfo.id);
+    expect(phoneRow).toMatchObject({ installation_hash: null, phone: '+8613800138000', area_code: '86' });
 
     const second = await loginPhone(server(), sender, first.token, '61234567', '852');
     expect(second.userInfo).toMatchObject({ phone: '+852 61234567' });
@@ -381,7 +384,7 @@ describe('the phone account', () => {
     await addEvent(stranger.token, '春节', '2030-02-03');
     const visitor = await loginVisitor(server());
     const account = await loginPhone(server(), sender, visitor.token, '13800138000');
-    const id = account.userInfo.id as number;
+    const id = await userRowId(server(), account.userInfo);
     await addEvent(account.token, '生日', '2030-06-01');
     now += MINUTE;
     const second = await loginPhone(server(), sender, account.token, '13800138000');
@@ -430,7 +433,7 @@ describe('the phone account', () => {
     now += MINUTE;
     const fresh = await loginVisitor(server());
     const again = await loginPhone(server(), sender, fresh.token, '13800138000');
-    expect(again.userInfo.id).not.toBe(id);
+    expect(again.userInfo.id).not.toBe(account.userInfo.id);
     expect(await eventsOf(again.token)).toStrictEqual([]);
   });
 });
@@ -493,6 +496,7 @@ describe('profiles, push settings and feedback', () => {
 
       now += MINUTE;
       const visitor = await loginVisitor(server(), 'install-2');
+      const visitorId = await userRowId(server(), visitor.userInfo);
       await post('/horoscope/profile/add', visitor.token, { ...PROFILE, name: '游客甲' });
       await post('/horoscope/profile/add', visitor.token, { ...PROFILE, name: '游客乙' });
       await post('/horoscope/strategy/update', visitor.token, pushSettings('21', '1'));
@@ -504,10 +508,13 @@ describe('profiles, push settings and feedback', () => {
       expect(names).toHaveLength(MAX_PROFILES + 2);
       expect(names.slice(0, 2)).toStrictEqual(['游客乙', '游客甲']);
       expect(await pushSettingsOf(signedIn.token)).toStrictEqual(expectedSettings);
-      expect(await feedbackOf(account.userInfo.id)).toStrictEqual(['账号的反馈', '游客的反馈']);
+      expect(await feedbackOf(await userRowId(server(), account.userInfo))).toStrictEqual([
+        '账号的反馈',
+        '游客的反馈',
+      ]);
       const left = [tableRows('profiles'), tableRows('push_strategies'), tableRows('feedback')];
       for (const rows of await Promise.all(left)) {
-        expect(rows.filter((row) => row.user_id === visitor.userInfo.id)).toStrictEqual([]);
+        expect(rows.filter((row) => row.user_id === visitorId)).toStrictEqual([]);
       }
       expect(await tableRows('push_strategies')).toHaveLength(1);
     },
@@ -528,7 +535,7 @@ describe('profiles, push settings and feedback', () => {
 
     for (const table of ['profiles', 'push_strategies', 'feedback']) {
       const owners = (await tableRows(table)).map((row) => row.user_id);
-      expect(owners, table).toStrictEqual([stranger.userInfo.id]);
+      expect(owners, table).toStrictEqual([await userRowId(server(), stranger.userInfo)]);
     }
     now += MINUTE;
     const fresh = await loginVisitor(server());

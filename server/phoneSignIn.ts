@@ -14,8 +14,8 @@ import {
   storeCode,
   type SendSubject,
 } from './db/smsCodes';
+import { createSession } from './db/sessions';
 import {
-  createSession,
   deleteUser,
   findOrCreatePhoneUser,
   findUserById,
@@ -148,7 +148,7 @@ export async function signInWithCode(
     if (caller !== undefined && isVisitor(caller) && caller.id !== account.id) {
       await mergeVisitorInto(trx, caller, account);
     }
-    await createSession(trx, account.id, newTokenHash);
+    await createSession(trx, account.id, newTokenHash, now);
     return findUserById(trx, account.id);
   });
   if (user !== undefined) return { user };

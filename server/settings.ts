@@ -15,7 +15,39 @@ export interface ServerSettings {
   secret: string | undefined;
   /** TAVIMO_SMS_OUTBOX: the file the outbox sender appends codes to; absent, codes go to the console. */
   smsOutbox: string | undefined;
+  /** The connection limits: TAVIMO_REQUEST_TIMEOUT_MS and the others of `CONNECTION_LIMIT_SETTINGS`. */
+  connectionLimits: ConnectionLimits;
 }
+
+/** What keeps slow or idle clients from holding the server's connections. */
+export interface ConnectionLimits {
+  /** Longest a request may take to arrive whole, headers and body; then it is answered 408. */
+  requestTimeoutMs: number;
+  /** Longest the headers of a request may take to arrive; at most `requestTimeoutMs`. */
+  headersTimeoutMs: number;
+  /** A connection with no traffic at all for this long is closed. */
+  connectionTimeoutMs: number;
+  /** A kept-alive connection waiting for its next request is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** Connections open at once; a client past it is refused, the others are served on. */
+  maxConnections: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = {
+  requestTimeoutMs: 15_000,
+  headersTimeoutMs: 10_000,
+  connectionTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 1024,
+};
+
+export const CONNECTION_LIMIT_SETTINGS: Readonly<Record<keyof ConnectionLimits, string>> = {
+  requestTimeoutMs: 'TAVIMO_REQUEST_TIMEOUT_MS',
+  headersTimeoutMs: 'TAVIMO_HEADERS_TIMEOUT_MS',
+  connectionTimeoutMs: 'TAVIMO_CONNECTION_TIMEOUT_MS',
+  keepAliveTimeoutMs: 'TAVIMO_KEEP_ALIVE_TIMEOUT_MS',
+  maxConnections: 'TAVIMO_MAX_CONNECTIONS',
+};
 
 export const SECRET_MIN_LENGTH = 32;
 
@@ -44,7 +76,28 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
     timeZone: readTimeZone(given(env.TAVIMO_TZ)),
     secret: readSecret(given(env.TAVIMO_SECRET)),
     smsOutbox: readPath(given(env.TAVIMO_SMS_OUTBOX)),
+    connectionLimits: readConnectionLimits(env),
   };
+}
+
+function readConnectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
+  const limits = { ...DEFAULT_CONNECTION_LIMITS };
+  for (const key of Object.keys(CONNECTION_LIMIT_SETTINGS) as (keyof ConnectionLimits)[]) {
+    const name = CONNECTION_LIMIT_SETTINGS[key];
+    const value = given(env[name]);
+    if (value === undefined) continue;
+    const number = Number(value);
+    if (!/^\d+$/.test(value) || number < 1 || !Number.isSafeInteger(number)) {
+      throw new SettingsError(`${name} must be a whole number above 0, not "${value}".`);
+    }
+    limits[key] = number;
+  }
+  if (limits.headersTimeoutMs > limits.requestTimeoutMs) {
+    throw new SettingsError(
+      `${CONNECTION_LIMIT_SETTINGS.headersTimeoutMs} must not exceed ${CONNECTION_LIMIT_SETTINGS.requestTimeoutMs}.`,
+    );
+  }
+  return limits;
 }
 
 function given(value: string | undefined): string | undefined {

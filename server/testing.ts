@@ -100,3 +100,13 @@ export async function loginPhone(
   if (envelope.code !== 200) throw new Error(`phone login refused: ${envelope.message}`);
   return envelope.result as { token: string; userInfo: Record<string, unknown> };
 }
+
+/** The row id of the user whose record an answer gave (the record shows only the public id). */
+export async function userRowId(app: FastifyInstance, userInfo: Record<string, unknown>): Promise<number> {
+  const row = await app.db
+    .selectFrom('users')
+    .select('id')
+    .where('public_id', '=', String(userInfo.id))
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

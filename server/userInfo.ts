@@ -4,7 +4,8 @@ import { CONSTELLATION_NAMES, ZODIAC_ANIMAL_NAMES, nameForCode } from './zodiac'
 
 /** The user record the app receives as "userInfo". */
 export interface UserInfo {
-  id: number;
+  /** The random public id, never the row id. */
+  id: string;
   /** Present only for a phone account: "13800138000" for +86, "+852 61234567" otherwise. */
   phone?: string;
   avatar: string | null;
@@ -16,7 +17,7 @@ export interface UserInfo {
 
 export function toUserInfo(user: UserRow): UserInfo {
   return {
-    id: user.id,
+    id: user.public_id,
     ...(user.phone === null ? {} : { phone: displayPhone(user.phone, user.area_code ?? '') }),
     avatar: user.avatar,
     zodiacSignType: user.zodiac_sign_type,

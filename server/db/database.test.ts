@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
-import { bearer, buildTestApp, loginVisitor } from '../testing';
+import { bearer, buildTestApp, loginVisitor, userRowId } from '../testing';
 import { openDatabase } from './database';
 
 let folder: string | undefined;
@@ -38,7 +38,7 @@ it('removes the sessions of a deleted user', async () => {
 
   await app.db
     .deleteFrom('users')
-    .where('id', '=', userInfo.id as number)
+    .where('id', '=', await userRowId(app, userInfo))
     .execute();
 
   const sessions = await app.db.selectFrom('sessions').selectAll().execute();

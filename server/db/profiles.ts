@@ -10,13 +10,14 @@ export type ProfileFields = Omit<ProfileRow, 'id'>;
 
 const PROFILE_COLUMNS = ['id', 'name', 'relationship', 'gender', 'birthday'] as const;
 
-/** The user's profiles, newest first. */
-export function listProfiles(db: Database, userId: number): Promise<ProfileRow[]> {
+/** The user's profiles, newest first, at most `limit`. */
+export function listProfiles(db: Database, userId: number, limit: number): Promise<ProfileRow[]> {
   return db
     .selectFrom('profiles')
     .select(PROFILE_COLUMNS)
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
+    .limit(limit)
     .execute();
 }
 

@@ -4,9 +4,15 @@ import type { Generated } from 'kysely';
 // migration.
 
 export interface UsersTable {
+  /** The row id; never shown outside (answers carry `public_id`). */
   id: Generated<number>;
-  /** The visitor's installation id; null for a phone account, which the visitor login never finds. */
-  uuid: string | null;
+  /** Random, unique: the id answers show. Set on every insert. */
+  public_id: string;
+  /**
+   * SHA-256 of the visitor's installation id (see userIds.ts); null for a phone account, which the
+   * visitor login never finds.
+   */
+  installation_hash: string | null;
   /** A phone account's number in E.164 ("+8613800138000"), unique; null for a visitor. */
   phone: string | null;
   /** The calling code of `phone` without "+" ("86"). */
@@ -18,10 +24,14 @@ export interface UsersTable {
 }
 
 export interface SessionsTable {
+  /** Issue order: the oldest sessions of a user go first when the user has too many. */
+  id: Generated<number>;
   /** SHA-256 hex of the bearer token; the token itself is never stored. */
   token_hash: string;
   user_id: number;
   created_at: string;
+  /** Milliseconds since the epoch by the server's clock; moved on as the token is used. */
+  expires_at: number;
 }
 
 export interface SchedulesTable {
@@ -99,6 +109,15 @@ export interface FeedbackTable {
   created_at: string;
 }
 
+/** A fixed-window counter of @fastify/rate-limit, shared by every process on the database. */
+export interface RateLimitsTable {
+  /** The limit's name and the keyed hash of what it counts (a client address). */
+  key: string;
+  /** Milliseconds since the epoch. */
+  window_start: number;
+  count: number;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -108,4 +127,5 @@ export interface DatabaseSchema {
   profiles: ProfilesTable;
   push_strategies: PushStrategiesTable;
   feedback: FeedbackTable;
+  rate_limits: RateLimitsTable;
 }

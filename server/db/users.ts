@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import { nowText, type Database } from './database';
 import type { UsersTable } from './schema';
+import { installationHash, newPublicId } from './userIds';
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -9,14 +10,15 @@ export interface ZodiacChoice {
   zodiacType?: number;
 }
 
-/** The visitor with this installation id, created on first sight. */
-export async function findOrCreateVisitor(db: Database, uuid: string): Promise<UserRow> {
+/** The visitor with this installation id, created on first sight; the id is kept only as its hash. */
+export async function findOrCreateVisitor(db: Database, installationId: string): Promise<UserRow> {
+  const hash = installationHash(installationId);
   await db
     .insertInto('users')
-    .values({ uuid, created_at: nowText() })
-    .onConflict((conflict) => conflict.column('uuid').doNothing())
+    .values({ installation_hash: hash, public_id: newPublicId(), created_at: nowText() })
+    .onConflict((conflict) => conflict.column('installation_hash').doNothing())
     .execute();
-  return db.selectFrom('users').selectAll().where('uuid', '=', uuid).executeTakeFirstOrThrow();
+  return db.selectFrom('users').selectAll().where('installation_hash', '=', hash).executeTakeFirstOrThrow();
 }
 
 export function findUserById(db: Database, id: number): Promise<UserRow | undefined> {
@@ -38,22 +40,6 @@ export async function updateZodiacChoice(
   return findUserById(db, id);
 }
 
-export async function createSession(db: Database, userId: number, tokenHash: string): Promise<void> {
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: tokenHash, user_id: userId, created_at: nowText() })
-    .execute();
-}
-
-export async function findSessionUserId(db: Database, tokenHash: string): Promise<number | undefined> {
-  const session = await db
-    .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', tokenHash)
-    .executeTakeFirst();
-  return session?.user_id;
-}
-
 /** The account of this number (E.164), created on first sign-in; it has no installation id. */
 export async function findOrCreatePhoneUser(
   db: Database,
@@ -62,7 +48,7 @@ export async function findOrCreatePhoneUser(
 ): Promise<UserRow> {
   await db
     .insertInto('users')
-    .values({ phone: e164, area_code: callingCode, created_at: nowText() })
+    .values({ phone: e164, area_code: callingCode, public_id: newPublicId(), created_at: nowText() })
     .onConflict((conflict) => conflict.column('phone').doNothing())
     .execute();
   return db.selectFrom('users').selectAll().where('phone', '=', e164).executeTakeFirstOrThrow();

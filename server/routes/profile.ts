@@ -31,6 +31,11 @@ export const RELATIONSHIP_NAMES: readonly string[] = [
 ];
 
 export const MAX_PROFILES = 100;
+/**
+ * A visitor's profiles move into the account at sign-in, past the limit; the list shows two full sets,
+ * so nothing of one such move is hidden, and stays bounded however often it happens.
+ */
+const MAX_LISTED_PROFILES = 2 * MAX_PROFILES;
 const NAME_MAX_LENGTH = 20;
 const FIRST_BIRTHDAY = '1900-01-01 00:00:00';
 const LAST_BIRTHDAY = '2223-12-31 23:59:59';
@@ -75,7 +80,7 @@ const RELATIONSHIP_OPTIONS = RELATIONSHIP_NAMES.map((name, value) => ({ name, va
 /** /horoscope/profile: the signed-in user's family profiles. */
 export const profileRoutes = signedIn((app, _options, done) => {
   app.post('/getList', { schema: { body: ListProfilesBody } }, async (request) => {
-    const rows = await listProfiles(request.server.db, currentUserId(request));
+    const rows = await listProfiles(request.server.db, currentUserId(request), MAX_LISTED_PROFILES);
     return success({ profiles: rows.map(toProfileItem) });
   });
 

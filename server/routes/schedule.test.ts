@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bearer, buildTestApp, loginVisitor, type TestEnvelope } from '../testing';
+import { bearer, buildTestApp, loginVisitor, userRowId, type TestEnvelope } from '../testing';
 
 // 01:30 on 2024-03-05 in Asia/Shanghai, still 2024-03-04 in UTC.
 const NEAR_MIDNIGHT = new Date('2024-03-04T17:30:00Z');
@@ -137,7 +137,7 @@ describe('the list', () => {
 
     await server.db
       .deleteFrom('users')
-      .where('id', '=', userInfo.id as number)
+      .where('id', '=', await userRowId(server, userInfo))
       .execute();
 
     const rows = await server.db.selectFrom('schedules').select('id').execute();

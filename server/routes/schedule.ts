@@ -5,6 +5,8 @@ import { currentUserId, signedIn } from '../auth';
 import { compareDays, formatCalendarDay, parseCalendarDay, todayIn, type CalendarDay } from '../calendarDay';
 import { addSchedule, deleteSchedule, listSchedules } from '../db/schedules';
 import { ApiRefusal, invalidField, success } from '../envelope';
+import { JSON_TYPE } from '../errorHandling';
+import { isStorableText } from '../storedText';
 import { bodySchema } from './schemas';
 
 interface ScheduleItem {
@@ -18,6 +20,14 @@ interface ScheduleItem {
 
 const NAME_MAX_LENGTH = 50;
 const NOT_FOUND_MESSAGE = '日程不存在';
+/** Events per user. */
+export const MAX_SCHEDULES = 500;
+/**
+ * A visitor's events move into the account at sign-in, past the limit; the list shows two full sets,
+ * so nothing of one such move is hidden, and stays bounded however often it happens.
+ */
+const MAX_LISTED_SCHEDULES = 2 * MAX_SCHEDULES;
+export const LIMIT_REACHED_MESSAGE = `日程数量已达上限（${MAX_SCHEDULES}）`;
 
 // Fastify's ajv counts string lengths in code points.
 const AddScheduleBody = bodySchema({
@@ -27,33 +37,37 @@ const AddScheduleBody = bodySchema({
 
 const DeleteScheduleBody = bodySchema({ id: Type.String({ pattern: '^[0-9]{1,20}$' }) });
 
-// A lone surrogate cannot be stored as UTF-8; it would come back as another name.
-const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
-
 /** /horoscope/schedule: the signed-in user's countdown events and the popular-event library. */
 export const scheduleRoutes = signedIn((app, _options, done) => {
   app.get('/getList', async (request) => {
     const today = serverToday(request);
-    const rows = await listSchedules(request.server.db, currentUserId(request));
+    const rows = await listSchedules(
+      request.server.db,
+      currentUserId(request),
+      formatCalendarDay(today),
+      MAX_LISTED_SCHEDULES,
+    );
     const schedules = rows.map((row) => toScheduleItem(row.id, row.name, storedDay(row.date), today));
-    return success({ schedules: schedules.sort(comingFirst) });
+    return success({ schedules });
   });
 
-  app.get('/getHotList', (request) => {
+  // The list depends on the calendar day alone: its encoded answer is kept for the day.
+  let hotList: { day: string; reply: Buffer } | undefined;
+  app.get('/getHotList', (request, reply) => {
     const today = serverToday(request);
-    const hotSchedules = hotEventSections(today).map(({ name, events }) => ({
-      name,
-      scheduleInfo: events.map((event) => toScheduleItem(event.id, event.name, event.date, today)),
-    }));
-    return success({ hotSchedules });
+    const day = formatCalendarDay(today);
+    if (hotList?.day !== day) hotList = { day, reply: encodeHotList(today) };
+    return reply.type(JSON_TYPE).send(hotList.reply);
   });
 
   app.post('/add', { schema: { body: AddScheduleBody } }, async (request) => {
     const { date, name } = request.body;
     const day = parseCalendarDay(date);
     if (day === undefined) throw invalidField('date');
-    if (LONE_SURROGATE.test(name)) throw invalidField('name');
-    const row = await addSchedule(request.server.db, currentUserId(request), name, date);
+    if (!isStorableText(name)) throw invalidField('name');
+    const row = await addSchedule(request.server.db, currentUserId(request), name, date, MAX_SCHEDULES);
+    // StatusOnly: the refusal must be a 4xx; the message is for the app's toast.
+    if (row === undefined) throw new ApiRefusal(429, LIMIT_REACHED_MESSAGE);
     return success(toScheduleItem(row.id, row.name, day, serverToday(request)));
   });
 
@@ -68,6 +82,14 @@ export const scheduleRoutes = signedIn((app, _options, done) => {
 
   done();
 });
+
+function encodeHotList(today: CalendarDay): Buffer {
+  const hotSchedules = hotEventSections(today).map(({ name, events }) => ({
+    name,
+    scheduleInfo: events.map((event) => toScheduleItem(event.id, event.name, event.date, today)),
+  }));
+  return Buffer.from(JSON.stringify(success({ hotSchedules })));
+}
 
 function serverToday(request: FastifyRequest): CalendarDay {
   return todayIn(request.server.timeZone, request.server.clock());
@@ -87,11 +109,4 @@ function toScheduleItem(
 ): ScheduleItem {
   const offset = compareDays(date, today);
   return { id, name, date: formatCalendarDay(date), day: Math.abs(offset), isExpired: offset < 0 ? 1 : 0 };
-}
-
-/** Coming events (today's included) nearest first, then passed ones most recent first. */
-function comingFirst(a: ScheduleItem, b: ScheduleItem): number {
-  if (a.isExpired !== b.isExpired) return a.isExpired - b.isExpired;
-  const byDate = a.date < b.date ? -1 : a.date > b.date ? 1 : 0;
-  return a.isExpired === 0 ? byDate : -byDate;
 }

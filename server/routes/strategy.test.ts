@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppOptions } from '../app';
-import { bearer, buildLoggedTestApp, buildTestApp, loginVisitor, type TestEnvelope } from '../testing';
+import {
+  bearer,
+  buildLoggedTestApp,
+  buildTestApp,
+  loginVisitor,
+  userRowId,
+  type TestEnvelope,
+} from '../testing';
 import { MAX_FEEDBACK_PER_DAY } from './strategy';
 
 // 23:30 on 2024-05-01 in Asia/Shanghai.
@@ -197,6 +204,7 @@ describe('feedback', () => {
   it('is kept with its user, trimmed, line breaks and all, and changes no setting', async () => {
     await start();
     const { token, userInfo } = await loginVisitor(server());
+    const userId = await userRowId(server(), userInfo);
     await update(token, settings({ starTrendReminder: '1' }));
 
     expect(await update(token, { content: '  第一行\n第二行\t完 ', contact: ' 13800138000 ' })).toStrictEqual(
@@ -208,8 +216,8 @@ describe('feedback', () => {
     expect(await update(token, { content: '匿名', contact: '' })).toMatchObject(ok);
 
     expect(await feedbackRows()).toStrictEqual([
-      { user_id: userInfo.id, content: '第一行\n第二行\t完', contact: '13800138000', day: '2024-05-01' },
-      { user_id: userInfo.id, content: '匿名', contact: '', day: '2024-05-01' },
+      { user_id: userId, content: '第一行\n第二行\t完', contact: '13800138000', day: '2024-05-01' },
+      { user_id: userId, content: '匿名', contact: '', day: '2024-05-01' },
     ]);
     expect(await stored(token)).toStrictEqual({ ...DEFAULTS, starTrendReminder: 1 });
   });

@@ -9,13 +9,8 @@ import {
   issueToken,
   signedIn,
 } from '../auth';
-import {
-  createSession,
-  findOrCreateVisitor,
-  findUserById,
-  updateZodiacChoice,
-  type UserRow,
-} from '../db/users';
+import { createSession } from '../db/sessions';
+import { findOrCreateVisitor, findUserById, updateZodiacChoice, type UserRow } from '../db/users';
 import { ApiRefusal, success } from '../envelope';
 import { PHONE_REFUSAL_MESSAGES, parseMobileNumber, type MobileNumber } from '../phoneNumbers';
 import { issueCode, removeAccount, signInWithCode } from '../phoneSignIn';
@@ -52,6 +47,8 @@ const SEND_FAILED = 503;
 const SEND_FAILED_MESSAGE = '验证码发送失败，请稍后重试';
 const CODE_MISSING_MESSAGE = '请输入验证码';
 const SEND_TIMEOUT_MS = 10_000;
+const VISITOR_LOGIN_LIMIT_MESSAGE = '登录过于频繁，请稍后再试';
+const MINUTE_MS = 60_000;
 
 const signedInUserRoutes = signedIn((app, _options, done) => {
   app.get('/getUserInfo', async (request) => {
@@ -117,12 +114,29 @@ const signedInUserRoutes = signedIn((app, _options, done) => {
  * and the account removal.
  */
 export const userRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
-  app.post('/tourists/login', { schema: { body: TouristLoginBody } }, async (request) => {
-    const user = await findOrCreateVisitor(request.server.db, request.body.uuid);
-    const token = issueToken();
-    await createSession(request.server.db, user.id, hashToken(token));
-    return success({ token, userInfo: toUserInfo(user) });
-  });
+  const visitorLoginLimit = {
+    max: app.visitorLoginsPerMinute,
+    timeWindow: MINUTE_MS,
+    // Counted per client address, kept only as a keyed hash.
+    keyGenerator: (request: FastifyRequest) => request.server.keyedHash('address', request.ip),
+    // StatusOnly: the refusal is a 4xx.
+    errorResponseBuilder: () => new ApiRefusal(429, VISITOR_LOGIN_LIMIT_MESSAGE),
+  };
+
+  app.post(
+    '/tourists/login',
+    { schema: { body: TouristLoginBody }, config: { rateLimit: visitorLoginLimit } },
+    async (request) => {
+      const { db, clock } = request.server;
+      const token = issueToken();
+      const user = await db.transaction().execute(async (trx) => {
+        const visitor = await findOrCreateVisitor(trx, request.body.uuid);
+        await createSession(trx, visitor.id, hashToken(token), clock().getTime());
+        return visitor;
+      });
+      return success({ token, userInfo: toUserInfo(user) });
+    },
+  );
 
   app.register(signedInUserRoutes);
   done();

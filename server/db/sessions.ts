@@ -1,0 +1,106 @@
+import type { CompiledQuery } from 'kysely';
+import { nowText, type Database } from './database';
+
+const DAY_MS = 24 * 3600 * 1000;
+
+/** A token works this long after its last use. */
+export const SESSION_LIFETIME_MS = 90 * DAY_MS;
+/** A used token's end moves on at most once in this time, so most checks write nothing. */
+export const SESSION_RENEWAL_STEP_MS = DAY_MS;
+/** Live sessions per user; a new sign-in past it ends the oldest. */
+export const MAX_SESSIONS_PER_USER = 5;
+
+/**
+ * Stores a new session of the user, then deletes the user's ended sessions and those past the newest
+ * `MAX_SESSIONS_PER_USER`. Run it in a transaction with whatever made the user.
+ */
+export async function createSession(
+  db: Database,
+  userId: number,
+  tokenHash: string,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: tokenHash,
+      user_id: userId,
+      created_at: nowText(),
+      expires_at: now + SESSION_LIFETIME_MS,
+    })
+    .execute();
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        eb('expires_at', '<=', now),
+        eb(
+          'id',
+          'not in',
+          eb
+            .selectFrom('sessions as kept')
+            .select('kept.id')
+            .where('kept.user_id', '=', userId)
+            .where('kept.expires_at', '>', now)
+            .orderBy('kept.id', 'desc')
+            .limit(MAX_SESSIONS_PER_USER),
+        ),
+      ]),
+    )
+    .execute();
+}
+
+interface SessionQueries {
+  find: CompiledQuery<{ id: number; user_id: number; expires_at: number }>;
+  renew: CompiledQuery;
+}
+
+// Built and compiled once per database: the check runs on nearly every request, and the driver keeps
+// one prepared statement per SQL text.
+const compiledQueries = new WeakMap<Database, SessionQueries>();
+
+function queriesOf(db: Database): SessionQueries {
+  let queries = compiledQueries.get(db);
+  if (queries === undefined) {
+    queries = {
+      find: db
+        .selectFrom('sessions')
+        .select(['id', 'user_id', 'expires_at'])
+        .where('token_hash', '=', '')
+        .compile(),
+      renew: db
+        .updateTable('sessions')
+        .set({ expires_at: 0 })
+        .where('id', '=', 0)
+        .where('expires_at', '<', 0)
+        .compile(),
+    };
+    compiledQueries.set(db, queries);
+  }
+  return queries;
+}
+
+/**
+ * The user of a live session with this token hash, or undefined. A use moves the session's end to a
+ * full lifetime from now, at most once per `SESSION_RENEWAL_STEP_MS`.
+ */
+export async function findSessionUserId(
+  db: Database,
+  tokenHash: string,
+  now: number,
+): Promise<number | undefined> {
+  const queries = queriesOf(db);
+  const { rows } = await db.executeQuery<{ id: number; user_id: number; expires_at: number }>({
+    ...queries.find,
+    parameters: [tokenHash],
+  });
+  const session = rows[0];
+  if (session === undefined || session.expires_at <= now) return undefined;
+  const renewed = now + SESSION_LIFETIME_MS;
+  if (session.expires_at <= renewed - SESSION_RENEWAL_STEP_MS) {
+    // Only moves it on; a concurrent renewal that went further stays.
+    await db.executeQuery({ ...queries.renew, parameters: [renewed, session.id, renewed] });
+  }
+  return session.user_id;
+}
