@@ -1,7 +1,23 @@
 import { SolarDay } from 'tyme4ts';
 import { describe, expect, it } from 'vitest';
-import { addDays, compareDays, parseCalendarDay, toDayNumber, type CalendarDay } from '../calendarDay';
-import { computeAlmanacSheet, lunarDateText, lunarOf, solarTermText, weekdayText } from './almanacSheet';
+import {
+  addDays,
+  compareDays,
+  formatCalendarDay,
+  parseCalendarDay,
+  toDayNumber,
+  type CalendarDay,
+} from '../calendarDay';
+import {
+  LIBRARY_SOURCE,
+  clearAlmanacTables,
+  computeAlmanacSheet,
+  dayWords,
+  lunarDateText,
+  lunarOf,
+  solarTermText,
+  weekdayText,
+} from './almanacSheet';
 
 const STEMS = '甲乙丙丁戊己庚辛壬癸';
 const BRANCHES = '子丑寅卯辰巳午未申酉戌亥';
@@ -206,5 +222,38 @@ describe('cross-check with a second calendar library', () => {
         mismatches.push(`${solar.toString()}: ${actual.join()} ≠ ${expected.join()}`);
     }
     expect(mismatches).toEqual([]);
+  });
+});
+
+describe('the tables over the library', () => {
+  // Whole years, each with its days before the lunar new year; the tables start empty and fill from 1999 on.
+  it.each([1999, 2024, 2223])(
+    'give the very sheet the library gives, for every day of %i',
+    (year) => {
+      if (year === 1999) clearAlmanacTables();
+      const mismatches: string[] = [];
+      for (let current = { year, month: 1, day: 1 }; current.year === year; current = addDays(current, 1)) {
+        const memoised = JSON.stringify(computeAlmanacSheet(current));
+        if (memoised !== JSON.stringify(computeAlmanacSheet(current, LIBRARY_SOURCE)))
+          mismatches.push(formatCalendarDay(current));
+      }
+      expect(mismatches).toEqual([]);
+    },
+    30_000,
+  );
+
+  it('share no periods or words that one sheet could change for the others', () => {
+    const sheet = computeAlmanacSheet(day('2024-03-05'));
+    // 60 days later the day's stems come round again, with the very same periods.
+    const later = computeAlmanacSheet(day('2024-05-04'));
+    expect(later.detail_info).toBe(sheet.detail_info);
+    const periods = sheet.detail_info as unknown as Record<string, string>[];
+    expect(() => periods.pop()).toThrow(TypeError);
+    expect(() => {
+      (periods[0] ?? {}).time_yi = '';
+    }).toThrow(TypeError);
+    expect(() => (dayWords(lunarOf(day('2024-03-05'))).yi as string[]).push('嫁娶')).toThrow(TypeError);
+    expect(later.detail_info).toHaveLength(12);
+    expect(later.detail_info[0]?.time_yi).toMatch(/\S/);
   });
 });

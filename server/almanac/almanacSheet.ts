@@ -1,19 +1,20 @@
-import { LunarTime, Solar, type Lunar } from 'lunar-typescript';
+import { Lunar, LunarYear, Solar, type LunarTime } from 'lunar-typescript';
 import { formatCalendarDay, type CalendarDay } from '../calendarDay';
+import { LruCache } from '../lruCache';
 
 /** One two-hour period of a day's sheet. */
 export interface HourEntry {
-  time_ganzhi: string;
-  time_jixiong: string;
-  time_shichen: string;
-  time_region: string;
-  time_caishenfangwei: string;
-  time_xishenfangwei: string;
-  time_fushenfangwei: string;
-  time_chong: string;
-  time_guishenfangwei: string;
-  time_yi: string;
-  time_ji: string;
+  readonly time_ganzhi: string;
+  readonly time_jixiong: string;
+  readonly time_shichen: string;
+  readonly time_region: string;
+  readonly time_caishenfangwei: string;
+  readonly time_xishenfangwei: string;
+  readonly time_fushenfangwei: string;
+  readonly time_chong: string;
+  readonly time_guishenfangwei: string;
+  readonly time_yi: string;
+  readonly time_ji: string;
 }
 
 /** The almanac sheet of one day. */
@@ -44,16 +45,114 @@ export interface AlmanacResult {
   baiji: string;
   xingxiu: string;
   xingxiuge: string;
-  detail_info: HourEntry[];
+  detail_info: readonly HourEntry[];
 }
 
 const NONE = '无';
 const MONTH_NAMES = ['正', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二'];
-// The hour each two-hour period 子..亥 of a day starts at; 子 is its early part, after midnight.
-const PERIOD_START_HOURS = [0, 1, 3, 5, 7, 9, 11, 13, 15, 17, 19, 21];
+// Lunar years are a few hundred microseconds each to build; the library itself keeps only the last one.
+const LUNAR_YEAR_CACHE_SIZE = 16;
+
+/** The day's words that the library looks up by the month's and the day's stems. */
+export interface DayWords {
+  yi: readonly string[];
+  ji: readonly string[];
+  jiShen: readonly string[];
+  xiongSha: readonly string[];
+}
+
+/** Where a sheet's facts come from. */
+export interface AlmanacSource {
+  lunarOf(day: CalendarDay): Lunar;
+  dayWords(lunar: Lunar): DayWords;
+  /** The twelve periods 子..亥 of the day. */
+  periods(lunar: Lunar): readonly HourEntry[];
+}
+
+/** Every fact straight from the library, computed anew each time. */
+export const LIBRARY_SOURCE: AlmanacSource = {
+  lunarOf: (day) => Solar.fromYmd(day.year, day.month, day.day).getLunar(),
+  dayWords: (lunar) => ({
+    yi: lunar.getDayYi(),
+    ji: lunar.getDayJi(),
+    jiShen: lunar.getDayJiShen(),
+    xiongSha: lunar.getDayXiongSha(),
+  }),
+  // The 13th time is the late 子 after 23:00, which carries the next day's stems.
+  periods: (lunar) => lunar.getTimes().slice(0, 12).map(hourEntry),
+};
+
+const lunarYears = new LruCache<number, LunarYear>(LUNAR_YEAR_CACHE_SIZE);
+// Keyed by stems, so bounded by construction: 60 day stems, 60 × 60 pairs of month and day stems.
+const periodsByDayStems = new Map<string, readonly HourEntry[]>();
+const wordsByStems = new Map<string, DayWords>();
+
+/**
+ * The library's facts through tables of what depends on less than the date: lunar years by year;
+ * the periods by the day's stems alone (a period's stems, deities, luck, 宜忌 and 冲 follow from them and
+ * its branch); the day's 宜忌 and 神煞 by the month's and the day's stems.
+ */
+export const MEMOISED_SOURCE: AlmanacSource = {
+  lunarOf(day) {
+    // As Lunar.fromSolar, with the lunar year from our own cache.
+    const solar = Solar.fromYmd(day.year, day.month, day.day);
+    const year = lunarYears.getOrCompute(solar.getYear(), (key) => new LunarYear(key));
+    let [lunarYear, lunarMonth, lunarDay] = [0, 0, 0];
+    for (const month of year.getMonths()) {
+      const days = solar.subtract(Solar.fromJulianDay(month.getFirstJulianDay()));
+      if (days < month.getDayCount()) {
+        [lunarYear, lunarMonth, lunarDay] = [month.getYear(), month.getMonth(), days + 1];
+        break;
+      }
+    }
+    return new Lunar(lunarYear, lunarMonth, lunarDay, 0, 0, 0, solar, year);
+  },
+  dayWords(lunar) {
+    const key = lunar.getMonthInGanZhi() + lunar.getDayInGanZhi();
+    return getOrCompute(wordsByStems, key, () => {
+      const { yi, ji, jiShen, xiongSha } = LIBRARY_SOURCE.dayWords(lunar);
+      return Object.freeze({
+        yi: frozen(yi),
+        ji: frozen(ji),
+        jiShen: frozen(jiShen),
+        xiongSha: frozen(xiongSha),
+      });
+    });
+  },
+  periods(lunar) {
+    return getOrCompute(periodsByDayStems, lunar.getDayInGanZhi(), () =>
+      frozen(LIBRARY_SOURCE.periods(lunar).map((entry) => Object.freeze(entry))),
+    );
+  },
+};
+
+// Shared by every sheet of the same stems, so nobody may change them.
+function frozen<T>(items: readonly T[]): readonly T[] {
+  return Object.freeze(items);
+}
+
+function getOrCompute<V>(map: Map<string, V>, key: string, compute: () => V): V {
+  let value = map.get(key);
+  if (value === undefined) {
+    value = compute();
+    map.set(key, value);
+  }
+  return value;
+}
+
+/** Forgets the tables of MEMOISED_SOURCE, so the next sheets are computed from nothing. */
+export function clearAlmanacTables(): void {
+  lunarYears.clear();
+  periodsByDayStems.clear();
+  wordsByStems.clear();
+}
 
 export function lunarOf(day: CalendarDay): Lunar {
-  return Solar.fromYmd(day.year, day.month, day.day).getLunar();
+  return MEMOISED_SOURCE.lunarOf(day);
+}
+
+export function dayWords(lunar: Lunar): DayWords {
+  return MEMOISED_SOURCE.dayWords(lunar);
 }
 
 /** For example 二〇二四年正月廿五, or 二〇三三年闰十一月初一 in a leap month. */
@@ -83,16 +182,17 @@ export function joinWords(words: readonly string[]): string {
   return words.join(' ');
 }
 
-export function computeAlmanacSheet(day: CalendarDay): AlmanacResult {
-  const lunar = lunarOf(day);
+export function computeAlmanacSheet(day: CalendarDay, source = MEMOISED_SOURCE): AlmanacResult {
+  const lunar = source.lunarOf(day);
+  const words = source.dayWords(lunar);
   return {
     yangli: formatCalendarDay(day),
     yinli: lunarDateText(lunar),
     xingqi: weekdayText(lunar),
     jieqi: solarTermText(lunar),
     wuxing: fiveElementsText(lunar),
-    yi: joinWords(lunar.getDayYi()),
-    ji: joinWords(lunar.getDayJi()),
+    yi: joinWords(words.yi),
+    ji: joinWords(words.ji),
     chongsha: chongShaText(lunar),
     tianshen: `${lunar.getDayTianShen()}(${lunar.getDayTianShenType()})`,
     yuexiang: lunar.getYueXiang(),
@@ -108,12 +208,12 @@ export function computeAlmanacSheet(day: CalendarDay): AlmanacResult {
     qizheng: lunar.getZheng(),
     wuhou: lunar.getWuHou(),
     gongshou: `${lunar.getGong()}方${lunar.getShou()}`,
-    jishen: joinWords(lunar.getDayJiShen()),
-    xiongshen: joinWords(lunar.getDayXiongSha()),
+    jishen: joinWords(words.jiShen),
+    xiongshen: joinWords(words.xiongSha),
     baiji: `${lunar.getPengZuGan()} ${lunar.getPengZuZhi()}`,
     xingxiu: `${lunar.getXiu()}${lunar.getZheng()}${lunar.getAnimal()} ${lunar.getXiuLuck()}`,
     xingxiuge: lunar.getXiuSong(),
-    detail_info: hourEntries(lunar),
+    detail_info: source.periods(lunar),
   };
 }
 
@@ -121,13 +221,6 @@ export function computeAlmanacSheet(day: CalendarDay): AlmanacResult {
 function fiveElementsText(lunar: Lunar): string {
   const naYin = lunar.getDayNaYin();
   return `${lunar.getDayInGanZhi()}日 纳音${naYin} 五行属${naYin.slice(-1)}`;
-}
-
-/** The twelve periods 子..亥 of the day; the late 子 after 23:00 carries the next day's stems and is left out. */
-export function hourEntries(lunar: Lunar): HourEntry[] {
-  return PERIOD_START_HOURS.map((hour) =>
-    hourEntry(LunarTime.fromYmdHms(lunar.getYear(), lunar.getMonth(), lunar.getDay(), hour, 0, 0)),
-  );
 }
 
 function hourEntry(time: LunarTime): HourEntry {

@@ -7,7 +7,7 @@ import {
   toDayNumber,
   type CalendarDay,
 } from '../calendarDay';
-import { chongShaText, joinWords, lunarDateText, lunarOf, weekdayText } from './almanacSheet';
+import { chongShaText, dayWords, joinWords, lunarDateText, lunarOf, weekdayText } from './almanacSheet';
 import type { EventType } from './eventTypes';
 import { LruCache } from '../lruCache';
 
@@ -36,8 +36,7 @@ const dayFactsCache = new LruCache<number, DayVerdictFacts>(DAY_FACTS_CACHE_SIZE
 /** The day-level facts of a day: its lunar date and 宜/忌 only, none of its two-hour periods. */
 function computeDayFacts(day: CalendarDay): DayVerdictFacts {
   const lunar = lunarOf(day);
-  const yi = lunar.getDayYi();
-  const ji = lunar.getDayJi();
+  const { yi, ji } = dayWords(lunar);
   return {
     summary: {
       yangli: formatCalendarDay(day),
