@@ -1,4 +1,5 @@
 // Calendar days as the backend speaks them: "yyyy-MM-dd" texts within the almanac's range.
+import { LruCache } from './lruCache';
 
 export interface CalendarDay {
   year: number;
@@ -11,6 +12,8 @@ export const LAST_DAY: CalendarDay = { year: 2223, month: 12, day: 31 };
 
 const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MS_PER_DAY = 86_400_000;
+// A formatter costs some 70 µs to build and is asked on every request: one per zone is kept.
+const DAY_FORMATS = new LruCache<string, Intl.DateTimeFormat>(64);
 
 /** The day a "yyyy-MM-dd" text names, when it is a real date within FIRST_DAY..LAST_DAY. */
 export function parseCalendarDay(text: string): CalendarDay | undefined {
@@ -28,12 +31,11 @@ export function formatCalendarDay({ year, month, day }: CalendarDay): string {
 
 /** The calendar day that `now` falls on in `timeZone`. */
 export function todayIn(timeZone: string, now: Date): CalendarDay {
-  const parts = new Intl.DateTimeFormat('en-US', {
+  const format = DAY_FORMATS.getOrCompute(
     timeZone,
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-  }).formatToParts(now);
+    () => new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' }),
+  );
+  const parts = format.formatToParts(now);
   const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
   return { year: part('year'), month: part('month'), day: part('day') };
 }

@@ -1,4 +1,6 @@
-import { computeAlmanacSheet } from '../almanac/almanacSheet';
+import { computeAlmanacSheet, type AlmanacResult, type HourEntry } from '../almanac/almanacSheet';
+import { findAuspiciousDays } from '../almanac/auspiciousDays';
+import type { EventType } from '../almanac/eventTypes';
 import { formatCalendarDay, type CalendarDay } from '../calendarDay';
 import { success } from '../envelope';
 import { LruCache } from '../lruCache';
@@ -6,14 +8,47 @@ import { LruCache } from '../lruCache';
 // A sheet depends on its date alone, so its encoded answer is kept: about 5.5 KB each, some 11 years of days.
 const SHEET_REPLY_CACHE_SIZE = 4096;
 const sheetReplies = new LruCache<string, Buffer>(SHEET_REPLY_CACHE_SIZE);
+// A search depends on today, the event type and the range: 35 types × 4 ranges a day, about 2 KB on average
+// and 14 KB at most. This holds every search of two days, so the answers of the day before go as days turn.
+const SEARCH_REPLY_CACHE_SIZE = 320;
+const searchReplies = new LruCache<string, Buffer>(SEARCH_REPLY_CACHE_SIZE);
+
+// Days of the same stems share one list of periods, three quarters of a sheet's text: encoded once per list.
+const encodedPeriods = new WeakMap<readonly HourEntry[], Buffer>();
+const PLACEHOLDER_TAIL = 'null}}';
+const ENVELOPE_TAIL = Buffer.from('}}');
 
 /** The UTF-8 JSON of the success envelope holding the day's sheet. */
 export function almanacReply(day: CalendarDay): Buffer {
-  return sheetReplies.getOrCompute(formatCalendarDay(day), () =>
-    Buffer.from(JSON.stringify(success(computeAlmanacSheet(day)))),
+  return sheetReplies.getOrCompute(formatCalendarDay(day), () => encodeSheetReply(computeAlmanacSheet(day)));
+}
+
+/** The same bytes as JSON.stringify of the envelope, with the periods' JSON spliced in at the end. */
+function encodeSheetReply(sheet: AlmanacResult): Buffer {
+  const { detail_info: periods, ...rest } = sheet;
+  // The periods are the sheet's last member and the sheet is the envelope's, so their JSON ends the text.
+  const head = JSON.stringify(success({ ...rest, detail_info: null }));
+  if (!head.endsWith(PLACEHOLDER_TAIL)) throw new Error('the periods are not the last member of the sheet');
+  let encoded = encodedPeriods.get(periods);
+  if (encoded === undefined) {
+    encoded = Buffer.from(JSON.stringify(periods));
+    encodedPeriods.set(periods, encoded);
+  }
+  return Buffer.concat([Buffer.from(head.slice(0, -PLACEHOLDER_TAIL.length)), encoded, ENVELOPE_TAIL]);
+}
+
+/** The UTF-8 JSON of the success envelope listing the days from `today` on that suit the event. */
+export function auspiciousDaysReply(eventType: EventType, today: CalendarDay, dayCount: number): Buffer {
+  const key = `${formatCalendarDay(today)} ${eventType.value} ${dayCount}`;
+  return searchReplies.getOrCompute(key, () =>
+    Buffer.from(JSON.stringify(success({ detail_info: findAuspiciousDays(eventType, today, dayCount) }))),
   );
 }
 
 export function clearSheetReplyCache(): void {
   sheetReplies.clear();
+}
+
+export function clearSearchReplyCache(): void {
+  searchReplies.clear();
 }

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LIBRARY_SOURCE, computeAlmanacSheet } from '../almanac/almanacSheet';
 import { addDays, formatCalendarDay, parseCalendarDay } from '../calendarDay';
+import { success } from '../envelope';
 import { bearer, buildLoggedTestApp, buildTestApp, loginVisitor, type TestEnvelope } from '../testing';
 
 // 00:30 on 2024-03-05 in Asia/Shanghai, still 2024-03-04 in UTC.
@@ -168,6 +170,93 @@ describe('POST /horoscope/gongju/zeshi', () => {
       message: `参数错误: ${field}`,
       result: null,
     });
+  });
+});
+
+describe('the encoded answers', () => {
+  const JSON_TYPE = 'application/json; charset=utf-8';
+
+  function calendarDay(text: string) {
+    const day = parseCalendarDay(text);
+    if (day === undefined) throw new Error(text);
+    return day;
+  }
+
+  /** The search answer as encoded from the library's own sheets, without any table or cache. */
+  function uncachedSearchText(first: string, count: number, eventWords: string[]): string {
+    const days = rangeFrom(first, count)
+      .map((text) => computeAlmanacSheet(calendarDay(text), LIBRARY_SOURCE))
+      .filter((sheet) => {
+        const [yi, ji] = [words(sheet.yi), words(sheet.ji)];
+        return eventWords.some((word) => yi.includes(word)) && !eventWords.some((word) => ji.includes(word));
+      })
+      .map(({ yangli, xingqi, chongsha, yinli, yi, ji }) => ({ yangli, xingqi, chongsha, yinli, yi, ji }));
+    return JSON.stringify(success({ detail_info: days }));
+  }
+
+  async function searchAnswer(
+    target: FastifyInstance,
+    targetToken: string,
+    incident: number,
+    future: number,
+  ) {
+    const response = await target.inject({
+      method: 'POST',
+      url: '/horoscope/gongju/zeshi',
+      headers: bearer(targetToken),
+      payload: { incident, future },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe(JSON_TYPE);
+    return response.body;
+  }
+
+  it('are the bytes of the library sheet on 60 days over a lunar new year, fresh and cached', async () => {
+    // Every day's stems once, and the days before 2024-02-10 (正月初一) that still belong to the year before.
+    for (const time of rangeFrom('2024-01-20', 60)) {
+      const expected = JSON.stringify(success(computeAlmanacSheet(calendarDay(time), LIBRARY_SOURCE)));
+      for (let round = 0; round < 2; round++) {
+        const response = await post('/horoscope/gongju/laohuangli', { time, languageType: '0' });
+        expect(response.headers['content-type']).toBe(JSON_TYPE);
+        expect(response.body, time).toBe(expected);
+      }
+    }
+  });
+
+  it.each([
+    [0, 0, 7, ['嫁娶']],
+    [1, 2, 30, ['纳采', '订盟']],
+    [13, 3, 90, ['祭祀']],
+  ])(
+    'of search %i over range %i are the bytes of the uncached search, fresh and cached',
+    async (incident, future, count, eventWords) => {
+      const expected = uncachedSearchText(TODAY, count, eventWords);
+      for (let round = 0; round < 2; round++)
+        expect(await searchAnswer(app, token, incident, future)).toBe(expected);
+    },
+  );
+
+  it('of a search follow today past midnight in the server zone, and each zone keeps its own today', async () => {
+    // 23:59 on 2024-03-05 in Shanghai, 15:59 in UTC.
+    let now = new Date('2024-03-05T15:59:00Z');
+    const shanghai = await buildTestApp({ clock: () => now });
+    const utc = await buildTestApp({ clock: () => now, timeZone: 'UTC' });
+    try {
+      const [shanghaiToken, utcToken] = [
+        (await loginVisitor(shanghai)).token,
+        (await loginVisitor(utc)).token,
+      ];
+      const from = (first: string) => uncachedSearchText(first, 90, ['祭祀']);
+      expect(from('2024-03-06')).not.toBe(from('2024-03-05'));
+      expect(await searchAnswer(shanghai, shanghaiToken, 13, 3)).toBe(from('2024-03-05'));
+      expect(await searchAnswer(utc, utcToken, 13, 3)).toBe(from('2024-03-05'));
+      // 00:01 on 2024-03-06 in Shanghai, still 2024-03-05 in UTC.
+      now = new Date('2024-03-05T16:01:00Z');
+      expect(await searchAnswer(shanghai, shanghaiToken, 13, 3)).toBe(from('2024-03-06'));
+      expect(await searchAnswer(utc, utcToken, 13, 3)).toBe(from('2024-03-05'));
+    } finally {
+      await Promise.all([shanghai.close(), utc.close()]);
+    }
   });
 });
 

@@ -1,10 +1,10 @@
 import { Type } from '@sinclair/typebox';
-import { FUTURE_RANGE_DAYS, findAuspiciousDays } from '../almanac/auspiciousDays';
+import { FUTURE_RANGE_DAYS } from '../almanac/auspiciousDays';
 import { findEventType } from '../almanac/eventTypes';
 import { signedIn } from '../auth';
 import { parseCalendarDay, todayIn } from '../calendarDay';
-import { invalidField, success } from '../envelope';
-import { almanacReply } from './almanacReplies';
+import { invalidField } from '../envelope';
+import { almanacReply, auspiciousDaysReply } from './almanacReplies';
 import { bodySchema } from './schemas';
 
 const AlmanacBody = bodySchema({
@@ -29,13 +29,13 @@ export const gongjuRoutes = signedIn((app, _options, done) => {
     reply.type(JSON_CONTENT_TYPE).send(almanacReply(day));
   });
 
-  app.post('/zeshi', { schema: { body: AuspiciousDaySearchBody } }, (request) => {
+  app.post('/zeshi', { schema: { body: AuspiciousDaySearchBody } }, (request, reply) => {
     const eventType = findEventType(request.body.incident);
     if (eventType === undefined) throw invalidField('incident');
     const dayCount = FUTURE_RANGE_DAYS[request.body.future];
     if (dayCount === undefined) throw invalidField('future');
     const today = todayIn(request.server.timeZone, request.server.clock());
-    return success({ detail_info: findAuspiciousDays(eventType, today, dayCount) });
+    reply.type(JSON_CONTENT_TYPE).send(auspiciousDaysReply(eventType, today, dayCount));
   });
 
   done();
