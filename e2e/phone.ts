@@ -131,13 +131,16 @@ export async function smsCodesSent(): Promise<number> {
 export async function smsCodeFor(phone: string, areaCode: string, sentBefore: number): Promise<string> {
   let code: string | undefined;
   await expect
-    .poll(async () => {
-      const line = (await outboxLines())
-        .slice(sentBefore)
-        .find((sent) => sent.phone === phone && sent.areaCode === areaCode);
-      code = line?.code;
-      return code;
-    })
+    .poll(
+      async () => {
+        const line = (await outboxLines())
+          .slice(sentBefore)
+          .find((sent) => sent.phone === phone && sent.areaCode === areaCode);
+        code = line?.code;
+        return code;
+      },
+      { timeout: 5000 },
+    )
     .toMatch(/^\d{6}$/);
   return code ?? '';
 }
