@@ -69,6 +69,8 @@ export function frameworkErrorHandler(
 ): FastifyReply {
   const status = error.code === 'FST_ERR_ASYNC_CONSTRAINT' ? 500 : (error.statusCode ?? 400);
   if (status >= 500) request.log.error({ err: error }, 'request failed');
+  // The hooks that add these to every other answer do not run here.
+  reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
   return sendFailure(
     request,
     reply,

@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterEach, expect, it } from 'vitest';
-import { bearer, buildTestApp, loginVisitor, userRowId } from '../testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bearer, buildTestApp, loginVisitor, userRowId, type TestEnvelope } from '../testing';
 import { openDatabase } from './database';
 
 let folder: string | undefined;
@@ -62,4 +63,77 @@ it('answers every query when more distinct statements run than the statement cac
   } finally {
     await db.destroy();
   }
+});
+
+it('writes every commit through to the disk, also after reopening a WAL file', async () => {
+  folder = mkdtempSync(join(tmpdir(), 'tavimo-db-'));
+  const dbPath = join(folder, 'tavimo.db');
+  for (let open = 0; open < 2; open++) {
+    const db = openDatabase(dbPath);
+    try {
+      const { rows } = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+      // 2 is FULL; a reopened WAL database would otherwise read 1 (NORMAL).
+      expect(rows[0]?.synchronous, `open ${open + 1}`).toBe(2);
+      await sql`create table if not exists t (x integer)`.execute(db);
+    } finally {
+      await db.destroy();
+    }
+  }
+});
+
+describe('a lock held by another connection', () => {
+  it('answers writes with a 503 envelope within a moment, while reads and the rest go on, and /healthz says busy', async () => {
+    folder = mkdtempSync(join(tmpdir(), 'tavimo-db-'));
+    const dbPath = join(folder, 'tavimo.db');
+    const app = await buildTestApp({ dbPath });
+    const { token } = await loginVisitor(app, 'install-1');
+    const holder = new SQLite(dbPath);
+    try {
+      holder.exec('begin immediate');
+      holder.exec("insert into rate_limits (key, window_start, count) values ('held', 0, 0)");
+
+      const started = Date.now();
+      const write = await app.inject({
+        method: 'POST',
+        url: '/horoscope/schedule/add',
+        headers: bearer(token),
+        payload: { date: '2030-01-01', name: '生日' },
+      });
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect(write.statusCode).toBe(503);
+      expect(write.headers['retry-after']).toBe('1');
+      expect(write.json()).toStrictEqual({
+        code: 503,
+        success: false,
+        message: '服务繁忙，请稍后重试',
+        result: null,
+      });
+
+      const read = await app.inject({
+        method: 'GET',
+        url: '/horoscope/schedule/getList',
+        headers: bearer(token),
+      });
+      expect(read.json<TestEnvelope>()).toMatchObject({ code: 200, result: { schedules: [] } });
+      const health = await app.inject({ method: 'GET', url: '/healthz' });
+      expect(health.statusCode).toBe(503);
+      expect(health.json()).toStrictEqual({ status: 'unavailable', database: 'busy' });
+
+      holder.exec('rollback');
+      expect((await app.inject({ method: 'GET', url: '/healthz' })).json()).toStrictEqual({
+        status: 'ok',
+        database: 'ok',
+      });
+      const again = await app.inject({
+        method: 'POST',
+        url: '/horoscope/schedule/add',
+        headers: bearer(token),
+        payload: { date: '2030-01-01', name: '生日' },
+      });
+      expect(again.statusCode).toBe(200);
+    } finally {
+      holder.close();
+      await app.close();
+    }
+  });
 });

@@ -176,11 +176,23 @@ const SESSION_LIFETIME_AT_MIGRATION_MS = 90 * 24 * 3600 * 1000;
 
 /** Brings the database to the newest schema; fails with the first migration error. */
 export async function migrateToLatest(db: Database): Promise<void> {
+  await migrate(db, (migrator) => migrator.migrateToLatest());
+}
+
+/** Brings the database to the schema after the migration named `last`; for tests of a later one. */
+export async function migrateUpTo(db: Database, last: string): Promise<void> {
+  await migrate(db, (migrator) => migrator.migrateTo(last));
+}
+
+async function migrate(
+  db: Database,
+  run: (migrator: Migrator) => Promise<{ error?: unknown }>,
+): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: () => Promise.resolve(migrations) },
   });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = await run(migrator);
   if (error !== undefined) {
     throw error instanceof Error ? error : new Error('database migration failed', { cause: error });
   }

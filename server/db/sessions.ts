@@ -1,5 +1,5 @@
 import type { CompiledQuery } from 'kysely';
-import { nowText, type Database } from './database';
+import { isBusyError, nowText, type Database } from './database';
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -99,8 +99,13 @@ export async function findSessionUserId(
   if (session === undefined || session.expires_at <= now) return undefined;
   const renewed = now + SESSION_LIFETIME_MS;
   if (session.expires_at <= renewed - SESSION_RENEWAL_STEP_MS) {
-    // Only moves it on; a concurrent renewal that went further stays.
-    await db.executeQuery({ ...queries.renew, parameters: [renewed, session.id, renewed] });
+    // Only moves it on; a concurrent renewal that went further stays. A renewal is not worth failing
+    // the request for while another connection holds the lock: the next use renews.
+    try {
+      await db.executeQuery({ ...queries.renew, parameters: [renewed, session.id, renewed] });
+    } catch (error) {
+      if (!isBusyError(error)) throw error;
+    }
   }
   return session.user_id;
 }

@@ -1,0 +1,234 @@
+// Slow, oversized and malformed requests on a real socket, and the clients served beside them.
+import { connect, type Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ConnectionLimits } from './settings';
+import { buildTestApp } from './testing';
+
+let app: FastifyInstance | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+async function listen(limits: Partial<ConnectionLimits> = {}): Promise<number> {
+  app = await buildTestApp({ connectionLimits: limits });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+interface RawAnswer {
+  /** Everything the server wrote before it closed the connection. */
+  text: string;
+  status: number | undefined;
+  headers: Record<string, string>;
+  body: string;
+  msUntilClosed: number;
+  /** Socket errors the client met (a reset, a write after the server closed). */
+  errors: string[];
+}
+
+function parse(text: string): Pick<RawAnswer, 'status' | 'headers' | 'body'> {
+  const end = text.indexOf('\r\n\r\n');
+  const head = end === -1 ? text : text.slice(0, end);
+  const [statusLine = '', ...lines] = head.split('\r\n');
+  const headers: Record<string, string> = {};
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    if (colon > 0) headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+  }
+  const status = /^HTTP\/1\.1 (\d{3})/.exec(statusLine)?.[1];
+  return {
+    status: status === undefined ? undefined : Number(status),
+    headers,
+    body: end === -1 ? '' : text.slice(end + 4),
+  };
+}
+
+/** Opens a connection, lets `talk` write on it, and collects the answer until the server closes. */
+function exchange(port: number, talk: (socket: Socket) => void, timeoutMs = 5000): Promise<RawAnswer> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const socket = connect(port, '127.0.0.1');
+    let text = '';
+    const errors: string[] = [];
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(
+        new Error(`the server kept the connection open past ${timeoutMs} ms; got ${JSON.stringify(text)}`),
+      );
+    }, timeoutMs);
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    // A reset after the answer was read still shows what was read.
+    socket.on('error', (error: NodeJS.ErrnoException) => errors.push(error.code ?? error.message));
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve({ text, ...parse(text), msUntilClosed: Date.now() - started, errors });
+    });
+    socket.on('connect', () => talk(socket));
+  });
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function expectEnvelope(answer: RawAnswer, status: number): void {
+  expect(answer.status, answer.text).toBe(status);
+  expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+  expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  expect(answer.headers['cache-control']).toBe('no-store');
+  const envelope = JSON.parse(answer.body) as {
+    code: number;
+    success: boolean;
+    message: string;
+    result: null;
+  };
+  expect(envelope).toMatchObject({ code: status, success: false, result: null });
+  expect(envelope.message).toMatch(/\p{Script=Han}/u);
+}
+
+describe('requests no route takes', () => {
+  const LOGIN =
+    'POST /horoscope/user/tourists/login HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\n';
+  const chunk = (text: string) => `${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`;
+
+  it.each([
+    [
+      'a bad %-escape in the path',
+      'GET /horoscope/schedule/get%ZZList HTTP/1.1\r\nHost: t\r\nConnection: close\r\n\r\n',
+      400,
+      'ZZ',
+    ],
+    [
+      'both a length and chunks',
+      'GET /healthz HTTP/1.1\r\nHost: t\r\nContent-Length: 1\r\nTransfer-Encoding: chunked\r\n\r\n',
+      400,
+      'healthz',
+    ],
+    ['a broken request line', 'GET /healthz?x=<script> HTTP/9\r\n\r\n', 400, 'script'],
+    [
+      'headers over 16 KiB',
+      `GET /healthz HTTP/1.1\r\nHost: t\r\nX-Filler: ${'f'.repeat(17_000)}\r\n\r\n`,
+      431,
+      'fff',
+    ],
+    [
+      'a chunk size that is no number',
+      `${LOGIN}Transfer-Encoding: chunked\r\n\r\nzz\r\n{}\r\n0\r\n\r\n`,
+      400,
+      'zz',
+    ],
+  ])('refuses %s with the envelope and echoes nothing', async (_case, request, status, echo) => {
+    const port = await listen();
+    const answer = await exchange(port, (socket) => socket.write(request));
+    expectEnvelope(answer, status);
+    expect(answer.body).not.toContain(echo);
+  });
+
+  it('answers 413 to a chunked body past 64 KiB, and lets the client finish sending it', async () => {
+    const port = await listen();
+    const piece = 'x'.repeat(8 * 1024);
+    const answer = await exchange(port, (socket) => {
+      socket.write(`${LOGIN}Transfer-Encoding: chunked\r\n\r\n${chunk('{"uuid":"')}`);
+      // 1 MiB in steps, so the answer comes while the body is under way.
+      let sent = 0;
+      const more = () => {
+        if (socket.destroyed) return;
+        if (sent++ < 128) {
+          socket.write(chunk(piece), () => setImmediate(more));
+        } else {
+          socket.end(`${chunk('"}')}0\r\n\r\n`);
+        }
+      };
+      more();
+    });
+    expectEnvelope(answer, 413);
+    // Closed at once, the connection would fail the client's writes, and may reset under the answer.
+    expect(answer.errors).toStrictEqual([]);
+  });
+});
+
+describe('slow clients', () => {
+  it('answers 408 to a client trickling its headers, and closes its connection, while others are served', async () => {
+    const port = await listen({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    const slow = exchange(port, (socket) => {
+      const text = 'GET /healthz HTTP/1.1\r\nHost: t\r\nX-Slow: ';
+      let i = 0;
+      const timer = setInterval(() => {
+        if (socket.destroyed) return clearInterval(timer);
+        socket.write(i < text.length ? (text[i++] ?? '') : 'a');
+      }, 20);
+    });
+    await sleep(100);
+    const served = await fetch(`http://127.0.0.1:${port}/healthz`);
+    expect(served.status).toBe(200);
+
+    const answer = await slow;
+    expectEnvelope(answer, 408);
+    expect(answer.msUntilClosed).toBeLessThan(2000);
+  });
+
+  it('answers 408 to a body that does not arrive whole within the request timeout', async () => {
+    const port = await listen({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    const answer = await exchange(port, (socket) => {
+      socket.write(
+        'POST /horoscope/user/tourists/login HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{',
+      );
+      const timer = setInterval(() => (socket.destroyed ? clearInterval(timer) : socket.write(' ')), 50);
+    });
+    expectEnvelope(answer, 408);
+    expect(answer.msUntilClosed).toBeLessThan(2000);
+  });
+
+  it('closes a kept-alive connection that stays idle', async () => {
+    const port = await listen({ keepAliveTimeoutMs: 100 });
+    const answer = await exchange(port, (socket) => socket.write('GET /healthz HTTP/1.1\r\nHost: t\r\n\r\n'));
+    expect(answer.status).toBe(200);
+    // Node waits one second past the timeout it announces.
+    expect(answer.msUntilClosed).toBeLessThan(2500);
+  });
+
+  it('closes a connection on which nothing is sent', async () => {
+    const port = await listen({ connectionTimeoutMs: 200, headersTimeoutMs: 5000, requestTimeoutMs: 5000 });
+    const answer = await exchange(port, () => {});
+    expect(answer.text).toBe('');
+    expect(answer.msUntilClosed).toBeLessThan(1500);
+  });
+});
+
+describe('the connection cap', () => {
+  it('refuses a client past the cap, serves those within it, and takes new ones once places are free', async () => {
+    const port = await listen({ maxConnections: 3 });
+    const held: Socket[] = [];
+    for (let i = 0; i < 3; i++) {
+      const socket = connect(port, '127.0.0.1');
+      await new Promise((resolve) => socket.once('connect', resolve));
+      held.push(socket);
+    }
+    await sleep(50);
+
+    const refused = await exchange(port, (socket) =>
+      socket.write('GET /healthz HTTP/1.1\r\nHost: t\r\n\r\n'),
+    );
+    expect(refused.text).toBe('');
+
+    // A held connection is still served.
+    const first = held[0];
+    if (first === undefined) throw new Error('no connection');
+    const answered = new Promise<string>((resolve) => {
+      let text = '';
+      first.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('"status"')) resolve(text);
+      });
+    });
+    first.write('GET /healthz HTTP/1.1\r\nHost: t\r\n\r\n');
+    expect(await answered).toMatch(/^HTTP\/1\.1 200/);
+
+    for (const socket of held) socket.destroy();
+    await sleep(50);
+    const served = await fetch(`http://127.0.0.1:${port}/healthz`);
+    expect(served.status).toBe(200);
+  });
+});

@@ -1,0 +1,206 @@
+// Tokens and visitors: how many, how long, what is kept of them, how fast they may be made.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from './db/database';
+import { migrateToLatest, migrateUpTo } from './db/migrations';
+import { MAX_SESSIONS_PER_USER, SESSION_LIFETIME_MS } from './db/sessions';
+import { installationHash } from './db/userIds';
+import {
+  RecordingSmsSender,
+  bearer,
+  buildTestApp,
+  loginPhone,
+  loginVisitor,
+  type TestEnvelope,
+} from './testing';
+
+const DAY = 24 * 3600 * 1000;
+const START = Date.parse('2024-05-01T08:00:00Z');
+let now = START;
+const apps: FastifyInstance[] = [];
+let folder: string | undefined;
+afterEach(async () => {
+  for (const app of apps.splice(0)) await app.close();
+  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+  folder = undefined;
+});
+
+async function start(options: Parameters<typeof buildTestApp>[0] = {}): Promise<FastifyInstance> {
+  now = START;
+  const app = await buildTestApp({ clock: () => new Date(now), ...options });
+  apps.push(app);
+  return app;
+}
+
+async function works(app: FastifyInstance, token: string): Promise<boolean> {
+  const response = await app.inject({
+    method: 'GET',
+    url: '/horoscope/user/getUserInfo',
+    headers: bearer(token),
+  });
+  if (response.statusCode !== 200 && response.statusCode !== 401)
+    throw new Error(`answered ${response.statusCode}`);
+  return response.statusCode === 200;
+}
+
+function touristLogin(app: FastifyInstance, uuid: string, remoteAddress = '127.0.0.1') {
+  return app.inject({
+    method: 'POST',
+    url: '/horoscope/user/tourists/login',
+    payload: { uuid },
+    remoteAddress,
+  });
+}
+
+describe('sessions', () => {
+  it(`keeps the ${MAX_SESSIONS_PER_USER} newest per user: another sign-in ends the oldest at once`, async () => {
+    const app = await start();
+    const tokens: string[] = [];
+    for (let i = 0; i <= MAX_SESSIONS_PER_USER; i++)
+      tokens.push((await loginVisitor(app, 'install-1')).token);
+    const other = await loginVisitor(app, 'install-2');
+
+    const working = await Promise.all(tokens.map((token) => works(app, token)));
+    expect(working).toStrictEqual([false, true, true, true, true, true]);
+    expect(await works(app, other.token)).toBe(true);
+    const { count } = await app.db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .executeTakeFirstOrThrow();
+    expect(count).toBe(MAX_SESSIONS_PER_USER + 1);
+  });
+
+  it('counts a phone sign-in against the same cap', async () => {
+    const sender = new RecordingSmsSender();
+    const app = await start({ smsSender: sender });
+    const visitor = await loginVisitor(app);
+    const first = await loginPhone(app, sender, visitor.token, '13800138000');
+    const later: string[] = [];
+    for (let i = 0; i < MAX_SESSIONS_PER_USER; i++) {
+      now += 61_000; // one code a minute per number
+      later.push((await loginPhone(app, sender, first.token, '13800138000')).token);
+    }
+    expect(await works(app, first.token)).toBe(false);
+    for (const token of later) expect(await works(app, token)).toBe(true);
+  });
+
+  it('ends a token unused for 90 days; a use gives it 90 days from then', async () => {
+    const app = await start();
+    // Each check is a use too, so each token is checked once after its start.
+    const [lastDay, ended, usedLastDay, usedEnded] = await Promise.all(
+      ['install-1', 'install-2', 'install-3', 'install-4'].map((uuid) => loginVisitor(app, uuid)),
+    );
+    now = START + 60 * DAY;
+    expect(await works(app, usedLastDay.token)).toBe(true);
+    expect(await works(app, usedEnded.token)).toBe(true);
+
+    now = START + SESSION_LIFETIME_MS - 1;
+    expect(await works(app, lastDay.token)).toBe(true);
+    now = START + SESSION_LIFETIME_MS;
+    expect(await works(app, ended.token)).toBe(false);
+    now = START + 60 * DAY + SESSION_LIFETIME_MS - 1;
+    expect(await works(app, usedLastDay.token)).toBe(true);
+    now = START + 60 * DAY + SESSION_LIFETIME_MS;
+    expect(await works(app, usedEnded.token)).toBe(false);
+  });
+
+  it('moves a session’s end on at most once a day, so most checks write nothing', async () => {
+    const app = await start();
+    const { token } = await loginVisitor(app);
+    const end = async () =>
+      (await app.db.selectFrom('sessions').select('expires_at').executeTakeFirstOrThrow()).expires_at;
+    const issued = await end();
+
+    now += DAY - 1;
+    await works(app, token);
+    expect(await end()).toBe(issued);
+    now += 1;
+    await works(app, token);
+    expect(await end()).toBe(now + SESSION_LIFETIME_MS);
+  });
+});
+
+describe('what is kept of a visitor', () => {
+  it('keeps the installation id only as its hash, and shows a random id in place of the row id', async () => {
+    const app = await start();
+    const first = await loginVisitor(app, 'install-secret-1');
+    const second = await loginVisitor(app, 'install-secret-2');
+
+    const rows = await app.db.selectFrom('users').selectAll().orderBy('id').execute();
+    expect(JSON.stringify(rows)).not.toContain('install-secret');
+    expect(rows.map((row) => row.installation_hash)).toStrictEqual([
+      installationHash('install-secret-1'),
+      installationHash('install-secret-2'),
+    ]);
+    for (const { userInfo } of [first, second]) {
+      expect(userInfo.id).toMatch(/^[A-Za-z0-9_-]{16}$/);
+    }
+    expect(rows.map((row) => row.public_id)).toStrictEqual([first.userInfo.id, second.userInfo.id]);
+    expect((await loginVisitor(app, 'install-secret-1')).userInfo.id).toBe(first.userInfo.id);
+  });
+
+  it('moves a database of the earlier form over: ids hashed, public ids given, sessions still working', async () => {
+    folder = mkdtempSync(join(tmpdir(), 'tavimo-sessions-'));
+    const dbPath = join(folder, 'old.db');
+    const old = openDatabase(dbPath);
+    await migrateUpTo(old, '0004_profiles_push_strategies_feedback');
+    const created = '2024-01-01T00:00:00.000Z';
+    await sql`insert into users (id, uuid, created_at) values (1, 'install-old', ${created})`.execute(old);
+    await sql`insert into users (id, phone, area_code, created_at) values (2, '+8613800138000', '86', ${created})`.execute(
+      old,
+    );
+    const token = 'a'.repeat(43);
+    const { hashToken } = await import('./auth');
+    await sql`insert into sessions (token_hash, user_id, created_at) values (${hashToken(token)}, 1, ${created})`.execute(
+      old,
+    );
+    await migrateToLatest(old);
+    await old.destroy();
+
+    const app = await buildTestApp({ dbPath });
+    apps.push(app);
+    const users = await app.db.selectFrom('users').selectAll().orderBy('id').execute();
+    expect(users.map((row) => row.installation_hash)).toStrictEqual([installationHash('install-old'), null]);
+    expect(users.every((row) => /^[A-Za-z0-9_-]{16}$/.test(row.public_id))).toBe(true);
+    expect(await works(app, token)).toBe(true);
+    const again = await loginVisitor(app, 'install-old');
+    expect(again.userInfo.id).toBe(users[0]?.public_id);
+  });
+});
+
+describe('the visitor login limit', () => {
+  const refusal = { code: 429, success: false, message: '登录过于频繁，请稍后再试', result: null };
+
+  it('takes 30 logins a minute from one address, refuses the next with a 429 envelope, and takes more once the minute is over', async () => {
+    const app = await start();
+    for (let i = 0; i < 30; i++) expect((await touristLogin(app, `install-${i}`)).statusCode).toBe(200);
+    const refused = await touristLogin(app, 'install-30');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toStrictEqual(refusal);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(await app.db.selectFrom('users').select('id').execute()).toHaveLength(30);
+
+    expect((await touristLogin(app, 'install-30', '10.0.0.2')).statusCode).toBe(200);
+    now += 60_000;
+    expect((await touristLogin(app, 'install-30')).statusCode).toBe(200);
+  });
+
+  it('counts in the database, so two servers on one database share the limit', async () => {
+    folder = mkdtempSync(join(tmpdir(), 'tavimo-sessions-'));
+    const dbPath = join(folder, 'shared.db');
+    const secret = 's'.repeat(32);
+    const first = await start({ dbPath, secret });
+    const second = await buildTestApp({ dbPath, secret, clock: () => new Date(now) });
+    apps.push(second);
+    for (let i = 0; i < 30; i++) {
+      const app = i % 2 === 0 ? first : second;
+      expect((await touristLogin(app, `install-${i}`)).statusCode).toBe(200);
+    }
+    expect((await touristLogin(second, 'install-30')).json<TestEnvelope>()).toStrictEqual(refusal);
+    expect((await touristLogin(first, 'install-30')).json<TestEnvelope>()).toStrictEqual(refusal);
+  });
+});
