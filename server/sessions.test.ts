@@ -91,9 +91,13 @@ describe('sessions', () => {
   it('ends a token unused for 90 days; a use gives it 90 days from then', async () => {
     const app = await start();
     // Each check is a use too, so each token is checked once after its start.
-    const [lastDay, ended, usedLastDay, usedEnded] = await Promise.all(
-      ['install-1', 'install-2', 'install-3', 'install-4'].map((uuid) => loginVisitor(app, uuid)),
-    );
+    const login = (uuid: string) => loginVisitor(app, uuid);
+    const [lastDay, ended, usedLastDay, usedEnded] = [
+      await login('install-1'),
+      await login('install-2'),
+      await login('install-3'),
+      await login('install-4'),
+    ];
     now = START + 60 * DAY;
     expect(await works(app, usedLastDay.token)).toBe(true);
     expect(await works(app, usedEnded.token)).toBe(true);
