@@ -16,6 +16,15 @@ export const colors = {
   aheadBadge: '#FFECE7',
   /** A picture that could not be shown. */
   error: '#E02020',
+  /** The warning "请谨慎操作！" of account removal. */
+  caution: '#FFA62F',
+  /** The swipe buttons of a profile row: 编辑 and 删除. */
+  swipeEdit: '#F29A16',
+  swipeDelete: '#E5483B',
+  /** A light fill behind accent text (the relationship tag of a profile row). */
+  accentTint: '#FBEDEA',
+  /** The snack bar's strip. */
+  snackBar: 'rgba(34, 34, 34, 0.92)',
 
   text: '#222222',
   textStrong: '#333333',
