@@ -322,8 +322,22 @@ describe('requests', () => {
       },
     ],
     [
+      'addProfile of an opened profile',
+      (a: ApiService) => a.addProfile('1999-05-04 03:02', '王五', 0, 0, 41),
+      '/horoscope/profile/add',
+      {
+        birthday: '1999-05-04 03:02:00',
+        gender: '0',
+        name: '王五',
+        relationship: '0',
+        residentialLocationId: '0',
+        birthPlaceId: '0',
+        id: 41,
+      },
+    ],
+    [
       'updatePushSetting',
-      (a: ApiService) => a.updatePushSetting(1, 2, 3, 4, 5, 6, { reminderTime: { hour: '1' } }),
+      (a: ApiService) => a.updatePushSetting(1, 2, 3, 4, 5, 6, { hour: 8, minute: 5 }),
       '/horoscope/strategy/update',
       {
         dailyReminder: '1',
@@ -332,7 +346,7 @@ describe('requests', () => {
         sevenDaysBefore: '4',
         starTrendReminder: '5',
         zodiacTrendReminder: '6',
-        reminderTime: { reminderTime: { hour: '1' } },
+        reminderTime: { reminderTime: { hour: '8', minute: '5', second: '0', nano: 0 } },
       },
     ],
     [

@@ -76,6 +76,12 @@ function discardBody(response: Response): void {
   void response.body?.cancel().catch(() => undefined);
 }
 
+/** The fortune reminder's time of day, sent as texts without padding ("8", "5"). */
+export interface ReminderTime {
+  hour: number;
+  minute: number;
+}
+
 export interface ApiServiceOptions {
   baseUrl?: string;
   timeoutMs?: number;
@@ -204,21 +210,27 @@ export class ApiService {
     return this.post('/horoscope/profile/del', 'CodeCheck', { id });
   }
 
-  /** `birthday` is "yyyy-MM-dd HH:mm"; the seconds are sent as zero. */
+  /**
+   * Adds a profile, or with `id` changes the caller's profile of that id. `birthday` is
+   * "yyyy-MM-dd HH:mm"; the seconds are sent as zero.
+   */
   addProfile(
     birthday: string,
     name: string,
     relationship: string | number,
     gender: string | number,
+    id?: number,
   ): Promise<void> {
-    return this.post('/horoscope/profile/add', 'SuccessCheck', {
+    const body: JsonObject = {
       birthday: `${birthday}:00`,
       gender: String(gender),
       name,
       relationship: String(relationship),
       residentialLocationId: '0',
       birthPlaceId: '0',
-    });
+    };
+    if (id !== undefined) body.id = id;
+    return this.post('/horoscope/profile/add', 'SuccessCheck', body);
   }
 
   getRelationShip(): Promise<void> {
@@ -236,7 +248,7 @@ export class ApiService {
     sevenDaysBefore: number,
     starTrendReminder: number,
     zodiacTrendReminder: number,
-    reminderTime: JsonObject,
+    reminderTime: ReminderTime,
   ): Promise<void> {
     return this.post('/horoscope/strategy/update', 'StatusOnly', {
       dailyReminder: String(dailyReminder),
@@ -245,7 +257,14 @@ export class ApiService {
       sevenDaysBefore: String(sevenDaysBefore),
       starTrendReminder: String(starTrendReminder),
       zodiacTrendReminder: String(zodiacTrendReminder),
-      reminderTime,
+      reminderTime: {
+        reminderTime: {
+          hour: String(reminderTime.hour),
+          minute: String(reminderTime.minute),
+          second: '0',
+          nano: 0,
+        },
+      },
     });
   }
 
