@@ -53,7 +53,7 @@ const MONTH_NAMES = ['正', '二', '三', '四', '五', '六', '七', '八', '�
 // Lunar years are a few hundred microseconds each to build; the library itself keeps only the last one.
 const LUNAR_YEAR_CACHE_SIZE = 16;
 
-/** The day's words that the library looks up by the month's and the day's stems. */
+/** The day's 宜忌 (looked up by the month's and the day's stems) and 神煞 (by the month's branch and the day's stems). */
 export interface DayWords {
   yi: readonly string[];
   ji: readonly string[];
@@ -83,14 +83,16 @@ export const LIBRARY_SOURCE: AlmanacSource = {
 };
 
 const lunarYears = new LruCache<number, LunarYear>(LUNAR_YEAR_CACHE_SIZE);
-// Keyed by stems, so bounded by construction: 60 day stems, 60 × 60 pairs of month and day stems.
+// Keyed by stems, so bounded by construction: 60 day stems; 60 × 60 month and day stems; 12 × 60 for 神煞.
 const periodsByDayStems = new Map<string, readonly HourEntry[]>();
-const wordsByStems = new Map<string, DayWords>();
+const yiJiByStems = new Map<string, Pick<DayWords, 'yi' | 'ji'>>();
+const shenShaByStems = new Map<string, Pick<DayWords, 'jiShen' | 'xiongSha'>>();
 
 /**
  * The library's facts through tables of what depends on less than the date: lunar years by year;
  * the periods by the day's stems alone (a period's stems, deities, luck, 宜忌 and 冲 follow from them and
- * its branch); the day's 宜忌 and 神煞 by the month's and the day's stems.
+ * its branch); the day's 宜忌 by the month's and the day's stems, its 神煞 by the month's branch and the
+ * day's stems.
  */
 export const MEMOISED_SOURCE: AlmanacSource = {
   lunarOf(day) {
@@ -108,16 +110,14 @@ export const MEMOISED_SOURCE: AlmanacSource = {
     return new Lunar(lunarYear, lunarMonth, lunarDay, 0, 0, 0, solar, year);
   },
   dayWords(lunar) {
-    const key = lunar.getMonthInGanZhi() + lunar.getDayInGanZhi();
-    return getOrCompute(wordsByStems, key, () => {
-      const { yi, ji, jiShen, xiongSha } = LIBRARY_SOURCE.dayWords(lunar);
-      return Object.freeze({
-        yi: frozen(yi),
-        ji: frozen(ji),
-        jiShen: frozen(jiShen),
-        xiongSha: frozen(xiongSha),
-      });
-    });
+    const dayStems = lunar.getDayInGanZhi();
+    const { yi, ji } = getOrCompute(yiJiByStems, lunar.getMonthInGanZhi() + dayStems, () =>
+      Object.freeze({ yi: frozen(lunar.getDayYi()), ji: frozen(lunar.getDayJi()) }),
+    );
+    const { jiShen, xiongSha } = getOrCompute(shenShaByStems, `${lunar.getMonthZhiIndex()}${dayStems}`, () =>
+      Object.freeze({ jiShen: frozen(lunar.getDayJiShen()), xiongSha: frozen(lunar.getDayXiongSha()) }),
+    );
+    return { yi, ji, jiShen, xiongSha };
   },
   periods(lunar) {
     return getOrCompute(periodsByDayStems, lunar.getDayInGanZhi(), () =>
@@ -144,7 +144,8 @@ function getOrCompute<V>(map: Map<string, V>, key: string, compute: () => V): V 
 export function clearAlmanacTables(): void {
   lunarYears.clear();
   periodsByDayStems.clear();
-  wordsByStems.clear();
+  yiJiByStems.clear();
+  shenShaByStems.clear();
 }
 
 export function lunarOf(day: CalendarDay): Lunar {
