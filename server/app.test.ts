@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bearer, buildLoggedTestApp, buildTestApp, loginVisitor } from './testing';
@@ -87,6 +88,36 @@ describe('logging', () => {
   });
 });
 
+describe('request log', () => {
+  it('writes one line per request: method, path without the query, status and time, and no body', async () => {
+    const logged = await buildLoggedTestApp();
+    app = logged.app;
+    const secret = 'x'.repeat(43);
+    await app.inject({
+      method: 'POST',
+      url: `/horoscope/user/tourists/login?token=${secret}`,
+      payload: { uuid: 'install-secret' },
+    });
+    await app.inject({ method: 'GET', url: `/horoscope/schedule/getList?access_token=${secret}` });
+
+    const lines = logged.logLines().map((line) => JSON.parse(line) as Record<string, unknown>);
+    const requestLines = lines.filter((line) => 'statusCode' in line);
+    expect(requestLines).toHaveLength(2);
+    expect(requestLines.map(({ method, path, statusCode }) => ({ method, path, statusCode }))).toStrictEqual([
+      { method: 'POST', path: '/horoscope/user/tourists/login', statusCode: 200 },
+      { method: 'GET', path: '/horoscope/schedule/getList', statusCode: 401 },
+    ]);
+    for (const line of requestLines) {
+      expect(line.responseTime).toEqual(expect.any(Number));
+      expect(line).toHaveProperty('reqId');
+    }
+    const log = logged.logLines().join('\n');
+    expect(log).not.toContain(secret);
+    expect(log).not.toContain('install-secret');
+    expect(log).not.toContain('incoming request');
+  });
+});
+
 describe('health', () => {
   it('answers ok while the database answers, and 503 once it is gone', async () => {
     app = await buildTestApp();
@@ -98,5 +129,39 @@ describe('health', () => {
     const gone = await app.inject({ method: 'GET', url: '/healthz' });
     expect(gone.statusCode).toBe(503);
     expect(gone.json()).toStrictEqual({ status: 'unavailable', database: 'unavailable' });
+  });
+});
+
+describe('closing', () => {
+  it('answers a request that arrives whole while the server closes with the envelope', async () => {
+    app = await buildTestApp();
+    let closingBegun = () => {};
+    const begun = new Promise<void>((resolve) => (closingBegun = resolve));
+    app.addHook('preClose', (done) => {
+      closingBegun();
+      done();
+    });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const address = app.server.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+
+    const socket = connect(address.port, '127.0.0.1');
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    // Half a request when the server begins to close, the rest after.
+    socket.write('GET /healthz HTTP/1.1\r\nHost: t\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const closing = app.close();
+    await begun;
+    socket.write('\r\n');
+    await closed;
+    await closing;
+    app = undefined;
+
+    expect(text).toMatch(/^HTTP\/1\.1 503/);
+    expect(text).toMatch(/\r\nconnection: close\r\n/i);
+    expect(text).toContain('{"code":503,"success":false,"message":"服务正在重启，请稍后重试","result":null}');
   });
 });

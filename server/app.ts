@@ -12,7 +12,8 @@ import Fastify, {
 import { installAuthentication } from './auth';
 import { openDatabase, type Database } from './db/database';
 import { migrateToLatest } from './db/migrations';
-import { clientErrorHandler, frameworkErrorHandler, installErrorHandling } from './errorHandling';
+import { failure } from './envelope';
+import { JSON_TYPE, clientErrorHandler, frameworkErrorHandler, installErrorHandling } from './errorHandling';
 import { createKeyedHash, type KeyedHash } from './keyedHash';
 import { databaseRateLimitStore } from './rateLimitStore';
 import { documentRoutes } from './routes/documents';
@@ -130,8 +131,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', (request, reply, done) => {
     if (isApiPath(request.url)) reply.header('cache-control', 'no-store');
     if (!closing) return done();
-    reply.status(503).type('application/json; charset=utf-8');
-    reply.send({ code: 503, success: false, message: CLOSING_MESSAGE, result: null });
+    reply.status(503).type(JSON_TYPE).send(failure(503, CLOSING_MESSAGE));
   });
 
   installErrorHandling(app);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, buildTestApp, loginVisitor, type TestEnvelope } from '../testing';
+import { bearer, buildTestApp, loginVisitor, userRowId, type TestEnvelope } from '../testing';
 import { MAX_PROFILES } from './profile';
 
 let app: FastifyInstance;
@@ -117,6 +117,28 @@ describe('the list', () => {
       { ...mother, id: son.id, name: '小明', relationship: 4, relationshipStr: '儿子', gender: 0 },
       mother,
     ]);
+  });
+
+  it(`answers at most ${2 * MAX_PROFILES}, newest first, however many moved in at sign-ins`, async () => {
+    const { token, userInfo } = await loginVisitor(app);
+    const userId = await userRowId(app, userInfo);
+    const rows = Array.from({ length: 2 * MAX_PROFILES + 50 }, (_, i) => ({
+      user_id: userId,
+      name: `档案${i}`,
+      relationship: 12,
+      gender: 0,
+      birthday: '1990-01-01 00:00:00',
+      created_at: '2024-01-01T00:00:00.000Z',
+    }));
+    for (let i = 0; i < rows.length; i += 100) {
+      await app.db
+        .insertInto('profiles')
+        .values(rows.slice(i, i + 100))
+        .execute();
+    }
+    const profiles = await list(token);
+    expect(profiles).toHaveLength(2 * MAX_PROFILES);
+    expect(profiles[0]?.name).toBe(`档案${rows.length - 1}`);
   });
 });
 

@@ -204,6 +204,61 @@ describe('adding', () => {
   });
 });
 
+describe('the limit of events', () => {
+  // The rows are put in directly: 500 adds through the route would only slow the test down.
+  async function fill(server: FastifyInstance, userInfo: Record<string, unknown>, count: number) {
+    const userId = await userRowId(server, userInfo);
+    const rows = Array.from({ length: count }, (_, i) => ({
+      user_id: userId,
+      name: `事件${i}`,
+      date: '2030-01-01',
+      created_at: '2024-03-04T00:00:00.000Z',
+    }));
+    for (let i = 0; i < rows.length; i += 200) {
+      await server.db
+        .insertInto('schedules')
+        .values(rows.slice(i, i + 200))
+        .execute();
+    }
+  }
+
+  it('takes 500 events per user, refuses the next with a 4xx and a message to show, and takes one again once one is gone', async () => {
+    const server = await start();
+    const { token, userInfo } = await loginVisitor(server);
+    const other = await loginVisitor(server);
+    await fill(server, userInfo, 499);
+    const last = await added(server, token, '第五百个', '2030-01-02');
+
+    const refused = await add(server, token, { date: '2030-01-03', name: '多一个' });
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toStrictEqual({
+      code: 429,
+      success: false,
+      message: '日程数量已达上限（500）',
+      result: null,
+    });
+    // One already kept is answered as it is; another user is not held up.
+    expect(await added(server, token, '第五百个', '2030-01-02')).toStrictEqual(last);
+    await added(server, other.token, '生日', '2030-01-03');
+
+    expect((await del(server, token, { id: String(last.id) })).statusCode).toBe(200);
+    await added(server, token, '多一个', '2030-01-03');
+  });
+
+  it('lists at most 1,000, the coming ones nearest first, however many moved in at sign-ins', async () => {
+    const server = await start();
+    const { token, userInfo } = await loginVisitor(server);
+    await added(server, token, '已过', '2024-03-01');
+    await added(server, token, '明天', '2024-03-06');
+    await fill(server, userInfo, 1100);
+
+    const items = await list(server, token);
+    expect(items).toHaveLength(1000);
+    expect(items[0]).toMatchObject({ name: '明天', day: 1 });
+    expect(items.map((item) => item.name)).not.toContain('已过');
+  });
+});
+
 describe('deleting', () => {
   it('removes the caller’s own event by its id as text', async () => {
     const server = await start();
