@@ -1,3 +1,4 @@
+import { LunarUtil } from 'lunar-typescript';
 import { SolarDay } from 'tyme4ts';
 import { describe, expect, it } from 'vitest';
 import {
@@ -241,6 +242,23 @@ describe('the tables over the library', () => {
     },
     30_000,
   );
+
+  it('key the day words right: the library gives every month stem of a branch the same 宜忌', () => {
+    const sixty = Array.from({ length: 60 }, (_, index) => `${STEMS[index % 10]}${BRANCHES[index % 12]}`);
+    expect(new Set(sixty).size).toBe(60);
+    const differing: string[] = [];
+    for (const day of sixty) {
+      for (const branch of BRANCHES) {
+        const months = sixty.filter((month) => month.endsWith(branch));
+        const words = months.map(
+          (month) =>
+            `${LunarUtil.getDayYi(month, day).join(' ')}|${LunarUtil.getDayJi(month, day).join(' ')}`,
+        );
+        if (new Set(words).size !== 1) differing.push(`${day} in the months of ${branch}`);
+      }
+    }
+    expect(differing).toEqual([]);
+  });
 
   it('share no periods or words that one sheet could change for the others', () => {
     const sheet = computeAlmanacSheet(day('2024-03-05'));

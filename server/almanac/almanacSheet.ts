@@ -53,7 +53,7 @@ const MONTH_NAMES = ['正', '二', '三', '四', '五', '六', '七', '八', '�
 // Lunar years are a few hundred microseconds each to build; the library itself keeps only the last one.
 const LUNAR_YEAR_CACHE_SIZE = 16;
 
-/** The day's 宜忌 (looked up by the month's and the day's stems) and 神煞 (by the month's branch and the day's stems). */
+/** The day's 宜忌 and 神煞, which follow from the month's branch and the day's stems. */
 export interface DayWords {
   yi: readonly string[];
   ji: readonly string[];
@@ -83,16 +83,14 @@ export const LIBRARY_SOURCE: AlmanacSource = {
 };
 
 const lunarYears = new LruCache<number, LunarYear>(LUNAR_YEAR_CACHE_SIZE);
-// Keyed by stems, so bounded by construction: 60 day stems; 60 × 60 month and day stems; 12 × 60 for 神煞.
+// Keyed by stems, so bounded by construction: 60 day stems; 12 month branches × 60 day stems.
 const periodsByDayStems = new Map<string, readonly HourEntry[]>();
-const yiJiByStems = new Map<string, Pick<DayWords, 'yi' | 'ji'>>();
-const shenShaByStems = new Map<string, Pick<DayWords, 'jiShen' | 'xiongSha'>>();
+const wordsByStems = new Map<string, DayWords>();
 
 /**
  * The library's facts through tables of what depends on less than the date: lunar years by year;
  * the periods by the day's stems alone (a period's stems, deities, luck, 宜忌 and 冲 follow from them and
- * its branch); the day's 宜忌 by the month's and the day's stems, its 神煞 by the month's branch and the
- * day's stems.
+ * its branch); the day's 宜忌 and 神煞 by the month's branch and the day's stems.
  */
 export const MEMOISED_SOURCE: AlmanacSource = {
   lunarOf(day) {
@@ -110,14 +108,18 @@ export const MEMOISED_SOURCE: AlmanacSource = {
     return new Lunar(lunarYear, lunarMonth, lunarDay, 0, 0, 0, solar, year);
   },
   dayWords(lunar) {
-    const dayStems = lunar.getDayInGanZhi();
-    const { yi, ji } = getOrCompute(yiJiByStems, lunar.getMonthInGanZhi() + dayStems, () =>
-      Object.freeze({ yi: frozen(lunar.getDayYi()), ji: frozen(lunar.getDayJi()) }),
-    );
-    const { jiShen, xiongSha } = getOrCompute(shenShaByStems, `${lunar.getMonthZhiIndex()}${dayStems}`, () =>
-      Object.freeze({ jiShen: frozen(lunar.getDayJiShen()), xiongSha: frozen(lunar.getDayXiongSha()) }),
-    );
-    return { yi, ji, jiShen, xiongSha };
+    // The library looks the 宜忌 up by the month's stems as well, but its table gives the same words for
+    // every month stem of a branch (the tests go through all 60 × 60).
+    const key = `${lunar.getMonthZhiIndex()}${lunar.getDayInGanZhi()}`;
+    return getOrCompute(wordsByStems, key, () => {
+      const { yi, ji, jiShen, xiongSha } = LIBRARY_SOURCE.dayWords(lunar);
+      return Object.freeze({
+        yi: frozen(yi),
+        ji: frozen(ji),
+        jiShen: frozen(jiShen),
+        xiongSha: frozen(xiongSha),
+      });
+    });
   },
   periods(lunar) {
     return getOrCompute(periodsByDayStems, lunar.getDayInGanZhi(), () =>
@@ -144,8 +146,7 @@ function getOrCompute<V>(map: Map<string, V>, key: string, compute: () => V): V 
 export function clearAlmanacTables(): void {
   lunarYears.clear();
   periodsByDayStems.clear();
-  yiJiByStems.clear();
-  shenShaByStems.clear();
+  wordsByStems.clear();
 }
 
 export function lunarOf(day: CalendarDay): Lunar {
