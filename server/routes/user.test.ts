@@ -73,6 +73,9 @@ describe('visitor login', () => {
     ['uuid too long', { uuid: 'x'.repeat(65) }, 'uuid'],
     ['osType not a string', { uuid: 'install-1', osType: 1 }, 'osType'],
     ['unknown member', { uuid: 'install-1', admin: true }, 'admin'],
+    // A made-up name that is not a plain one is not echoed.
+    ['unknown member with markup', { uuid: 'install-1', '<img src=x>': 1 }, '未知字段'],
+    ['unknown member of 1,000 letters', { uuid: 'install-1', ['a'.repeat(1000)]: 1 }, '未知字段'],
   ])('refuses %s with 400 naming the field', async (_case, payload, field) => {
     const response = await app.inject({ method: 'POST', url: '/horoscope/user/tourists/login', payload });
     expect(response.statusCode).toBe(400);
