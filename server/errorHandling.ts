@@ -176,12 +176,8 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
     return;
   }
   const answer = rawFailureResponse(status, MESSAGES_BY_STATUS[status] ?? OTHER_CLIENT_ERROR);
-  if (timedOut) {
-    // A slow client is let go at once.
-    socket.end(answer, () => socket.destroy());
-    return;
-  }
-  socket.end(answer);
+  // A slow client is let go once the answer is out; another gets a moment to read it.
+  socket.end(answer, timedOut ? () => socket.destroy() : undefined);
   socket.resume();
   socket.once('end', () => socket.destroy());
   setTimeout(() => socket.destroy(), LINGER_MS).unref();
