@@ -92,7 +92,13 @@ describe('request log', () => {
   it('writes one line per request: method, path without the query, status and time, and no body', async () => {
     const logged = await buildLoggedTestApp();
     app = logged.app;
+    // Fastify logs the request itself where writing an answer fails.
+    app.get('/horoscope/test/logs-request', (request) => {
+      request.log.warn({ req: request }, 'request seen');
+      return {};
+    });
     const secret = 'x'.repeat(43);
+    await app.inject({ method: 'GET', url: `/horoscope/test/logs-request?token=${secret}` });
     await app.inject({
       method: 'POST',
       url: `/horoscope/user/tourists/login?token=${secret}`,
@@ -102,8 +108,13 @@ describe('request log', () => {
 
     const lines = logged.logLines().map((line) => JSON.parse(line) as Record<string, unknown>);
     const requestLines = lines.filter((line) => 'statusCode' in line);
-    expect(requestLines).toHaveLength(2);
+    expect(requestLines).toHaveLength(3);
+    expect(lines.find((line) => line.msg === 'request seen')?.req).toStrictEqual({
+      method: 'GET',
+      path: '/horoscope/test/logs-request',
+    });
     expect(requestLines.map(({ method, path, statusCode }) => ({ method, path, statusCode }))).toStrictEqual([
+      { method: 'GET', path: '/horoscope/test/logs-request', statusCode: 200 },
       { method: 'POST', path: '/horoscope/user/tourists/login', statusCode: 200 },
       { method: 'GET', path: '/horoscope/schedule/getList', statusCode: 401 },
     ]);

@@ -197,5 +197,13 @@ function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logg
   const base = logger === true ? {} : logger;
   if (typeof base !== 'object' || base === null) return base;
   const redact = { paths: REDACTED_PATHS, censor: '[redacted]' };
-  return { ...base, redact };
+  // Where Fastify logs a request itself (a failed write of the headers), it too shows no query.
+  const serializers = {
+    req: (request: { method: string; url: string }) => ({
+      method: request.method,
+      path: pathOf(request.url),
+    }),
+    ...base.serializers,
+  };
+  return { ...base, redact, serializers };
 }
