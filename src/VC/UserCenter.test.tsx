@@ -91,13 +91,23 @@ describe('Usercenter', () => {
     expect(await screen.findByRole('button', { name: '获取验证码' })).toBeTruthy();
   });
 
-  it('only 账号与数据 opens a page; its sign-out brings back 登录账号, its back arrow reloads nothing', async () => {
+  it('each row opens its page; the sign-out of 账号与数据 brings back 登录账号, its back arrow reloads nothing', async () => {
+    backend.answer('/horoscope/profile/getList', envelope({ profiles: [] }));
     await UserSession.instance.saveUserInfo({ phone: PHONE });
     await openTab();
-    for (const title of ['我的档案', '推送通知', '意见反馈']) {
-      fireEvent.click(screen.getByText(title));
+    for (const [row, pageTitle] of [
+      ['我的档案', '.user-list-title'],
+      ['推送通知', '.push-setting-title'],
+      ['意见反馈', '.feedback-title'],
+    ] as const) {
+      fireEvent.click(screen.getByRole('button', { name: row }));
+      await waitFor(() => expect(document.querySelector(pageTitle)).not.toBeNull());
+      await UserSession.instance.saveUserInfo({ phone: '13900000000' });
+      act(() => void dispatchBack());
       await settled();
-      expect(document.querySelectorAll('.nav-page')).toHaveLength(2);
+      expect(document.querySelector(pageTitle)).toBeNull();
+      expect(headerText()).toBe(PHONE);
+      await UserSession.instance.saveUserInfo({ phone: PHONE });
     }
 
     fireEvent.click(screen.getByRole('button', { name: '账号与数据' }));

@@ -1,10 +1,13 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import { imageAsset } from '../images';
 import { useNavigator } from '../platform/Navigator';
 import { UserSession } from '../UserSession';
 import { UserCenterSetting } from '../View/UserCenterSetting';
 import { AccountPage } from './AccountPage';
+import { FeedbackPage } from './FeedbackPage';
 import { LoginPage } from './LoginPage';
+import { PushSettingPage } from './PushSettingPage';
+import { UserListPage } from './UserListPage';
 import './UserCenter.css';
 
 export interface UsercenterState {
@@ -15,15 +18,15 @@ export interface UsercenterState {
 interface MenuRow {
   icon: string;
   title: string;
-  /** Rows without it open nothing yet. */
-  opensAccount?: true;
+  /** The page the row opens; the account page's result reloads the header. */
+  page: 'account' | (() => ReactElement);
 }
 
 const menuRows: readonly MenuRow[] = [
-  { icon: 'images/setting_user.png', title: '我的档案' },
-  { icon: 'images/setting_push.png', title: '推送通知' },
-  { icon: 'images/setting_feedback.png', title: '意见反馈' },
-  { icon: 'images/setting_zhanghao.png', title: '账号与数据', opensAccount: true },
+  { icon: 'images/setting_user.png', title: '我的档案', page: () => <UserListPage /> },
+  { icon: 'images/setting_push.png', title: '推送通知', page: () => <PushSettingPage /> },
+  { icon: 'images/setting_feedback.png', title: '意见反馈', page: () => <FeedbackPage /> },
+  { icon: 'images/setting_zhanghao.png', title: '账号与数据', page: 'account' },
 ];
 
 /** The 我的 tab: who is signed in, and the menu. */
@@ -59,22 +62,16 @@ export function Usercenter() {
         <span className="user-center-name">{state.phone ? state.phone : '登录账号'}</span>
       </button>
       <div className="user-center-card">
-        {menuRows.map((row) =>
-          row.opensAccount ? (
-            <button
-              key={row.title}
-              type="button"
-              className="user-center-row"
-              onClick={() => void _openAccount()}
-            >
-              <UserCenterSetting icon={row.icon} title={row.title} />
-            </button>
-          ) : (
-            <div key={row.title} className="user-center-row">
-              <UserCenterSetting icon={row.icon} title={row.title} />
-            </div>
-          ),
-        )}
+        {menuRows.map(({ icon, title, page }) => (
+          <button
+            key={title}
+            type="button"
+            className="user-center-row"
+            onClick={() => (page === 'account' ? void _openAccount() : void navigator.push(page()))}
+          >
+            <UserCenterSetting icon={icon} title={title} />
+          </button>
+        ))}
       </div>
     </div>
   );

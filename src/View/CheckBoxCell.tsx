@@ -8,6 +8,9 @@ export interface CheckBoxCellProps {
   onChanged: (isChecked: boolean) => void;
   /** The owner's state; followed only when it changes between two builds. */
   isChecked: boolean;
+  /** False: a tap neither flips the switch nor calls `onChanged`, only `onDisabledTap`. */
+  enabled?: boolean;
+  onDisabledTap?: () => void;
 }
 
 interface CheckBoxCellState {
@@ -17,7 +20,13 @@ interface CheckBoxCellState {
 }
 
 /** A plain row with a title and a switch picture; only the picture reacts to taps. */
-export function CheckBoxCell({ title, onChanged, isChecked }: CheckBoxCellProps) {
+export function CheckBoxCell({
+  title,
+  onChanged,
+  isChecked,
+  enabled = true,
+  onDisabledTap,
+}: CheckBoxCellProps) {
   const [state, setState] = useState<CheckBoxCellState>(() => ({
     _isChecked: isChecked,
     ownerIsChecked: isChecked,
@@ -27,6 +36,10 @@ export function CheckBoxCell({ title, onChanged, isChecked }: CheckBoxCellProps)
   }
 
   const toggle = () => {
+    if (!enabled) {
+      onDisabledTap?.();
+      return;
+    }
     const next = !state._isChecked;
     setState((previous) => ({ ...previous, _isChecked: next }));
     onChanged(next);
@@ -39,6 +52,7 @@ export function CheckBoxCell({ title, onChanged, isChecked }: CheckBoxCellProps)
         type="button"
         role="switch"
         aria-checked={state._isChecked}
+        aria-disabled={!enabled}
         aria-label={title}
         className="check-box-cell-switch"
         onClick={toggle}

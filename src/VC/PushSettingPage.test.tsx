@@ -1,0 +1,175 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  envelope,
+  installFakeBackend,
+  networkFailure,
+  openPage,
+  spyOnOverlay,
+  startSignedInSession,
+  type FakeAnswer,
+  type FakeBackend,
+} from '../testing/screenTestKit';
+import { parseReminderTime, PushSettingPage } from './PushSettingPage';
+
+const GET = '/horoscope/strategy/get';
+const UPDATE = '/horoscope/strategy/update';
+const NOT_LOADED = '设置加载失败，请返回重试';
+
+const STORED = {
+  zodiacTrendReminder: 1,
+  starTrendReminder: 2,
+  dailyReminder: 0,
+  oneDayBefore: 0,
+  threeDaysBefore: 0,
+  sevenDaysBefore: 0,
+  reminderTime: '07:30',
+  scheduleReminderTime: '',
+};
+
+let backend: FakeBackend;
+let overlay: ReturnType<typeof spyOnOverlay>;
+
+beforeEach(async () => {
+  backend = installFakeBackend();
+  backend.answer(UPDATE, envelope({}));
+  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+  vi.setSystemTime(new Date(2024, 1, 29, 10, 30));
+  overlay = spyOnOverlay();
+  await startSignedInSession();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+async function openSettings(answer: FakeAnswer = envelope({ userPushStrategy: STORED })) {
+  backend.answer(GET, answer);
+  openPage(<PushSettingPage />);
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+}
+
+const switchOf = (title: string) => screen.getByRole('switch', { name: title });
+const onSwitches = () =>
+  screen
+    .getAllByRole('switch')
+    .filter((element) => element.getAttribute('aria-checked') === 'true')
+    .map((element) => element.getAttribute('aria-label'));
+const rowText = (title: string) => screen.getByRole('button', { name: new RegExp(title) }).textContent;
+const sentBodies = () => backend.requestsTo(UPDATE).map((request) => request.body);
+
+const settingsBody = (switches: Record<string, string>, hour: string, minute: string) => ({
+  dailyReminder: '0',
+  oneDayBefore: '0',
+  threeDaysBefore: '0',
+  sevenDaysBefore: '0',
+  starTrendReminder: '0',
+  zodiacTrendReminder: '0',
+  ...switches,
+  reminderTime: { reminderTime: { hour, minute, second: '0', nano: 0 } },
+});
+
+async function openTimeSheet(): Promise<HTMLElement> {
+  fireEvent.click(screen.getByRole('button', { name: /^提醒时间/ }));
+  const sheet = await screen.findByRole('dialog', { name: '提醒时间' });
+  await waitFor(() => expect(sheet.closest('[style*="pointer-events: none"]')).toBeNull());
+  return sheet;
+}
+
+const wheelLabels = (sheet: HTMLElement) =>
+  Array.from(sheet.querySelectorAll('[data-selected="true"]'), (item) => item.textContent);
+
+describe('PushSettingPage', () => {
+  it('shows the stored settings (2 is off) and sends all six switches with the stored time on a change', async () => {
+    await openSettings();
+    expect(overlay.show).toHaveBeenCalledOnce();
+    expect(onSwitches()).toEqual(['生肖运势提醒']);
+    expect(rowText('^提醒时间')).toContain('07:30');
+    expect(rowText('日程提醒时间')).toContain('请选择');
+
+    fireEvent.click(switchOf('星座运势提醒'));
+    fireEvent.click(switchOf('提前三天'));
+    await waitFor(() => expect(sentBodies()).toHaveLength(2));
+    expect(sentBodies()).toEqual([
+      settingsBody({ zodiacTrendReminder: '1', starTrendReminder: '1' }, '7', '30'),
+      settingsBody({ zodiacTrendReminder: '1', starTrendReminder: '1', threeDaysBefore: '1' }, '7', '30'),
+    ]);
+    expect(onSwitches()).toEqual(['生肖运势提醒', '星座运势提醒', '提前三天']);
+
+    fireEvent.click(switchOf('生肖运势提醒'));
+    await waitFor(() => expect(sentBodies()).toHaveLength(3));
+    expect(sentBodies()[2]).toEqual(
+      settingsBody({ starTrendReminder: '1', threeDaysBefore: '1' }, '7', '30'),
+    );
+  });
+
+  it('opens the time sheet at the stored time and sends the time chosen, shown padded', async () => {
+    await openSettings();
+    const sheet = await openTimeSheet();
+    expect(wheelLabels(sheet)).toEqual(['07时', '30分']);
+    fireEvent.click(within(sheet).getByText('08时'));
+    fireEvent.click(within(sheet).getByText('05分'));
+    await waitFor(() => expect(wheelLabels(sheet)).toEqual(['08时', '05分']));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    fireEvent.click(within(sheet).getByRole('button', { name: '确定' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    expect(rowText('^提醒时间')).toContain('08:05');
+    expect(sentBodies()).toEqual([settingsBody({ zodiacTrendReminder: '1' }, '8', '5')]);
+    const reopened = await openTimeSheet();
+    expect(wheelLabels(reopened)).toEqual(['08时', '05分']);
+    fireEvent.click(within(reopened).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(sentBodies()).toHaveLength(1);
+  });
+
+  it('tapping 日程提醒时间 opens nothing and sends nothing', async () => {
+    await openSettings(envelope({ userPushStrategy: { ...STORED, scheduleReminderTime: '09:00' } }));
+    expect(rowText('日程提醒时间')).toContain('09:00');
+    fireEvent.click(screen.getByRole('button', { name: /日程提醒时间/ }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(sentBodies()).toEqual([]);
+  });
+
+  it.each([
+    { case: 'a refused fetch', answer: { code: 500, success: false, message: '失败' } },
+    { case: 'a lost fetch', answer: networkFailure },
+    { case: 'an answer without settings', answer: envelope({}) },
+  ])('after $case sends nothing: switches stay off and the time row opens nothing', async ({ answer }) => {
+    await openSettings(answer);
+    expect(overlay.dismiss).toHaveBeenCalledOnce();
+    expect(rowText('^提醒时间')).toContain('请选择');
+
+    fireEvent.click(switchOf('生日提醒'));
+    expect(overlay.toast).toHaveBeenLastCalledWith(NOT_LOADED);
+    expect(switchOf('生日提醒').getAttribute('aria-checked')).toBe('false');
+    fireEvent.click(screen.getByRole('button', { name: /^提醒时间/ }));
+    expect(overlay.toast).toHaveBeenCalledTimes(2);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(sentBodies()).toEqual([]);
+  });
+
+  it('a failed send keeps the new position without a message', async () => {
+    backend.answer(UPDATE, { status: 500 });
+    await openSettings();
+    fireEvent.click(switchOf('生日提醒'));
+    await waitFor(() => expect(overlay.dismiss).toHaveBeenCalledTimes(2));
+    expect(onSwitches()).toContain('生日提醒');
+    expect(overlay.toast).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['08:00', { hour: 8, minute: 0 }],
+    ['7:5', { hour: 7, minute: 5 }],
+    ['23:59:00', { hour: 23, minute: 59 }],
+    ['24:00', undefined],
+    ['', undefined],
+  ])('reads the stored time %j as %j', (text, time) => {
+    expect(parseReminderTime(text)).toEqual(time);
+  });
+});

@@ -1,0 +1,196 @@
+import { NavBar } from 'antd-mobile';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ApiService, type ReminderTime } from '../API/ApiService';
+import { asJsonObject, textOrEmpty } from '../API/json';
+import { DateWheelSheet, type DateWheelSheetHandle } from '../platform/DateWheelSheet';
+import { DAY_SHEET_RANGE, dayParts } from '../platform/dayText';
+import { LoadingOverlay } from '../platform/LoadingOverlay';
+import { useNavigator } from '../platform/Navigator';
+import { CheckBoxCell } from '../View/CheckBoxCell';
+import { SelectFormCell } from '../View/SelectFormCell';
+import './PushSettingPage.css';
+
+const SWITCH_KEYS = [
+  'zodiacTrendReminder',
+  'starTrendReminder',
+  'dailyReminder',
+  'oneDayBefore',
+  'threeDaysBefore',
+  'sevenDaysBefore',
+] as const;
+type SwitchKey = (typeof SWITCH_KEYS)[number];
+
+/** The settings as the backend keeps them: each switch 1 (on) or 0 (off), and the two times "HH:mm". */
+type PushSettings = Record<SwitchKey, number> & { reminderTime: string; scheduleReminderTime: string };
+
+export interface PushSettingPageState extends PushSettings {
+  /** The settings have been fetched: until then nothing is sent, so nothing is overwritten. */
+  isLoaded: boolean;
+  apiService: ApiService;
+}
+
+const NOT_LOADED = '设置加载失败，请返回重试';
+/** Sent for a shown time that cannot be read: the backend's own default. */
+const DEFAULT_REMINDER_TIME: ReminderTime = { hour: 8, minute: 0 };
+const TIME_TEXT = /^(\d{1,2}):(\d{1,2})(?::\d{1,2})?$/;
+
+const DEFAULT_SETTINGS: PushSettings = {
+  zodiacTrendReminder: 0,
+  starTrendReminder: 0,
+  dailyReminder: 0,
+  oneDayBefore: 0,
+  threeDaysBefore: 0,
+  sevenDaysBefore: 0,
+  reminderTime: '',
+  scheduleReminderTime: '',
+};
+
+const pad2 = (value: number) => String(value).padStart(2, '0');
+
+/** Hour and minute of an "HH:mm" text, or undefined when it names no time of day. */
+export function parseReminderTime(text: string): ReminderTime | undefined {
+  const match = TIME_TEXT.exec(text.trim());
+  if (!match) return undefined;
+  const hour = Number(match[1]);
+  const minute = Number(match[2]);
+  return hour <= 23 && minute <= 59 ? { hour, minute } : undefined;
+}
+
+/**
+ * The fetched settings over the defaults: a switch is on only for the number 1 and is kept as 1 or 0
+ * (what is shown is what is sent); a missing or malformed member keeps its default.
+ */
+function settingsOf(fetched: Record<string, unknown>): PushSettings {
+  const settings: PushSettings = { ...DEFAULT_SETTINGS };
+  for (const key of SWITCH_KEYS) settings[key] = fetched[key] === 1 ? 1 : 0;
+  settings.reminderTime = textOrEmpty(fetched.reminderTime);
+  settings.scheduleReminderTime = textOrEmpty(fetched.scheduleReminderTime);
+  return settings;
+}
+
+function snapshotOf(state: PushSettingPageState): PushSettings {
+  const settings = { ...DEFAULT_SETTINGS };
+  for (const key of SWITCH_KEYS) settings[key] = state[key];
+  settings.reminderTime = state.reminderTime;
+  settings.scheduleReminderTime = state.scheduleReminderTime;
+  return settings;
+}
+
+/** 推送通知: the reminder switches and the reminder time, each change sent at once. */
+export function PushSettingPage() {
+  const navigator = useNavigator();
+  const [state, setState] = useState<PushSettingPageState>(() => ({
+    ...DEFAULT_SETTINGS,
+    isLoaded: false,
+    apiService: new ApiService(),
+  }));
+  // The settings as of the last change: a send right after a change carries it, before the rebuild.
+  const latest = useRef<PushSettingPageState>(state);
+  const openSheet = useRef<DateWheelSheetHandle | null>(null);
+  const { apiService } = state;
+
+  const update = (change: Partial<PushSettingPageState>): PushSettingPageState => {
+    latest.current = { ...latest.current, ...change };
+    setState((previous) => ({ ...previous, ...change }));
+    return latest.current;
+  };
+
+  const getPushSetting = useCallback(async (): Promise<void> => {
+    LoadingOverlay.show();
+    apiService.onSuccess = (response) => {
+      LoadingOverlay.dismiss();
+      const fetched = asJsonObject(asJsonObject(response.result)?.userPushStrategy);
+      if (!fetched) return;
+      const change = { ...settingsOf(fetched), isLoaded: true };
+      latest.current = { ...latest.current, ...change };
+      setState((previous) => ({ ...previous, ...change }));
+    };
+    apiService.onError = () => LoadingOverlay.dismiss();
+    await apiService.getPushSetting();
+  }, [apiService]);
+
+  useEffect(() => {
+    void getPushSetting();
+    return () => {
+      openSheet.current?.close();
+      openSheet.current = null;
+    };
+  }, [getPushSetting]);
+
+  async function updatePushSetting(settings: PushSettings): Promise<void> {
+    LoadingOverlay.show();
+    apiService.onSuccess = () => LoadingOverlay.dismiss();
+    apiService.onError = () => LoadingOverlay.dismiss();
+    await apiService.updatePushSetting(
+      settings.dailyReminder,
+      settings.oneDayBefore,
+      settings.threeDaysBefore,
+      settings.sevenDaysBefore,
+      settings.starTrendReminder,
+      settings.zodiacTrendReminder,
+      parseReminderTime(settings.reminderTime) ?? DEFAULT_REMINDER_TIME,
+    );
+  }
+
+  const _setSwitch = (key: SwitchKey) => (isChecked: boolean) => {
+    const next = update({ [key]: isChecked ? 1 : 0 });
+    void updatePushSetting(snapshotOf(next));
+  };
+
+  const _showDatePick1 = () => {
+    if (!latest.current.isLoaded) {
+      LoadingOverlay.toast(NOT_LOADED);
+      return;
+    }
+    const stored = parseReminderTime(latest.current.reminderTime);
+    const sheet = DateWheelSheet.show({
+      title: '提醒时间',
+      columns: { year: false, month: false, day: false, hour: true, minute: true },
+      ...DAY_SHEET_RANGE,
+      initial: [...dayParts(new Date()), ...(stored ? [stored.hour, stored.minute] : [])],
+      onConfirm: ({ hour, minute }) => {
+        const next = update({ reminderTime: `${pad2(hour)}:${pad2(minute)}` });
+        void updatePushSetting(snapshotOf(next));
+        sheet.close();
+        openSheet.current = null;
+      },
+      onCancel: () => {
+        openSheet.current = null;
+      },
+    });
+    openSheet.current = sheet;
+  };
+
+  const switchCell = (title: string, key: SwitchKey) => (
+    <CheckBoxCell
+      title={title}
+      isChecked={state[key] === 1}
+      enabled={state.isLoaded}
+      onDisabledTap={() => LoadingOverlay.toast(NOT_LOADED)}
+      onChanged={_setSwitch(key)}
+    />
+  );
+
+  return (
+    <div className="push-setting-page">
+      <NavBar className="push-setting-bar" onBack={() => navigator.pop()}>
+        <span className="push-setting-title">推送通知</span>
+      </NavBar>
+      <div className="push-setting-body">
+        <div className="push-setting-card">
+          {switchCell('生肖运势提醒', 'zodiacTrendReminder')}
+          {switchCell('星座运势提醒', 'starTrendReminder')}
+          <SelectFormCell title="提醒时间" value={state.reminderTime} onTap={_showDatePick1} />
+        </div>
+        <div className="push-setting-heading">日程提醒</div>
+        <div className="push-setting-card">
+          {switchCell('生日提醒', 'dailyReminder')}
+          {switchCell('提前一天', 'oneDayBefore')}
+          {switchCell('提前三天', 'threeDaysBefore')}
+          {switchCell('提前七天', 'sevenDaysBefore')}
+          <SelectFormCell title="日程提醒时间" value={state.scheduleReminderTime} onTap={() => undefined} />
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,223 @@
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PageResult } from '../platform/Navigator';
+import { colors } from '../platform/theme';
+import {
+  envelope,
+  hasSettled,
+  installFakeBackend,
+  networkFailure,
+  openPage,
+  spyOnOverlay,
+  startSignedInSession,
+  type FakeAnswer,
+  type FakeBackend,
+} from '../testing/screenTestKit';
+import { parseBirthday, UserInfoPage } from './UserInfoPage';
+import type { ProfileItem } from './UserListPage';
+
+const ADD = '/horoscope/profile/add';
+const RELATIONSHIPS = '/horoscope/profile/getRelationship';
+
+// Not in value order: a chip's position is not its value.
+const OPTIONS = [
+  { name: '本人', value: 0 },
+  { name: '母亲', value: 2 },
+  { name: '父亲', value: 1 },
+];
+const OPENED: ProfileItem = {
+  id: 41,
+  name: '王秀兰',
+  relationship: 2,
+  relationshipStr: '母亲',
+  gender: 1,
+  birthday: '1950-05-04 03:02:00',
+};
+
+let backend: FakeBackend;
+let overlay: ReturnType<typeof spyOnOverlay>;
+
+beforeEach(async () => {
+  backend = installFakeBackend();
+  backend.answer(RELATIONSHIPS, envelope({ relationshipS: OPTIONS }));
+  backend.answer(ADD, envelope({}));
+  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+  vi.setSystemTime(new Date(2024, 1, 29, 10, 30));
+  overlay = spyOnOverlay();
+  await startSignedInSession();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+async function openEditor(
+  profile?: ProfileItem,
+  relationships?: FakeAnswer,
+): Promise<{ closed: Promise<PageResult> }> {
+  if (relationships) backend.answer(RELATIONSHIPS, relationships);
+  const { closed } = openPage(<UserInfoPage profile={profile} />);
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  return { closed };
+}
+
+function cssColor(color: string): string {
+  const probe = document.createElement('span');
+  probe.style.backgroundColor = color;
+  return probe.style.backgroundColor;
+}
+
+const nameInput = () => screen.getByLabelText<HTMLInputElement>('真实姓名');
+const birthRow = () => screen.getByRole('button', { name: /出生日期/ });
+const saveButton = () => screen.getByRole('button', { name: '保存档案' });
+const chosenChips = () =>
+  Array.from(document.querySelectorAll('.user-info-chip[aria-pressed="true"]'), (chip) => chip.textContent);
+const checkedGender = () => screen.getByRole('radio', { checked: true }).textContent;
+const addBodies = () => backend.requestsTo(ADD).map((request) => request.bodyText);
+
+async function openSheet(): Promise<HTMLElement> {
+  fireEvent.click(birthRow());
+  const sheet = await screen.findByRole('dialog', { name: '出生日（公历）' });
+  await waitFor(() => expect(sheet.closest('[style*="pointer-events: none"]')).toBeNull());
+  return sheet;
+}
+
+const wheelLabels = (sheet: HTMLElement) =>
+  Array.from(sheet.querySelectorAll('[data-selected="true"]'), (item) => item.textContent);
+
+async function confirmSheet(sheet: HTMLElement, labels: string[] = [], shown?: string[]) {
+  for (const label of labels) fireEvent.click(within(sheet).getByText(label));
+  if (shown) await waitFor(() => expect(wheelLabels(sheet)).toEqual(shown));
+  // The wheels report their turn to the sheet a moment after they show it.
+  await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  fireEvent.click(within(sheet).getByRole('button', { name: '确定' }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+}
+
+describe('UserInfoPage', () => {
+  it('opens a profile as stored and saves it under its id, with the chip of its value', async () => {
+    const { closed } = await openEditor(OPENED);
+    expect(nameInput().value).toBe('王秀兰');
+    expect(checkedGender()).toBe('女');
+    expect(birthRow().textContent).toContain('1950-05-04 03:02');
+    expect(chosenChips()).toEqual(['母亲']);
+    expect(saveButton().style.backgroundColor).toBe(cssColor(colors.accent));
+
+    // A birth before 1999 opens the sheet where it is, in a range from 1900.
+    const sheet = await openSheet();
+    expect(wheelLabels(sheet)).toEqual(['1950年', '5月', '4日', '03时', '02分']);
+    expect(sheet.querySelector('.adm-picker-view-column-item')?.textContent).toBe('1900年');
+    fireEvent.click(within(sheet).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    fireEvent.click(saveButton());
+    await expect(closed).resolves.toBe(true);
+    expect(addBodies()).toEqual([
+      '{"birthday":"1950-05-04 03:02:00","gender":"1","name":"王秀兰","relationship":"2",' +
+        '"residentialLocationId":"0","birthPlaceId":"0","id":41}',
+    ]);
+    expect(overlay.toast).toHaveBeenCalledWith('添加成功');
+  });
+
+  it('sends what it shows after changes: another gender, chip, name and birth moment', async () => {
+    const { closed } = await openEditor(OPENED);
+    fireEvent.click(screen.getByRole('radio', { name: /男/ }));
+    fireEvent.click(screen.getByRole('button', { name: '父亲' }));
+    fireEvent.change(nameInput(), { target: { value: '王建国' } });
+    await confirmSheet(await openSheet(), ['00时', '05分'], ['1950年', '5月', '4日', '00时', '05分']);
+    expect(birthRow().textContent).toContain('1950-05-04 00:05');
+    expect(checkedGender()).toBe('男');
+    expect(chosenChips()).toEqual(['父亲']);
+
+    fireEvent.click(saveButton());
+    await expect(closed).resolves.toBe(true);
+    expect(backend.requestsTo(ADD).map((request) => request.body)).toEqual([
+      expect.objectContaining({
+        birthday: '1950-05-04 00:05:00',
+        gender: '0',
+        name: '王建国',
+        relationship: '1',
+        id: 41,
+      }),
+    ]);
+  });
+
+  it.each([
+    { case: 'a relationship no chip has', profile: { ...OPENED, relationship: 13 }, answer: undefined },
+    { case: 'a refused chip list', profile: OPENED, answer: { success: false, message: 'x' } },
+    { case: 'a lost chip list', profile: OPENED, answer: networkFailure },
+    { case: 'a new profile without chips', profile: undefined, answer: envelope({ relationshipS: [] }) },
+  ])('with $case chooses no chip, and saving asks for one', async ({ profile, answer }) => {
+    const { closed } = await openEditor(profile, answer);
+    expect(chosenChips()).toEqual([]);
+    if (profile === undefined) {
+      fireEvent.change(nameInput(), { target: { value: '小明' } });
+      await confirmSheet(await openSheet());
+    }
+    fireEvent.click(saveButton());
+    expect(overlay.toast).toHaveBeenCalledWith('请选择与您的关系');
+    expect(addBodies()).toEqual([]);
+    expect(await hasSettled(closed)).toBe(false);
+  });
+
+  it('a new profile stays pale without a birth date, then saves 男 and the first chip from today 00:00', async () => {
+    const { closed } = await openEditor();
+    expect(checkedGender()).toBe('男');
+    expect(chosenChips()).toEqual(['本人']);
+    fireEvent.change(nameInput(), { target: { value: '小明' } });
+    expect(saveButton().style.backgroundColor).toBe(cssColor(colors.accentPale));
+    fireEvent.click(saveButton());
+    expect(overlay.show).toHaveBeenCalledOnce();
+    expect(addBodies()).toEqual([]);
+
+    const sheet = await openSheet();
+    expect(wheelLabels(sheet)).toEqual(['2024年', '2月', '29日', '00时', '00分']);
+    await confirmSheet(sheet);
+    expect(birthRow().textContent).toContain('2024-02-29 00:00');
+    expect(saveButton().style.backgroundColor).toBe(cssColor(colors.accent));
+    fireEvent.click(saveButton());
+    await expect(closed).resolves.toBe(true);
+    expect(addBodies()).toEqual([
+      '{"birthday":"2024-02-29 00:00:00","gender":"0","name":"小明","relationship":"0",' +
+        '"residentialLocationId":"0","birthPlaceId":"0"}',
+    ]);
+  });
+
+  it.each([
+    {
+      case: 'refused',
+      answer: { code: 400, success: false, message: '姓名不能超过20个字' },
+      shown: /^姓名不能超过20个字$/,
+    },
+    { case: 'lost', answer: networkFailure, shown: /Failed to fetch/ },
+  ])('keeps the form after a $case save and shows why', async ({ answer, shown }) => {
+    backend.answer(ADD, answer);
+    const { closed } = await openEditor(OPENED);
+    fireEvent.click(saveButton());
+    await waitFor(() => expect(overlay.toast).toHaveBeenCalledOnce());
+    expect(overlay.toast.mock.calls[0]?.[0]).toMatch(shown);
+    expect(await hasSettled(closed)).toBe(false);
+    expect(nameInput().value).toBe('王秀兰');
+  });
+
+  it.each([
+    ['1999-05-04 03:02:00', [1999, 5, 4, 3, 2, 0]],
+    ['1999-05-04T03:02:09.000Z', [1999, 5, 4, 3, 2, 9]],
+    ['1999-05-04', [1999, 5, 4, 0, 0, 0]],
+    ['1999-02-30 00:00:00', undefined],
+    ['1999-05-04 24:00', undefined],
+    ['', undefined],
+    [19990504, undefined],
+  ])('reads the stored birthday %j as %j', (stored, moment) => {
+    expect(parseBirthday(stored)).toEqual(moment);
+  });
+
+  it('an opened profile with an unreadable birthday asks for one', async () => {
+    await openEditor({ ...OPENED, birthday: 'unknown' });
+    expect(birthRow().textContent).toContain('请选择');
+    expect(saveButton().style.backgroundColor).toBe(cssColor(colors.accentPale));
+  });
+});

@@ -1,0 +1,283 @@
+import { NavBar } from 'antd-mobile';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ApiService } from '../API/ApiService';
+import { asJsonObject, isJsonObject, textOrEmpty, textOrNumberOrEmpty, type JsonObject } from '../API/json';
+import { DateWheelSheet, type DateWheelSheetHandle } from '../platform/DateWheelSheet';
+import { dayParts } from '../platform/dayText';
+import { LoadingOverlay } from '../platform/LoadingOverlay';
+import { useIsStillShown, useNavigator } from '../platform/Navigator';
+import { TextController } from '../platform/TextController';
+import { colors } from '../platform/theme';
+import { GenderFormCell } from '../View/GenderFormCell';
+import { LabeledTextField } from '../View/LabelTextFiled';
+import { SelectFormCell } from '../View/SelectFormCell';
+import type { ProfileItem } from './UserListPage';
+import './UserInfoPage.css';
+
+/** One choice of relationship as the backend sends it: "name" and "value". */
+export type RelationshipOption = JsonObject;
+
+export interface UserInfoPageState {
+  nameController: TextController;
+  relationshipList: RelationshipOption[];
+  /** The opened profile's birth moment [year, month, day, hour, minute, second]: where the sheet starts. */
+  birthDate?: readonly number[];
+  /** "yyyy-MM-dd HH:mm": shown in the birth row and sent. */
+  birthdayText?: string;
+  /** The chosen chip; absent while none is chosen (no list yet, or no chip of the opened value). */
+  relationshipIndex?: number;
+  /** 0 for 男, 1 for 女. */
+  genderValue: number;
+  isEnabled: boolean;
+  apiService: ApiService;
+}
+
+interface UserInfoPageProps {
+  /** The profile to change; absent for a new one. */
+  profile?: ProfileItem;
+}
+
+/** The birth sheet's first and last moment: the range the backend stores. */
+const BIRTH_SHEET_RANGE = { minMoment: [1900, 1, 1], maxMoment: [2223, 12, 31, 23, 59] } as const;
+
+const RELATIONSHIP_MISSING = '请选择与您的关系';
+
+// A date, then optionally a time after a blank or "T"; a zone or fraction after it is not read.
+const BIRTHDAY = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/;
+
+const pad2 = (value: number) => String(value).padStart(2, '0');
+
+/** "yyyy-MM-dd HH:mm", the year at least four digits and the rest at least two. */
+export function birthdayTextOf(year: number, month: number, day: number, hour: number, minute: number) {
+  return `${String(year).padStart(4, '0')}-${pad2(month)}-${pad2(day)} ${pad2(hour)}:${pad2(minute)}`;
+}
+
+/** [year, month, day, hour, minute, second] of a stored birthday, or undefined when it names no moment. */
+export function parseBirthday(value: unknown): number[] | undefined {
+  const match = typeof value === 'string' ? BIRTHDAY.exec(value) : null;
+  if (!match) return undefined;
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map((part) => Number(part ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const date = new Date(2000, 0, 1);
+  date.setFullYear(year, month - 1, day);
+  const dayExists = date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
+  if (!dayExists || hour > 23 || minute > 59 || second > 59) return undefined;
+  return [year, month, day, hour, minute, second];
+}
+
+/** The profile's "id" when it is an integer, the only form that names a profile. */
+export function profileIdOf(profile: ProfileItem): number | undefined {
+  return Number.isSafeInteger(profile.id) ? (profile.id as number) : undefined;
+}
+
+function genderOf(profile: ProfileItem | undefined): number {
+  return profile?.gender === 1 ? 1 : 0;
+}
+
+/** The chip whose "value" is the opened profile's relationship (compared as texts). */
+function chipOf(list: RelationshipOption[], relationship: unknown): number | undefined {
+  const wanted = textOrNumberOrEmpty(relationship);
+  if (wanted === '') return undefined;
+  const index = list.findIndex((option) => textOrNumberOrEmpty(option.value) === wanted);
+  return index < 0 ? undefined : index;
+}
+
+function initialState(profile: ProfileItem | undefined): UserInfoPageState {
+  const birthDate = profile === undefined ? undefined : parseBirthday(profile.birthday);
+  const birthdayText =
+    birthDate === undefined
+      ? undefined
+      : birthdayTextOf(...(birthDate.slice(0, 5) as [number, number, number, number, number]));
+  const nameController = new TextController(profile === undefined ? '' : textOrEmpty(profile.name));
+  return {
+    nameController,
+    relationshipList: [],
+    birthDate,
+    birthdayText,
+    relationshipIndex: undefined,
+    genderValue: genderOf(profile),
+    isEnabled: nameController.text !== '' && birthdayText !== undefined,
+    apiService: new ApiService(),
+  };
+}
+
+function removeKeyboardFocus(): void {
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement) focused.blur();
+}
+
+/** 档案信息: the form of one family profile; closes with true once it is saved. */
+export function UserInfoPage({ profile }: UserInfoPageProps) {
+  const navigator = useNavigator();
+  const isStillShown = useIsStillShown();
+  const [state, setState] = useState<UserInfoPageState>(() => initialState(profile));
+  const openSheet = useRef<DateWheelSheetHandle | null>(null);
+  const { apiService, nameController } = state;
+
+  const _getRelationship = useCallback(async (): Promise<void> => {
+    LoadingOverlay.show();
+    apiService.onSuccess = (response) => {
+      LoadingOverlay.dismiss();
+      const options = asJsonObject(response.result)?.relationshipS;
+      if (!Array.isArray(options)) return;
+      const relationshipList = options.filter(isJsonObject);
+      setState((previous) => ({
+        ...previous,
+        relationshipList,
+        // A new profile starts on the first chip; an opened one on the chip of its own value, if any.
+        relationshipIndex:
+          profile === undefined
+            ? relationshipList.length > 0
+              ? 0
+              : undefined
+            : chipOf(relationshipList, profile.relationship),
+      }));
+    };
+    apiService.onError = () => LoadingOverlay.dismiss();
+    await apiService.getRelationShip();
+  }, [apiService, profile]);
+
+  useEffect(() => {
+    void _getRelationship();
+  }, [_getRelationship]);
+
+  useEffect(
+    () => () => {
+      openSheet.current?.close();
+      openSheet.current = null;
+      nameController.dispose();
+    },
+    [nameController],
+  );
+
+  const isEnabledSave = () => nameController.text !== '' && !!state.birthdayText;
+
+  const updateEnableState = () =>
+    setState((previous) => ({
+      ...previous,
+      isEnabled: previous.nameController.text !== '' && previous.birthdayText !== undefined,
+    }));
+
+  const _onNameChanged = () => {
+    setState((previous) => ({ ...previous }));
+    updateEnableState();
+  };
+
+  const _onGenderChanged = (gender: number) => {
+    setState((previous) => ({ ...previous, genderValue: gender }));
+    removeKeyboardFocus();
+  };
+
+  const _itemClick = (position: number) => {
+    setState((previous) => ({ ...previous, relationshipIndex: position }));
+    removeKeyboardFocus();
+  };
+
+  const _showDatePick = () => {
+    removeKeyboardFocus();
+    const sheet = DateWheelSheet.show({
+      title: '出生日（公历）',
+      columns: { year: true, month: true, day: true, hour: true, minute: true },
+      ...BIRTH_SHEET_RANGE,
+      initial: state.birthDate ?? dayParts(new Date()),
+      onConfirm: ({ year, month, day, hour, minute }) => {
+        setState((previous) => ({
+          ...previous,
+          birthdayText: birthdayTextOf(year, month, day, hour, minute),
+        }));
+        updateEnableState();
+        sheet.close();
+        openSheet.current = null;
+      },
+      onCancel: () => {
+        openSheet.current = null;
+      },
+    });
+    openSheet.current = sheet;
+  };
+
+  const handleSave = () => {
+    const { birthdayText, relationshipList, relationshipIndex, genderValue } = state;
+    if (!isEnabledSave() || birthdayText === undefined) return;
+    const relationship = relationshipIndex === undefined ? undefined : relationshipList[relationshipIndex];
+    if (relationship === undefined) {
+      LoadingOverlay.toast(RELATIONSHIP_MISSING);
+      return;
+    }
+    LoadingOverlay.show();
+    apiService.onSuccess = () => {
+      LoadingOverlay.dismiss();
+      LoadingOverlay.toast('添加成功');
+      if (isStillShown()) navigator.pop(true);
+    };
+    apiService.onError = (text) => {
+      LoadingOverlay.dismiss();
+      LoadingOverlay.toast(text);
+    };
+    void apiService.addProfile(
+      birthdayText,
+      nameController.text,
+      textOrNumberOrEmpty(relationship.value),
+      String(genderValue),
+      profile === undefined ? undefined : profileIdOf(profile),
+    );
+  };
+
+  return (
+    <div className="user-info-page">
+      <NavBar className="user-info-bar" onBack={() => navigator.pop()}>
+        <span className="user-info-title">档案信息</span>
+      </NavBar>
+      <div className="user-info-body">
+        <LabeledTextField
+          label="真实姓名"
+          hint="请输入"
+          controller={nameController}
+          onChanged={_onNameChanged}
+        />
+        <GenderFormCell initialGender={genderOf(profile)} onChanged={_onGenderChanged} />
+        <SelectFormCell title="出生日期" value={state.birthdayText} onTap={_showDatePick} />
+        <div className="user-info-card">
+          <div className="user-info-heading">Ta与您的关系</div>
+          <div className="user-info-chips">
+            {state.relationshipList.map((option, position) => {
+              const chosen = position === state.relationshipIndex;
+              return (
+                <button
+                  key={position}
+                  type="button"
+                  className="user-info-chip"
+                  aria-pressed={chosen}
+                  style={{
+                    background: chosen ? colors.accent : colors.surface,
+                    color: chosen ? colors.onAccent : colors.accent,
+                  }}
+                  onClick={() => _itemClick(position)}
+                >
+                  {textOrEmpty(option.name)}
+                </button>
+              );
+            })}
+          </div>
+        </div>
+      </div>
+      <div className="user-info-footer">
+        <button
+          type="button"
+          className="user-info-save"
+          aria-disabled={!state.isEnabled}
+          style={{ background: state.isEnabled ? colors.accent : colors.accentPale }}
+          onClick={handleSave}
+        >
+          保存档案
+        </button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,162 @@
+import { NavBar, SpinLoading } from 'antd-mobile';
+import { useCallback, useEffect, useState } from 'react';
+import { ApiService } from '../API/ApiService';
+import { asJsonObject, isJsonObject, textOrEmpty, type JsonObject } from '../API/json';
+import { imageAsset } from '../images';
+import { ConfirmDialog } from '../platform/ConfirmDialog';
+import { LoadingOverlay } from '../platform/LoadingOverlay';
+import { useNavigator } from '../platform/Navigator';
+import { SwipeActionRow } from '../platform/SwipeActionRow';
+import { colors } from '../platform/theme';
+import { NoData } from '../View/NoData';
+import { profileIdOf, UserInfoPage } from './UserInfoPage';
+import './UserListPage.css';
+
+/** One family profile exactly as the backend sends it. */
+export type ProfileItem = JsonObject;
+
+export interface UserListPageState {
+  profileList: ProfileItem[];
+  /** True until the first load succeeds; never true again. */
+  isLoading: boolean;
+  apiService: ApiService;
+}
+
+/** 档案: the user's family profiles, each opened for editing or deleted from its swipe buttons. */
+export function UserListPage() {
+  const navigator = useNavigator();
+  const [state, setState] = useState<UserListPageState>(() => ({
+    profileList: [],
+    isLoading: true,
+    apiService: new ApiService(),
+  }));
+  const { apiService } = state;
+
+  const getList = useCallback(
+    async (showOverlay: boolean): Promise<void> => {
+      if (showOverlay) LoadingOverlay.show();
+      const done = () => {
+        if (showOverlay) LoadingOverlay.dismiss();
+      };
+      apiService.onSuccess = (response) => {
+        done();
+        const profiles = asJsonObject(response.result)?.profiles;
+        // Without a list there is nothing to show: the indicator (or the last rows) stay.
+        if (!Array.isArray(profiles)) {
+          console.warn('The profile list answer holds no list of profiles');
+          return;
+        }
+        setState((previous) => ({
+          ...previous,
+          isLoading: false,
+          profileList: profiles.filter(isJsonObject),
+        }));
+      };
+      apiService.onError = done;
+      await apiService.getProfileList();
+    },
+    [apiService],
+  );
+
+  useEffect(() => {
+    void getList(false);
+  }, [getList]);
+
+  async function _openEditor(profile?: ProfileItem): Promise<void> {
+    const changed = await navigator.push(<UserInfoPage profile={profile} />);
+    if (changed === true) await getList(true);
+  }
+
+  const _addUser = () => void _openEditor();
+
+  function handleEdite(index: number): void {
+    const profile = state.profileList[index];
+    if (profile !== undefined) void _openEditor(profile);
+  }
+
+  async function _confirmDelete(index: number): Promise<void> {
+    const confirmed = await ConfirmDialog.show({
+      title: '提示',
+      content: '确定删除该档案？',
+      cancelText: '取消',
+      confirmText: '删除',
+      destructive: true,
+    });
+    if (confirmed) await handleDelete(index);
+  }
+
+  async function handleDelete(index: number): Promise<void> {
+    const profile = state.profileList[index];
+    const id = profile === undefined ? undefined : profileIdOf(profile);
+    if (id === undefined) return;
+    LoadingOverlay.show();
+    apiService.onSuccess = () => {
+      LoadingOverlay.dismiss();
+      // By id, not by position: a reload may have arrived while the request ran.
+      setState((previous) => ({
+        ...previous,
+        profileList: previous.profileList.filter((item) => profileIdOf(item) !== id),
+      }));
+    };
+    apiService.onError = () => LoadingOverlay.dismiss();
+    await apiService.deleteProfile(id);
+  }
+
+  const addButton = (
+    <button type="button" className="user-list-add" aria-label="添加档案" onClick={_addUser}>
+      <img src={imageAsset('images/sche_add.png')} alt="" />
+    </button>
+  );
+
+  return (
+    <div className="user-list-page">
+      <NavBar className="user-list-bar" onBack={() => navigator.pop()} right={addButton}>
+        <span className="user-list-title">档案</span>
+      </NavBar>
+      <div className="user-list-body">
+        {renderBody(state, handleEdite, (index) => void _confirmDelete(index))}
+      </div>
+    </div>
+  );
+}
+
+function renderBody(
+  state: UserListPageState,
+  onEdit: (index: number) => void,
+  onDelete: (index: number) => void,
+) {
+  if (state.isLoading) {
+    return (
+      <div className="user-list-center">
+        <SpinLoading color="primary" aria-label="加载中" />
+      </div>
+    );
+  }
+  if (state.profileList.length === 0) {
+    return (
+      <div className="user-list-center">
+        <NoData text="暂时还没有档案" />
+      </div>
+    );
+  }
+  return (
+    <div className="user-list-rows">
+      {state.profileList.map((profile, index) => (
+        <div key={profileIdOf(profile) ?? `at-${index}`} className="user-list-row">
+          <SwipeActionRow
+            actions={[
+              { key: 'edit', text: '编辑', color: colors.swipeEdit, onClick: () => onEdit(index) },
+              { key: 'delete', text: '删除', color: colors.swipeDelete, onClick: () => onDelete(index) },
+            ]}
+          >
+            <div className="user-list-cell">
+              <span className="user-list-name">{textOrEmpty(profile.name)}</span>
+              <span className="user-list-tag">{textOrEmpty(profile.relationshipStr)}</span>
+              <img className="user-list-arrow" src={imageAsset('images/form_arrow.png')} alt="" />
+            </div>
+          </SwipeActionRow>
+        </div>
+      ))}
+    </div>
+  );
+}
