@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, compareDays, parseCalendarDay, todayIn } from './calendarDay';
+import { addDays, compareDays, formatCalendarDay, parseCalendarDay, todayIn } from './calendarDay';
 
 describe('parseCalendarDay', () => {
   it.each(['1999-01-01', '2024-02-29', '2223-12-31'])('accepts %s', (text) => {
@@ -34,5 +34,27 @@ describe('todayIn', () => {
     const lateUtc = new Date('2024-03-04T17:30:00Z');
     expect(todayIn('Asia/Shanghai', lateUtc)).toEqual({ year: 2024, month: 3, day: 5 });
     expect(todayIn('UTC', lateUtc)).toEqual({ year: 2024, month: 3, day: 4 });
+  });
+
+  it('turns at midnight to the millisecond, forwards and back, in each zone on its own', () => {
+    // Midnight of 2024-03-05 in Shanghai is 16:00 UTC the day before.
+    const cases: [string, string, string][] = [
+      ['Asia/Shanghai', '2024-03-04T15:59:59.000Z', '2024-03-04'],
+      ['Asia/Shanghai', '2024-03-04T15:59:59.999Z', '2024-03-04'],
+      ['Asia/Shanghai', '2024-03-04T16:00:00.000Z', '2024-03-05'],
+      ['UTC', '2024-03-04T16:00:00.000Z', '2024-03-04'],
+      ['Asia/Shanghai', '2024-03-04T15:59:59.999Z', '2024-03-04'],
+      ['UTC', '2024-03-04T23:59:59.999Z', '2024-03-04'],
+      ['UTC', '2024-03-05T00:00:00.000Z', '2024-03-05'],
+      ['Asia/Shanghai', '2024-03-05T00:00:00.000Z', '2024-03-05'],
+    ];
+    const answers = cases.map(([zone, instant]) => formatCalendarDay(todayIn(zone, new Date(instant))));
+    expect(answers).toEqual(cases.map(([, , day]) => day));
+  });
+
+  it('answers a copy that the caller may change', () => {
+    const now = new Date('2024-03-04T17:30:00Z');
+    todayIn('Asia/Shanghai', now).day = 1;
+    expect(todayIn('Asia/Shanghai', now)).toEqual({ year: 2024, month: 3, day: 5 });
   });
 });

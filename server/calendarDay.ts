@@ -12,8 +12,14 @@ export const LAST_DAY: CalendarDay = { year: 2223, month: 12, day: 31 };
 
 const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
 const MS_PER_DAY = 86_400_000;
-// A formatter costs some 70 µs to build and is asked on every request: one per zone is kept.
-const DAY_FORMATS = new LruCache<string, Intl.DateTimeFormat>(64);
+// A formatter costs some 70 µs to build and is asked on every request: one per zone is kept, with the
+// day it gave last and the second that was in.
+interface ZoneClock {
+  format: Intl.DateTimeFormat;
+  second: number;
+  day: CalendarDay;
+}
+const ZONE_CLOCKS = new LruCache<string, ZoneClock>(64);
 
 /** The day a "yyyy-MM-dd" text names, when it is a real date within FIRST_DAY..LAST_DAY. */
 export function parseCalendarDay(text: string): CalendarDay | undefined {
@@ -31,13 +37,20 @@ export function formatCalendarDay({ year, month, day }: CalendarDay): string {
 
 /** The calendar day that `now` falls on in `timeZone`. */
 export function todayIn(timeZone: string, now: Date): CalendarDay {
-  const format = DAY_FORMATS.getOrCompute(
-    timeZone,
-    () => new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' }),
-  );
-  const parts = format.formatToParts(now);
-  const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
-  return { year: part('year'), month: part('month'), day: part('day') };
+  const zone = ZONE_CLOCKS.getOrCompute(timeZone, () => ({
+    format: new Intl.DateTimeFormat('en-US', { timeZone, year: 'numeric', month: 'numeric', day: 'numeric' }),
+    second: NaN,
+    day: FIRST_DAY,
+  }));
+  // Zone offsets are whole seconds, so the day cannot change within one.
+  const second = Math.floor(now.getTime() / 1000);
+  if (second !== zone.second) {
+    const parts = zone.format.formatToParts(now);
+    const part = (type: Intl.DateTimeFormatPartTypes) => Number(parts.find((p) => p.type === type)?.value);
+    zone.day = { year: part('year'), month: part('month'), day: part('day') };
+    zone.second = second;
+  }
+  return { ...zone.day };
 }
 
 /** Days since 1970-01-01 (proleptic Gregorian): differences of these are whole days. */
