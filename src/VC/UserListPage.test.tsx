@@ -129,7 +129,7 @@ describe('UserListPage', () => {
     expect(overlay.toast).not.toHaveBeenCalled();
   });
 
-  it('reloads with the overlay after the editor saved, and not after it was left', async () => {
+  it('reloads after the editor saved, leaving its 添加成功 in view, and not after it was left', async () => {
     await openList(listOf(MOTHER), listOf({ ...MOTHER, name: '李秀兰' }));
     fireEvent.click(screen.getByRole('button', { name: '编辑' }));
     await screen.findByText('档案信息');
@@ -147,7 +147,29 @@ describe('UserListPage', () => {
     await waitFor(() => expect(rowNames()).toEqual(['李秀兰']));
     expect(backend.requestsTo(ADD).map((request) => (request.body as { id?: number }).id)).toEqual([7]);
     expect(backend.requestsTo(LIST)).toHaveLength(2);
-    expect(overlay.show).toHaveBeenCalledTimes(4);
+    // Two chip lists and the save; the toast comes last.
+    expect(overlay.show).toHaveBeenCalledTimes(3);
+    expect(overlay.toast.mock.invocationCallOrder[0]).toBeGreaterThan(
+      overlay.show.mock.invocationCallOrder[2]!,
+    );
+  });
+
+  it('a reload that answers after a delete shows its rows but not the deleted one', async () => {
+    await openList(listOf(FRIEND, MOTHER));
+    fireEvent.click(screen.getAllByRole('button', { name: '编辑' })[1]!);
+    await screen.findByText('档案信息');
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '母亲' }).getAttribute('aria-pressed')).toBe('true'),
+    );
+    const reloads = backend.hold(LIST);
+    fireEvent.click(screen.getByRole('button', { name: '保存档案' }));
+    await waitFor(() => expect(reloads).toHaveLength(1));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+
+    await deleteRow('张伟', '删除');
+    expect(rowNames()).toEqual(['李秀英']);
+    await reloads[0]!.respond(listOf(FRIEND, { ...MOTHER, name: '李秀兰' }));
+    expect(rowNames()).toEqual(['李秀兰']);
   });
 
   it('opens an empty editor from the title bar', async () => {

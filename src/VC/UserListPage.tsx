@@ -1,5 +1,5 @@
 import { NavBar, SpinLoading } from 'antd-mobile';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiService } from '../API/ApiService';
 import { asJsonObject, isJsonObject, textOrEmpty, type JsonObject } from '../API/json';
 import { imageAsset } from '../images';
@@ -31,9 +31,13 @@ export function UserListPage() {
     apiService: new ApiService(),
   }));
   const { apiService } = state;
+  // A list fetched before a delete may answer after it: the deleted rows stay away.
+  const deletedIds = useRef(new Set<number | undefined>());
 
   const getList = useCallback(
     async (showOverlay: boolean): Promise<void> => {
+      // Its own client: a delete sent meanwhile must not take this answer's callbacks.
+      const apiService = new ApiService();
       if (showOverlay) LoadingOverlay.show();
       const done = () => {
         if (showOverlay) LoadingOverlay.dismiss();
@@ -49,13 +53,15 @@ export function UserListPage() {
         setState((previous) => ({
           ...previous,
           isLoading: false,
-          profileList: profiles.filter(isJsonObject),
+          profileList: profiles
+            .filter(isJsonObject)
+            .filter((profile) => !deletedIds.current.has(profileIdOf(profile))),
         }));
       };
       apiService.onError = done;
       await apiService.getProfileList();
     },
-    [apiService],
+    [],
   );
 
   useEffect(() => {
@@ -64,7 +70,8 @@ export function UserListPage() {
 
   async function _openEditor(profile?: ProfileItem): Promise<void> {
     const changed = await navigator.push(<UserInfoPage profile={profile} />);
-    if (changed === true) await getList(true);
+    // Without the overlay: it would replace the editor's 添加成功 at once. The rows stay meanwhile.
+    if (changed === true) await getList(false);
   }
 
   const _addUser = () => void _openEditor();
@@ -92,6 +99,7 @@ export function UserListPage() {
     LoadingOverlay.show();
     apiService.onSuccess = () => {
       LoadingOverlay.dismiss();
+      deletedIds.current.add(id);
       // By id, not by position: a reload may have arrived while the request ran.
       setState((previous) => ({
         ...previous,
