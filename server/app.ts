@@ -1,5 +1,4 @@
 import { resolve } from 'node:path';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
@@ -25,7 +24,7 @@ import { strategyRoutes } from './routes/strategy';
 import { systemRoutes } from './routes/system';
 import { userRoutes } from './routes/user';
 import { webAppRoutes } from './routes/webApp';
-import { APP_HELMET_OPTIONS } from './securityHeaders';
+import { securityHeaders } from './securityHeaders';
 import {
   DEFAULT_CONNECTION_LIMITS,
   DEFAULT_TIME_ZONE,
@@ -136,7 +135,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   installErrorHandling(app);
   installAuthentication(app);
-  await app.register(fastifyHelmet, APP_HELMET_OPTIONS);
+  await app.register(securityHeaders);
   // Limits are set per route; their counters live in the database, shared by every process.
   await app.register(fastifyRateLimit, { global: false, store: databaseRateLimitStore(db, app.clock) });
 

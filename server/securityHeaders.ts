@@ -1,6 +1,17 @@
-// The security headers @fastify/helmet writes: the app's policy on every answer, a stricter one on
-// the documents, which the app shows in a frame.
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+// The security headers helmet writes: the app's policy on every answer, a stricter one on the
+// documents, which the app shows in a frame.
+import type { FastifyPluginCallback } from 'fastify';
+import fp from 'fastify-plugin';
+import helmet, { type HelmetOptions } from 'helmet';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The security headers of this route, when they are not the app's. */
+    securityHeaders?: SecurityHeaders;
+  }
+}
+
+export type SecurityHeaders = Readonly<Record<string, string>>;
 
 const SELF = "'self'";
 const NONE = "'none'";
@@ -46,18 +57,56 @@ const DOCUMENT_POLICY = {
   'style-src': ["'unsafe-inline'"],
 };
 
-export const APP_HELMET_OPTIONS: FastifyHelmetOptions = {
+const APP_HELMET_OPTIONS: HelmetOptions = {
   // Without useDefaults false helmet adds upgrade-insecure-requests, which breaks the app served over http.
   contentSecurityPolicy: { useDefaults: false, directives: APP_POLICY },
   xFrameOptions: { action: 'sameorigin' },
 };
 
-/** Route options for the documents. */
-export const DOCUMENT_HELMET = {
-  contentSecurityPolicy: { useDefaults: false, directives: DOCUMENT_POLICY },
-};
+/**
+ * The headers helmet's middleware writes for `options`. They depend on the options alone, so they
+ * are worked out once instead of building the middleware (and its policy text) on every request.
+ */
+export function helmetHeaders(options: HelmetOptions): SecurityHeaders {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: string) {
+      headers[name.toLowerCase()] = value;
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  const middleware = helmet(options) as unknown as (
+    request: object,
+    response: typeof response,
+    next: (error?: unknown) => void,
+  ) => void;
+  middleware({}, response, (error) => {
+    if (error !== undefined) throw error instanceof Error ? error : new Error('helmet refused its options');
+  });
+  return Object.freeze(headers);
+}
 
-/** Route options for the contact picture, which the app in the shell loads from another origin. */
-export const PICTURE_HELMET = {
-  crossOriginResourcePolicy: { policy: 'cross-origin' as const },
-};
+export const APP_HEADERS = helmetHeaders(APP_HELMET_OPTIONS);
+
+/** The documents' headers. */
+export const DOCUMENT_HEADERS = helmetHeaders({
+  ...APP_HELMET_OPTIONS,
+  contentSecurityPolicy: { useDefaults: false, directives: DOCUMENT_POLICY },
+});
+
+/** The contact picture's headers: the app in the shell loads it from another origin. */
+export const PICTURE_HEADERS = helmetHeaders({
+  ...APP_HELMET_OPTIONS,
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+});
+
+/** Writes the security headers on every answer: the route's own, or the app's. */
+export const securityHeaders: FastifyPluginCallback = fp((app, _options, done) => {
+  app.addHook('onRequest', (request, reply, next) => {
+    reply.headers(request.routeOptions.config.securityHeaders ?? APP_HEADERS);
+    next();
+  });
+  done();
+});

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import { CONTACT_PICTURE_SVG } from '../contactPicture';
-import { DOCUMENT_HELMET, PICTURE_HELMET } from '../securityHeaders';
+import { DOCUMENT_HEADERS, PICTURE_HEADERS } from '../securityHeaders';
 
 const DOCUMENTS = ['user-agreement.html', 'privacy-policy.html'] as const;
 const ONE_YEAR_SECONDS = 365 * 24 * 3600;
@@ -10,12 +10,12 @@ const ONE_YEAR_SECONDS = 365 * 24 * 3600;
 export const documentRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   for (const name of DOCUMENTS) {
     const html = readFileSync(new URL(`../h5/${name}`, import.meta.url), 'utf8');
-    app.get(`/${name}`, { helmet: DOCUMENT_HELMET }, (_request, reply) =>
+    app.get(`/${name}`, { config: { securityHeaders: DOCUMENT_HEADERS } }, (_request, reply) =>
       reply.type('text/html; charset=utf-8').send(html),
     );
   }
   // Its address changes with its content (see contactPicture.ts), so it may be kept for good.
-  app.get('/contact-us.svg', { helmet: PICTURE_HELMET }, (_request, reply) =>
+  app.get('/contact-us.svg', { config: { securityHeaders: PICTURE_HEADERS } }, (_request, reply) =>
     reply
       .type('image/svg+xml')
       .header('cache-control', `public, max-age=${ONE_YEAR_SECONDS}, immutable`)
