@@ -9,6 +9,7 @@ import {
   dropCodesOf,
   findCode,
   forgetSends,
+  lockSendSubjects,
   pruneSmsRows,
   recordSends,
   storeCode,
@@ -97,6 +98,7 @@ export async function issueCode(
   const outcome = await db
     .transaction()
     .execute(async (trx): Promise<{ refusal: string } | { sendIds: number[] }> => {
+      await lockSendSubjects(trx, Object.values(subjects));
       await pruneSmsRows(trx, now - DAY, now - DAY);
       for (const limit of SEND_LIMITS) {
         const { count, latest } = await countSends(trx, subjects[limit.kind], now - limit.windowMs + 1);

@@ -1,22 +1,60 @@
 import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect, sql } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqliteDialectConfig,
+} from 'kysely';
+import pg from 'pg';
 import { LruCache } from '../lruCache';
+import { engineOf, isBusyError } from './dialect';
 import type { DatabaseSchema } from './schema';
+
+export { isBusyError } from './dialect';
 
 export type Database = Kysely<DatabaseSchema>;
 
+/** Where the data lives: an SQLite file (':memory:' for a private one) or a PostgreSQL database. */
+export type DatabaseLocation = { engine: 'sqlite'; path: string } | { engine: 'postgres'; url: string };
+
 /**
- * How long a statement waits for a lock another connection holds. The driver is synchronous, so the
- * whole process waits with it: past this the statement fails with SQLITE_BUSY and the request answers
- * 503, while requests that need no lock go on.
+ * How long a statement waits for a lock another connection holds; past it, the request answers 503
+ * while requests that need no lock go on. SQLite's driver is synchronous, so there the whole process
+ * waits with it.
  */
 export const DEFAULT_BUSY_TIMEOUT_MS = 50;
+/** PostgreSQL: longest a statement may run, and a transaction may sit idle. */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 5_000;
+/** PostgreSQL: connections one process keeps at most. */
+export const DEFAULT_POOL_SIZE = 10;
+/** PostgreSQL: longest a request waits for a connection of the pool (or a new one to open). */
+const CONNECT_TIMEOUT_MS = 5_000;
+const IDLE_CONNECTION_MS = 30_000;
 
 export interface DatabaseOptions {
   busyTimeoutMs?: number;
+  /** PostgreSQL only; 0 for none. */
+  statementTimeoutMs?: number;
+  /** PostgreSQL only. */
+  poolSize?: number;
+  /** PostgreSQL only: an idle connection of the pool broke (the server restarted); the pool opens another. */
+  onConnectionError?: (error: Error) => void;
 }
 
-/** Opens (or creates) the database file; ':memory:' gives a private in-memory database. */
+export function openDatabaseAt(location: DatabaseLocation, options: DatabaseOptions = {}): Database {
+  return location.engine === 'postgres'
+    ? openPostgresDatabase(location.url, options)
+    : openDatabase(location.path, options);
+}
+
+/** Opens (or creates) the SQLite database file; ':memory:' gives a private in-memory database. */
 export function openDatabase(path: string, options: DatabaseOptions = {}): Database {
   const sqlite = new SQLite(path);
   try {
@@ -30,7 +68,31 @@ export function openDatabase(path: string, options: DatabaseOptions = {}): Datab
     throw error;
   }
   cachePreparedStatements(sqlite);
-  return new Kysely<DatabaseSchema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return new Kysely<DatabaseSchema>({ dialect: new WriterSqliteDialect({ database: sqlite }) });
+}
+
+/**
+ * Every transaction here writes. `begin immediate` takes the write lock at once, so that with several
+ * processes on one file a transaction waits for the lock (up to the busy timeout) instead of failing
+ * when it first writes after another process has.
+ */
+class WriterSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): Driver {
+    return new WriterSqliteDriver(this.#config);
+  }
+}
+
+class WriterSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 256;
@@ -46,25 +108,96 @@ function cachePreparedStatements(sqlite: SQLite.Database): void {
   sqlite.prepare = ((source: string) => statements.getOrCompute(source, prepare)) as typeof sqlite.prepare;
 }
 
-export function nowText(): string {
-  return new Date().toISOString();
+/**
+ * Opens a pool of connections to a PostgreSQL database (`postgres://user:password@host:port/name`).
+ * Each connection waits at most the busy timeout for a lock and runs a statement at most the statement
+ * timeout; both answer 503 (see dialect.ts).
+ */
+export function openPostgresDatabase(url: string, options: DatabaseOptions = {}): Database {
+  const statementTimeoutMs = options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS;
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    idleTimeoutMillis: IDLE_CONNECTION_MS,
+    lock_timeout: Math.trunc(options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS),
+    statement_timeout: statementTimeoutMs,
+    idle_in_transaction_session_timeout: statementTimeoutMs,
+    application_name: 'tavimo',
+    types: { getTypeParser: typeParser },
+  });
+  // An idle connection that breaks is dropped by the pool; without a listener it would end the process.
+  pool.on('error', (error) => options.onConnectionError?.(error));
+  return new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) });
 }
 
-/** Whether the error is a lock held by another connection past the busy timeout. */
-export function isBusyError(error: unknown): boolean {
-  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
-  const { code } = error;
-  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+const INT8_OID = 20;
+
+/** bigint columns (the millisecond times) and count(*) come back as numbers, as from SQLite. */
+function typeParser(oid: number, format?: 'text' | 'binary'): unknown {
+  if (oid === INT8_OID && format !== 'binary') return (text: string) => Number(text);
+  return format === 'binary' ? pg.types.getTypeParser(oid, 'binary') : pg.types.getTypeParser(oid);
+}
+
+/** SQL texts that run as named statements on PostgreSQL: parsed and planned once per connection. */
+const statementNames = new Map<string, string>();
+
+/**
+ * Runs `query` as a prepared statement of its own on each PostgreSQL connection, under `name`; for
+ * the few statements nearly every request runs. SQLite keeps every statement prepared anyway.
+ */
+export function keepPrepared<T>(db: Database, query: CompiledQuery<T>, name: string): CompiledQuery<T> {
+  if (engineOf(db) !== 'postgres') return query;
+  const known = statementNames.get(query.sql);
+  if (known !== undefined && known !== name) throw new Error(`statement kept as ${known} and ${name}`);
+  statementNames.set(query.sql, name);
+  return query;
+}
+
+/** The pool as Kysely sees it, with the kept statements sent by their names. */
+function namingPool(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
+    // Kysely passes a cursor only for streamed queries, which nothing here uses.
+    query: ((text: string, values: unknown[]) => {
+      const name = statementNames.get(text);
+      return client.query(name === undefined ? { text, values } : { name, text, values });
+    }) as unknown as PostgresPoolClient['query'],
+    release: (destroy?: boolean) => client.release(destroy),
+  });
+  return {
+    async connect() {
+      const client = await pool.connect();
+      // Kysely knows a connection by its client object: the same one each time.
+      let wrapped = clients.get(client);
+      if (wrapped === undefined) {
+        wrapped = wrap(client);
+        clients.set(client, wrapped);
+      }
+      return wrapped;
+    },
+    end: () => pool.end(),
+  };
+}
+
+export function nowText(): string {
+  return new Date().toISOString();
 }
 
 export type DatabaseState = 'ok' | 'busy' | 'unavailable';
 
 /**
- * Whether the database reads and could take the write lock now. The lock is taken and given back at
- * once, so the probe waits at most the busy timeout.
+ * Whether the database reads and takes writes now. SQLite: its one write lock is taken and given back
+ * at once, so the probe waits at most the busy timeout. PostgreSQL has no such lock: the probe reads,
+ * and a read-only server (a standby) counts as unavailable.
  */
 export async function probeDatabase(db: Database): Promise<DatabaseState> {
   try {
+    if (engineOf(db) === 'postgres') {
+      const { rows } = await sql<{ read_only: string }>`
+        select current_setting('transaction_read_only') as read_only`.execute(db);
+      return rows[0]?.read_only === 'off' ? 'ok' : 'unavailable';
+    }
     await db.connection().execute(async (connection) => {
       await sql`begin immediate`.execute(connection);
       await sql`rollback`.execute(connection);

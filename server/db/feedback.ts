@@ -1,4 +1,5 @@
 import type { Database } from './database';
+import { lockUserRow } from './dialect';
 
 export interface FeedbackEntry {
   content: string;
@@ -19,6 +20,7 @@ export function addFeedback(
   maxPerDay: number,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
+    await lockUserRow(trx, userId);
     const { count } = await trx
       .selectFrom('feedback')
       .select((eb) => eb.fn.countAll<number>().as('count'))

@@ -1,17 +1,20 @@
 import { Migrator, sql, type Kysely, type Migration } from 'kysely';
-import type { Database } from './database';
+import { openPostgresDatabase, type Database, type DatabaseLocation } from './database';
+import { engineOf, millisType, rowIdColumn } from './dialect';
 import { installationHash, newPublicId } from './userIds';
 
 // Kysely runs migrations in the order of their names, so each name starts with its number.
 // Add new ones at the end; never change one that has shipped.
 // Every per-user table references users.id with ON DELETE CASCADE: removing an account deletes one
 // row of users, and its sessions, events and whatever else belongs to the user go with it.
+// Each runs on SQLite and on PostgreSQL: row ids and millisecond times take their types from
+// dialect.ts, and SQL written out by hand is of the kind both read alike.
 const migrations: Record<string, Migration> = {
   '0001_users_and_sessions': {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('users')
-        .addColumn('id', 'integer', (column) => column.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', rowIdColumn(engineOf(db)))
         .addColumn('uuid', 'text', (column) => column.unique())
         .addColumn('phone', 'text')
         .addColumn('area_code', 'text')
@@ -35,7 +38,7 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('schedules')
-        .addColumn('id', 'integer', (column) => column.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', rowIdColumn(engineOf(db)))
         .addColumn('user_id', 'integer', (column) =>
           column.notNull().references('users.id').onDelete('cascade'),
         )
@@ -54,21 +57,21 @@ const migrations: Record<string, Migration> = {
   },
   '0003_phone_sign_in': {
     async up(db: Kysely<unknown>) {
-      // One account per number; visitors have no number (SQLite lets any number of rows hold null).
+      // One account per number; visitors have no number (both engines let any number of rows hold null).
       await db.schema.createIndex('users_phone').on('users').column('phone').unique().execute();
       await db.schema
         .createTable('sms_codes')
         .addColumn('phone_hash', 'text', (column) => column.primaryKey())
         .addColumn('code_hash', 'text', (column) => column.notNull())
-        .addColumn('expires_at', 'integer', (column) => column.notNull())
+        .addColumn('expires_at', millisType(engineOf(db)), (column) => column.notNull())
         .addColumn('wrong_tries', 'integer', (column) => column.notNull().defaultTo(0))
         .execute();
       await db.schema
         .createTable('sms_sends')
-        .addColumn('id', 'integer', (column) => column.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', rowIdColumn(engineOf(db)))
         .addColumn('kind', 'text', (column) => column.notNull())
         .addColumn('subject_hash', 'text', (column) => column.notNull())
-        .addColumn('sent_at', 'integer', (column) => column.notNull())
+        .addColumn('sent_at', millisType(engineOf(db)), (column) => column.notNull())
         .execute();
       await db.schema
         .createIndex('sms_sends_subject')
@@ -83,7 +86,7 @@ const migrations: Record<string, Migration> = {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('profiles')
-        .addColumn('id', 'integer', (column) => column.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', rowIdColumn(engineOf(db)))
         .addColumn('user_id', 'integer', (column) =>
           column.notNull().references('users.id').onDelete('cascade'),
         )
@@ -111,7 +114,7 @@ const migrations: Record<string, Migration> = {
         .execute();
       await db.schema
         .createTable('feedback')
-        .addColumn('id', 'integer', (column) => column.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', rowIdColumn(engineOf(db)))
         .addColumn('user_id', 'integer', (column) =>
           column.notNull().references('users.id').onDelete('cascade'),
         )
@@ -129,13 +132,13 @@ const migrations: Record<string, Migration> = {
       // lifetime now.
       await db.schema
         .createTable('sessions_new')
-        .addColumn('id', 'integer', (column) => column.primaryKey().autoIncrement())
+        .addColumn('id', 'integer', rowIdColumn(engineOf(db)))
         .addColumn('token_hash', 'text', (column) => column.notNull().unique())
         .addColumn('user_id', 'integer', (column) =>
           column.notNull().references('users.id').onDelete('cascade'),
         )
         .addColumn('created_at', 'text', (column) => column.notNull())
-        .addColumn('expires_at', 'integer', (column) => column.notNull())
+        .addColumn('expires_at', millisType(engineOf(db)), (column) => column.notNull())
         .execute();
       const expiresAt = Date.now() + SESSION_LIFETIME_AT_MIGRATION_MS;
       await sql`insert into sessions_new (token_hash, user_id, created_at, expires_at)
@@ -160,7 +163,7 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('rate_limits')
         .addColumn('key', 'text', (column) => column.primaryKey())
-        .addColumn('window_start', 'integer', (column) => column.notNull())
+        .addColumn('window_start', millisType(engineOf(db)), (column) => column.notNull())
         .addColumn('count', 'integer', (column) => column.notNull())
         .execute();
       await db.schema
@@ -173,6 +176,28 @@ const migrations: Record<string, Migration> = {
 };
 
 const SESSION_LIFETIME_AT_MIGRATION_MS = 90 * 24 * 3600 * 1000;
+
+/** PostgreSQL: how long a migration waits for a table that serving processes are using. */
+const MIGRATION_LOCK_TIMEOUT_MS = 10_000;
+
+/**
+ * Brings the database a server is about to serve to the newest schema. On PostgreSQL the migrations
+ * run on a connection of their own, free of the short statement timeout of serving connections, and
+ * under Kysely's advisory lock, so servers starting together migrate one after the other.
+ */
+export async function migrateForServing(db: Database, location: DatabaseLocation): Promise<void> {
+  if (location.engine !== 'postgres') return migrateToLatest(db);
+  const own = openPostgresDatabase(location.url, {
+    busyTimeoutMs: MIGRATION_LOCK_TIMEOUT_MS,
+    statementTimeoutMs: 0,
+    poolSize: 1,
+  });
+  try {
+    await migrateToLatest(own);
+  } finally {
+    await own.destroy();
+  }
+}
 
 /** Brings the database to the newest schema; fails with the first migration error. */
 export async function migrateToLatest(db: Database): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import { nowText, type Database } from './database';
+import { lockUserRow } from './dialect';
 import type { ProfilesTable } from './schema';
 
 export type ProfileRow = Pick<
@@ -32,6 +33,7 @@ export function addProfile(
   max: number,
 ): Promise<ProfileRow | undefined> {
   return db.transaction().execute(async (trx) => {
+    await lockUserRow(trx, userId);
     const { count } = await trx
       .selectFrom('profiles')
       .select((eb) => eb.fn.countAll<number>().as('count'))

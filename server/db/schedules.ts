@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely';
 import { nowText, type Database } from './database';
+import { lockUserRow } from './dialect';
 import type { SchedulesTable } from './schema';
 
 export type ScheduleRow = Pick<Selectable<SchedulesTable>, 'id' | 'name' | 'date'>;
@@ -41,6 +42,7 @@ export function addSchedule(
   max: number,
 ): Promise<ScheduleRow | undefined> {
   return db.transaction().execute(async (trx) => {
+    await lockUserRow(trx, userId);
     const existing = await trx
       .selectFrom('schedules')
       .select(SCHEDULE_COLUMNS)

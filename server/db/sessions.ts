@@ -1,5 +1,6 @@
 import type { CompiledQuery } from 'kysely';
-import { isBusyError, nowText, type Database } from './database';
+import { isBusyError, keepPrepared, nowText, type Database } from './database';
+import { lockUserRow } from './dialect';
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -20,6 +21,8 @@ export async function createSession(
   tokenHash: string,
   now: number,
 ): Promise<void> {
+  // Sign-ins of one user one at a time, so that together they cannot keep more than the cap.
+  await lockUserRow(db, userId);
   await db
     .insertInto('sessions')
     .values({
@@ -56,25 +59,33 @@ interface SessionQueries {
   renew: CompiledQuery;
 }
 
-// Built and compiled once per database: the check runs on nearly every request, and the driver keeps
-// one prepared statement per SQL text.
+// Built and compiled once per database: the check runs on nearly every request. SQLite's driver keeps
+// one prepared statement per SQL text; on PostgreSQL these two run as named statements.
 const compiledQueries = new WeakMap<Database, SessionQueries>();
 
 function queriesOf(db: Database): SessionQueries {
   let queries = compiledQueries.get(db);
   if (queries === undefined) {
     queries = {
-      find: db
-        .selectFrom('sessions')
-        .select(['id', 'user_id', 'expires_at'])
-        .where('token_hash', '=', '')
-        .compile(),
-      renew: db
-        .updateTable('sessions')
-        .set({ expires_at: 0 })
-        .where('id', '=', 0)
-        .where('expires_at', '<', 0)
-        .compile(),
+      find: keepPrepared(
+        db,
+        db
+          .selectFrom('sessions')
+          .select(['id', 'user_id', 'expires_at'])
+          .where('token_hash', '=', '')
+          .compile(),
+        'tavimo_session_find',
+      ),
+      renew: keepPrepared(
+        db,
+        db
+          .updateTable('sessions')
+          .set({ expires_at: 0 })
+          .where('id', '=', 0)
+          .where('expires_at', '<', 0)
+          .compile(),
+        'tavimo_session_renew',
+      ),
     };
     compiledQueries.set(db, queries);
   }

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { lockNames } from './dialect';
 import type { DatabaseSchema, SmsCodesTable } from './schema';
 
 type Db = Kysely<DatabaseSchema>;
@@ -7,6 +8,17 @@ export type SmsCodeRow = Selectable<SmsCodesTable>;
 export interface SendSubject {
   kind: 'phone' | 'token' | 'address';
   hash: string;
+}
+
+/**
+ * Makes the checks and counts of these subjects' limits one transaction at a time until this one ends,
+ * so that concurrent requests cannot both pass the last free place. Run it first in the transaction.
+ */
+export async function lockSendSubjects(db: Db, subjects: readonly SendSubject[]): Promise<void> {
+  await lockNames(
+    db,
+    subjects.map(({ kind, hash }) => `sms_sends:${kind}:${hash}`),
+  );
 }
 
 /** How many codes went out to `subject` since `since` (ms), and when the last one did. */

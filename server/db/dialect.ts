@@ -1,0 +1,72 @@
+// What differs between the two engines, each difference in one place. Everything else (the queries,
+// the transactions, the migrations) is the same Kysely code on both.
+import {
+  PostgresAdapter,
+  sql,
+  type ColumnDataType,
+  type ColumnDefinitionBuilder,
+  type QueryExecutorProvider,
+} from 'kysely';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** The engine behind a Kysely instance, transaction or connection. */
+export function engineOf(db: QueryExecutorProvider): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+/** A generated row id: SQLite's autoincrement, PostgreSQL's identity column. */
+export function rowIdColumn(engine: Engine) {
+  return (column: ColumnDefinitionBuilder): ColumnDefinitionBuilder =>
+    engine === 'postgres'
+      ? column.primaryKey().generatedByDefaultAsIdentity()
+      : column.primaryKey().autoIncrement();
+}
+
+/**
+ * Milliseconds since the epoch. SQLite's integer holds 64 bits; PostgreSQL's holds 32, so there it is
+ * a bigint (read back as a number, see database.ts).
+ */
+export function millisType(engine: Engine): ColumnDataType {
+  return engine === 'postgres' ? 'bigint' : 'integer';
+}
+
+/**
+ * Makes the checks of a user's quota and the writes after them one at a time per user, until the
+ * transaction ends. SQLite's transactions already take the database's write lock as they begin (see
+ * database.ts); PostgreSQL's run side by side, so there the user's row is locked.
+ */
+export async function lockUserRow(trx: QueryExecutorProvider, userId: number): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  await sql`select id from users where id = ${userId} for update`.execute(trx);
+}
+
+/**
+ * The same for limits that count by something other than a user (a phone number, an address):
+ * PostgreSQL takes a transaction lock per name, in one order so that two transactions never wait on
+ * each other. Names that hash alike only wait for each other.
+ */
+export async function lockNames(trx: QueryExecutorProvider, names: readonly string[]): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  for (const name of [...new Set(names)].sort()) {
+    await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx);
+  }
+}
+
+// lock_not_available (lock_timeout), query_canceled (statement_timeout), serialization_failure,
+// deadlock_detected, and a server shutting down or not yet accepting connections.
+const POSTGRES_BUSY_CODES = new Set(['55P03', '57014', '40001', '40P01', '57P01', '57P03']);
+/** pg-pool's error when no connection came free in connectionTimeoutMillis. */
+const POOL_TIMEOUT = 'timeout exceeded when trying to connect';
+
+/**
+ * Whether the error is the database being busy rather than a fault: a lock held by another
+ * connection past the wait allowed, a statement past its time, or no connection to be had in time.
+ * The request answers 503 and may be sent again.
+ */
+export function isBusyError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const code = 'code' in error ? error.code : undefined;
+  if (typeof code === 'string') return code.startsWith('SQLITE_BUSY') || POSTGRES_BUSY_CODES.has(code);
+  return error instanceof Error && error.message === POOL_TIMEOUT;
+}
