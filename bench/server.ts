@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { buildApp, productionLoggerOptions } from '../server/app';
+import { RequestLog, buildApp, productionLoggerOptions } from '../server/app';
 import { authenticate } from '../server/auth';
 import { loginVisitor } from '../server/testing';
 import { BARE_PATH, HELLO_PATH, SIGNED_IN_PATH, parseServerArguments, type ServerReady } from './servers';
@@ -27,8 +27,8 @@ async function backend(): Promise<{ app: FastifyInstance; token: string }> {
 }
 
 function helloWorld(): FastifyInstance {
-  // Fastify's own request logging, with the backend's logger options.
-  const app = Fastify({ logger });
+  // The backend's logger options and its one line per request.
+  const app = Fastify({ logger, ...(spec.logged ? { logController: new RequestLog() } : {}) });
   app.get(HELLO_PATH, () => ({ hello: 'world' }));
   return app;
 }
