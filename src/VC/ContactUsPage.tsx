@@ -110,6 +110,7 @@ function ContactPicture({ url }: { url: string }) {
         if (!abort.signal.aborted) setLoad({ phase: 'decoding', src: url });
         return;
       }
+      if (abort.signal.aborted) return;
       if (!response.ok) {
         setLoad({ phase: 'failed' });
         return;
@@ -126,6 +127,7 @@ function ContactPicture({ url }: { url: string }) {
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
+          if (abort.signal.aborted) return;
           chunks.push(value);
           received += value.byteLength;
           setLoad({ phase: 'loading', received, total });
@@ -134,6 +136,7 @@ function ContactPicture({ url }: { url: string }) {
         if (!abort.signal.aborted) setLoad({ phase: 'failed' });
         return;
       }
+      if (abort.signal.aborted) return;
       const type = response.headers.get('Content-Type') ?? '';
       objectUrl = URL.createObjectURL(new Blob(chunks, { type }));
       setLoad({ phase: 'decoding', src: objectUrl });
