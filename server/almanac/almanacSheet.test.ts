@@ -1,4 +1,4 @@
-import { LunarUtil } from 'lunar-typescript';
+import { HolidayUtil, LunarUtil } from 'lunar-typescript';
 import { SolarDay } from 'tyme4ts';
 import { describe, expect, it } from 'vitest';
 import {
@@ -11,6 +11,7 @@ import {
 } from '../calendarDay';
 import {
   LIBRARY_SOURCE,
+  MEMOISED_SOURCE,
   clearAlmanacTables,
   computeAlmanacSheet,
   dayWords,
@@ -93,6 +94,7 @@ describe('a sheet', () => {
     'baiji',
     'xingxiu',
     'xingxiuge',
+    'holiday',
     'detail_info',
   ];
   const hourKeys = [
@@ -142,7 +144,9 @@ describe('a sheet', () => {
   ])('of %s holds every key as text and the periods 子..亥 of that very day', (text) => {
     const sheet = computeAlmanacSheet(day(text));
     expect(Object.keys(sheet).sort()).toEqual([...sheetKeys].sort());
-    for (const key of sheetKeys.filter((k) => k !== 'detail_info')) {
+    // The encoded answers put the periods last.
+    expect(Object.keys(sheet).at(-1)).toBe('detail_info');
+    for (const key of sheetKeys.filter((k) => k !== 'detail_info' && k !== 'holiday')) {
       expect(sheet[key as keyof typeof sheet], key).toMatch(/\S/);
     }
     expect(sheet.guishenfangwei).toMatch(/^[东南西北正]{2} [东南西北正]{2}$/);
@@ -226,6 +230,42 @@ describe('cross-check with a second calendar library', () => {
   });
 });
 
+describe('statutory holidays', () => {
+  // The State Council's 2025 plan: 春节 01-28 to 02-04 off, worked 01-26 and 02-08; 劳动节 05-01 to 05-05
+  // off, worked 04-27; 国庆中秋 10-01 to 10-08 off, worked 09-28 and 10-11.
+  it.each([
+    ['2025-01-26', { name: '春节', work: true }],
+    ['2025-01-28', { name: '春节', work: false }],
+    ['2025-02-04', { name: '春节', work: false }],
+    ['2025-02-05', null],
+    ['2025-02-08', { name: '春节', work: true }],
+    ['2025-04-27', { name: '劳动节', work: true }],
+    ['2025-05-05', { name: '劳动节', work: false }],
+    ['2025-10-11', { name: '国庆中秋', work: true }],
+    ['2025-03-05', null],
+    // The tables begin with the days of 2001 worked for the 2002 New Year and end with 2026.
+    ['2001-12-29', { name: '元旦节', work: true }],
+    ['2001-10-01', null],
+    ['2026-10-01', { name: '国庆节', work: false }],
+    ['2027-02-06', null],
+  ])('%s is %j', (text, holiday) => {
+    expect(computeAlmanacSheet(day(text)).holiday).toEqual(holiday);
+  });
+
+  it('come from the library’s own table for every day of 1999–2030', () => {
+    const mismatches: string[] = [];
+    const last = day('2030-12-31');
+    for (let current = day('1999-01-01'); compareDays(current, last) <= 0; current = addDays(current, 1)) {
+      const expected = HolidayUtil.getHoliday(formatCalendarDay(current));
+      const holiday = MEMOISED_SOURCE.holiday(current);
+      const text = (mark: { name: string; work: boolean } | null) => JSON.stringify(mark);
+      const wanted = expected === null ? null : { name: expected.getName(), work: expected.isWork() };
+      if (text(holiday) !== text(wanted)) mismatches.push(formatCalendarDay(current));
+    }
+    expect(mismatches).toEqual([]);
+  });
+});
+
 describe('the tables over the library', () => {
   // Whole years, each with its days before the lunar new year; the tables start empty and fill from 1999 on.
   it.each([1999, 2024, 2223])(
@@ -233,12 +273,16 @@ describe('the tables over the library', () => {
     (year) => {
       if (year === 1999) clearAlmanacTables();
       const mismatches: string[] = [];
+      let holidays = 0;
       for (let current = { year, month: 1, day: 1 }; current.year === year; current = addDays(current, 1)) {
-        const memoised = JSON.stringify(computeAlmanacSheet(current));
-        if (memoised !== JSON.stringify(computeAlmanacSheet(current, LIBRARY_SOURCE)))
+        const sheet = computeAlmanacSheet(current);
+        if (sheet.holiday !== null) holidays++;
+        if (JSON.stringify(sheet) !== JSON.stringify(computeAlmanacSheet(current, LIBRARY_SOURCE)))
           mismatches.push(formatCalendarDay(current));
       }
       expect(mismatches).toEqual([]);
+      // Only 2024 lies within the holiday tables.
+      expect(holidays > 0).toBe(year === 2024);
     },
     30_000,
   );

@@ -1,4 +1,4 @@
-import { Lunar, LunarYear, Solar, type LunarTime } from 'lunar-typescript';
+import { HolidayUtil, Lunar, LunarYear, Solar, type LunarTime } from 'lunar-typescript';
 import { formatCalendarDay, type CalendarDay } from '../calendarDay';
 import { LruCache } from '../lruCache';
 
@@ -45,7 +45,15 @@ export interface AlmanacResult {
   baiji: string;
   xingxiu: string;
   xingxiuge: string;
+  holiday: HolidayMark | null;
+  /** Last: the encoded answers splice the shared periods in at the end. */
   detail_info: readonly HourEntry[];
+}
+
+/** A statutory day off (work false), or a working day moved for one (调休, work true). */
+export interface HolidayMark {
+  readonly name: string;
+  readonly work: boolean;
 }
 
 const NONE = '无';
@@ -67,6 +75,7 @@ export interface AlmanacSource {
   dayWords(lunar: Lunar): DayWords;
   /** The twelve periods 子..亥 of the day. */
   periods(lunar: Lunar): readonly HourEntry[];
+  holiday(day: CalendarDay): HolidayMark | null;
 }
 
 /** Every fact straight from the library, computed anew each time. */
@@ -80,33 +89,26 @@ export const LIBRARY_SOURCE: AlmanacSource = {
   }),
   // The 13th time is the late 子 after 23:00, which carries the next day's stems.
   periods: (lunar) => lunar.getTimes().slice(0, 12).map(hourEntry),
+  holiday(day) {
+    const holiday = HolidayUtil.getHoliday(day.year, day.month, day.day);
+    return holiday === null ? null : { name: holiday.getName(), work: holiday.isWork() };
+  },
 };
 
 const lunarYears = new LruCache<number, LunarYear>(LUNAR_YEAR_CACHE_SIZE);
 // Keyed by stems, so bounded by construction: 60 day stems; 12 month branches × 60 day stems.
 const periodsByDayStems = new Map<string, readonly HourEntry[]>();
 const wordsByStems = new Map<string, DayWords>();
+// By year, then by "MM-dd"; bounded by the years of the almanac.
+const holidaysByYear = new Map<number, ReadonlyMap<string, HolidayMark>>();
 
 /**
  * The library's facts through tables of what depends on less than the date: lunar years by year;
  * the periods by the day's stems alone (a period's stems, deities, luck, 宜忌 and 冲 follow from them and
- * its branch); the day's 宜忌 and 神煞 by the month's branch and the day's stems.
+ * its branch); the day's 宜忌 and 神煞 by the month's branch and the day's stems; the holidays by year.
  */
 export const MEMOISED_SOURCE: AlmanacSource = {
-  lunarOf(day) {
-    // As Lunar.fromSolar, with the lunar year from our own cache.
-    const solar = Solar.fromYmd(day.year, day.month, day.day);
-    const year = lunarYears.getOrCompute(solar.getYear(), (key) => new LunarYear(key));
-    let [lunarYear, lunarMonth, lunarDay] = [0, 0, 0];
-    for (const month of year.getMonths()) {
-      const days = solar.subtract(Solar.fromJulianDay(month.getFirstJulianDay()));
-      if (days < month.getDayCount()) {
-        [lunarYear, lunarMonth, lunarDay] = [month.getYear(), month.getMonth(), days + 1];
-        break;
-      }
-    }
-    return new Lunar(lunarYear, lunarMonth, lunarDay, 0, 0, 0, solar, year);
-  },
+  lunarOf: (day) => lunarOfSolar(Solar.fromYmd(day.year, day.month, day.day)),
   dayWords(lunar) {
     // The library looks the 宜忌 up by the month's stems as well, but its table gives the same words for
     // every month stem of a branch (the tests go through all 60 × 60).
@@ -123,10 +125,39 @@ export const MEMOISED_SOURCE: AlmanacSource = {
   },
   periods(lunar) {
     return getOrCompute(periodsByDayStems, lunar.getDayInGanZhi(), () =>
-      frozen(LIBRARY_SOURCE.periods(lunar).map((entry) => Object.freeze(entry))),
+      frozen(LIBRARY_SOURCE.periods(dayOfSameStems(lunar)).map((entry) => Object.freeze(entry))),
     );
   },
+  holiday(day) {
+    // The library finds each day by searching its whole table text; a year's days are taken at once.
+    let year = holidaysByYear.get(day.year);
+    if (year === undefined) {
+      const marks = HolidayUtil.getHolidays(day.year).map((holiday): [string, HolidayMark] => [
+        holiday.getDay().slice(5),
+        Object.freeze({ name: holiday.getName(), work: holiday.isWork() }),
+      ]);
+      year = new Map(marks);
+      holidaysByYear.set(day.year, year);
+    }
+    return year.get(formatCalendarDay(day).slice(5)) ?? null;
+  },
 };
+
+// The library builds a day's periods in 1 to 2 ms, but in some 9 ms before the lunar new year, where each
+// period rebuilds the lunar year. The periods follow from the day's stems alone, so they are taken from the
+// day of the same stems among 60 days that lie in one lunar and one solar year.
+const STEMS_REFERENCE_FIRST = Solar.fromYmd(2024, 3, 1);
+const STEMS_REFERENCE_INDEX = sixtyIndex(STEMS_REFERENCE_FIRST.getLunar());
+
+function dayOfSameStems(lunar: Lunar): Lunar {
+  const offset = (sixtyIndex(lunar) - STEMS_REFERENCE_INDEX + 60) % 60;
+  return STEMS_REFERENCE_FIRST.next(offset).getLunar();
+}
+
+/** The day's place in the sixty: 0 for 甲子, 1 for 乙丑, ... 59 for 癸亥. */
+function sixtyIndex(lunar: Lunar): number {
+  return (lunar.getDayGanIndex() * 6 - lunar.getDayZhiIndex() * 5 + 60) % 60;
+}
 
 // Shared by every sheet of the same stems, so nobody may change them.
 function frozen<T>(items: readonly T[]): readonly T[] {
@@ -147,6 +178,40 @@ export function clearAlmanacTables(): void {
   lunarYears.clear();
   periodsByDayStems.clear();
   wordsByStems.clear();
+  holidaysByYear.clear();
+}
+
+/** As Lunar.fromSolar, with the lunar year from our own cache. */
+function lunarOfSolar(solar: Solar): Lunar {
+  const year = lunarYearOf(solar.getYear());
+  let [lunarYear, lunarMonth, lunarDay] = [0, 0, 0];
+  for (const month of year.getMonths()) {
+    const days = solar.subtract(Solar.fromJulianDay(month.getFirstJulianDay()));
+    if (days < month.getDayCount()) {
+      [lunarYear, lunarMonth, lunarDay] = [month.getYear(), month.getMonth(), days + 1];
+      break;
+    }
+  }
+  return new Lunar(
+    lunarYear,
+    lunarMonth,
+    lunarDay,
+    solar.getHour(),
+    solar.getMinute(),
+    solar.getSecond(),
+    solar,
+    year,
+  );
+}
+
+/** The lunar moment of a wall-clock time: its hour gives the time's stems (the 八字's fourth pillar). */
+export function lunarAt(day: CalendarDay, hour: number, minute: number, second: number): Lunar {
+  return lunarOfSolar(Solar.fromYmdHms(day.year, day.month, day.day, hour, minute, second));
+}
+
+/** The library's lunar year `year`, from the same cache as the sheets'. */
+export function lunarYearOf(year: number): LunarYear {
+  return lunarYears.getOrCompute(year, (key) => new LunarYear(key));
 }
 
 export function lunarOf(day: CalendarDay): Lunar {
@@ -215,6 +280,7 @@ export function computeAlmanacSheet(day: CalendarDay, source = MEMOISED_SOURCE):
     baiji: `${lunar.getPengZuGan()} ${lunar.getPengZuZhi()}`,
     xingxiu: `${lunar.getXiu()}${lunar.getZheng()}${lunar.getAnimal()} ${lunar.getXiuLuck()}`,
     xingxiuge: lunar.getXiuSong(),
+    holiday: source.holiday(day),
     detail_info: source.periods(lunar),
   };
 }
