@@ -173,6 +173,22 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0006_yearly_schedules': {
+    async up(db: Kysely<unknown>) {
+      // One column per statement: SQLite adds no more at a time. The events kept so far stay one-time
+      // solar ones.
+      await db.schema
+        .alterTable('schedules')
+        .addColumn('calendar', 'text', (column) => column.notNull().defaultTo('solar'))
+        .execute();
+      await db.schema
+        .alterTable('schedules')
+        .addColumn('repeat', 'text', (column) => column.notNull().defaultTo('none'))
+        .execute();
+      await db.schema.alterTable('schedules').addColumn('lunar_month', 'integer').execute();
+      await db.schema.alterTable('schedules').addColumn('lunar_day', 'integer').execute();
+    },
+  },
 };
 
 const SESSION_LIFETIME_AT_MIGRATION_MS = 90 * 24 * 3600 * 1000;

@@ -3,13 +3,19 @@ import { nowText, type Database } from './database';
 import { lockUserRow } from './dialect';
 import type { SchedulesTable } from './schema';
 
-export type ScheduleRow = Pick<Selectable<SchedulesTable>, 'id' | 'name' | 'date'>;
+export type ScheduleRow = Pick<
+  Selectable<SchedulesTable>,
+  'id' | 'name' | 'date' | 'calendar' | 'repeat' | 'lunar_month' | 'lunar_day'
+>;
+/** What an event is, beside its name and date. */
+export type ScheduleRule = Pick<ScheduleRow, 'calendar' | 'repeat' | 'lunar_month' | 'lunar_day'>;
 
-const SCHEDULE_COLUMNS = ['id', 'name', 'date'] as const;
+const SCHEDULE_COLUMNS = ['id', 'name', 'date', 'calendar', 'repeat', 'lunar_month', 'lunar_day'] as const;
+const ONE_TIME = 'none';
 
 /**
- * The user's events, at most `limit`: coming ones (today's included) nearest first, then passed ones
- * most recent first. `today` is "yyyy-MM-dd", which compares as the dates are stored.
+ * The user's one-time events, at most `limit`: coming ones (today's included) nearest first, then
+ * passed ones most recent first. `today` is "yyyy-MM-dd", which compares as the dates are stored.
  */
 export function listSchedules(
   db: Database,
@@ -21,6 +27,7 @@ export function listSchedules(
     .selectFrom('schedules')
     .select(SCHEDULE_COLUMNS)
     .where('user_id', '=', userId)
+    .where('repeat', '=', ONE_TIME)
     .orderBy(sql`date < ${today}`)
     .orderBy(sql`case when date >= ${today} then date end`)
     .orderBy('date', 'desc')
@@ -30,8 +37,23 @@ export function listSchedules(
 }
 
 /**
+ * The user's yearly events, at most `limit`, oldest first. Their next days are worked out by the
+ * calendar, so they are ordered by the caller.
+ */
+export function listYearlySchedules(db: Database, userId: number, limit: number): Promise<ScheduleRow[]> {
+  return db
+    .selectFrom('schedules')
+    .select(SCHEDULE_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('repeat', '<>', ONE_TIME)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/**
  * Adds the event unless the user already has one of that name and date, which is then answered as it
- * is. Answers undefined when the user already has `max` events. One transaction, so concurrent adds
+ * is (with its own calendar and repetition). Answers undefined when the user already has `max` events. One transaction, so concurrent adds
  * cannot pass the last free place.
  */
 export function addSchedule(
@@ -39,6 +61,7 @@ export function addSchedule(
   userId: number,
   name: string,
   date: string,
+  rule: ScheduleRule,
   max: number,
 ): Promise<ScheduleRow | undefined> {
   return db.transaction().execute(async (trx) => {
@@ -59,7 +82,7 @@ export function addSchedule(
     if (count >= max) return undefined;
     return trx
       .insertInto('schedules')
-      .values({ user_id: userId, name, date, created_at: nowText() })
+      .values({ user_id: userId, name, date, ...rule, created_at: nowText() })
       .returning(SCHEDULE_COLUMNS)
       .executeTakeFirstOrThrow();
   });

@@ -38,8 +38,15 @@ export interface SchedulesTable {
   id: Generated<number>;
   user_id: number;
   name: string;
-  /** "yyyy-MM-dd". */
+  /** "yyyy-MM-dd": the day chosen, and the first of a yearly event. */
   date: string;
+  /** 'solar' or 'lunar'. */
+  calendar: Generated<string>;
+  /** 'none' or 'yearly'; a lunar event is always yearly. */
+  repeat: Generated<string>;
+  /** A lunar event's month 1..12 (a leap month's date counts as that month) and day 1..30; else null. */
+  lunar_month: number | null;
+  lunar_day: number | null;
   created_at: string;
 }
 

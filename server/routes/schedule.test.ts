@@ -23,6 +23,9 @@ interface Item {
   date: string;
   day: number;
   isExpired: number;
+  calendar?: string;
+  repeat?: string;
+  lunarText?: string;
 }
 
 function add(server: FastifyInstance, token: string, payload: unknown) {
@@ -34,8 +37,14 @@ function add(server: FastifyInstance, token: string, payload: unknown) {
   });
 }
 
-async function added(server: FastifyInstance, token: string, name: string, date: string): Promise<Item> {
-  const response = await add(server, token, { date, name });
+async function added(
+  server: FastifyInstance,
+  token: string,
+  name: string,
+  date: string,
+  kind: { calendar?: string; repeat?: string } = {},
+): Promise<Item> {
+  const response = await add(server, token, { date, name, ...kind });
   expect(response.statusCode).toBe(200);
   return response.json<TestEnvelope>().result as unknown as Item;
 }
@@ -150,8 +159,18 @@ describe('adding', () => {
     const server = await start();
     const { token } = await loginVisitor(server);
 
+    // A body of the two members that old clients send: their members as they were, and a one-time
+    // solar event.
     const first = await added(server, token, '生日', '2024-05-01');
-    expect(first).toStrictEqual({ id: first.id, name: '生日', date: '2024-05-01', day: 57, isExpired: 0 });
+    expect(first).toStrictEqual({
+      id: first.id,
+      name: '生日',
+      date: '2024-05-01',
+      day: 57,
+      isExpired: 0,
+      calendar: 'solar',
+      repeat: 'none',
+    });
     expect(await added(server, token, '生日', '2024-05-01')).toStrictEqual(first);
     const concurrent = await Promise.all([1, 2, 3].map(() => added(server, token, '旅行', '2024-06-01')));
     await added(server, token, '生日', '2025-05-01');
@@ -200,6 +219,105 @@ describe('adding', () => {
     const response = await add(server, token, payload);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toMatchObject({ code: 400, success: false, result: null });
+    expect(await list(server, token)).toStrictEqual([]);
+  });
+});
+
+describe('yearly events', () => {
+  it('come back on their next day, by the solar or the lunar calendar, placed by it among the others', async () => {
+    const server = await start();
+    const { token } = await loginVisitor(server);
+    const yearly = { repeat: 'yearly' };
+    const lunar = { calendar: 'lunar' };
+    const answers = [
+      await added(server, token, '已过', '2024-03-01'),
+      await added(server, token, '纪念日', '2020-03-04', yearly),
+      await added(server, token, '中秋', '2023-09-29', lunar),
+      await added(server, token, '一次', '2024-04-01', { calendar: 'solar', repeat: 'none' }),
+      // Lunar events always repeat.
+      await added(server, token, '除夕', '2024-02-09', { ...lunar, repeat: 'none' }),
+      await added(server, token, '生日', '1999-03-05', yearly),
+      await added(server, token, '闰月', '2023-04-19', { ...lunar, repeat: 'yearly' }),
+    ];
+
+    const items = await list(server, token);
+    const shown = items.map(({ id: _id, ...item }) => item);
+    expect(shown).toStrictEqual([
+      { name: '生日', date: '2024-03-05', day: 0, isExpired: 0, calendar: 'solar', repeat: 'yearly' },
+      { name: '一次', date: '2024-04-01', day: 27, isExpired: 0, calendar: 'solar', repeat: 'none' },
+      // Stored from 闰二月廿九; 2024 has no leap month.
+      {
+        name: '闰月',
+        date: '2024-04-07',
+        day: 33,
+        isExpired: 0,
+        calendar: 'lunar',
+        repeat: 'yearly',
+        lunarText: '二月廿九',
+      },
+      {
+        name: '中秋',
+        date: '2024-09-17',
+        day: 196,
+        isExpired: 0,
+        calendar: 'lunar',
+        repeat: 'yearly',
+        lunarText: '八月十五',
+      },
+      // 甲辰's 腊月 has 29 days.
+      {
+        name: '除夕',
+        date: '2025-01-28',
+        day: 329,
+        isExpired: 0,
+        calendar: 'lunar',
+        repeat: 'yearly',
+        lunarText: '腊月三十',
+      },
+      { name: '纪念日', date: '2025-03-04', day: 364, isExpired: 0, calendar: 'solar', repeat: 'yearly' },
+      { name: '已过', date: '2024-03-01', day: 4, isExpired: 1, calendar: 'solar', repeat: 'none' },
+    ]);
+    // Each add answered the item as the list shows it.
+    for (const answer of answers) expect(items).toContainEqual(answer);
+
+    // The duplicate rule stays by name and date: the event kept is answered as it is.
+    expect(await added(server, token, '中秋', '2023-09-29')).toStrictEqual(answers[2]);
+    expect(await list(server, token)).toHaveLength(answers.length);
+  });
+
+  it('past the almanac’s last day show their last day within it, as passed', async () => {
+    const server = await start({ now: new Date('2223-06-01T04:00:00Z') });
+    const { token } = await loginVisitor(server);
+    await added(server, token, '元旦', '2000-01-01', { repeat: 'yearly' });
+    await added(server, token, '冬月', '2024-12-01', { calendar: 'lunar' });
+    await added(server, token, '昨天', '2223-05-31');
+
+    expect(
+      (await list(server, token)).map(({ name, date, day, isExpired }) => [name, date, day, isExpired]),
+    ).toStrictEqual([
+      ['冬月', '2223-12-23', 205, 0],
+      ['昨天', '2223-05-31', 1, 1],
+      ['元旦', '2223-01-01', 151, 1],
+    ]);
+  });
+
+  it.each([
+    [{ calendar: 'chinese' }, 'calendar'],
+    [{ calendar: 1 }, 'calendar'],
+    [{ calendar: null }, 'calendar'],
+    [{ repeat: 'monthly' }, 'repeat'],
+    [{ repeat: true }, 'repeat'],
+  ])('refuses %j with 400 naming %s, and stores nothing', async (kind, field) => {
+    const server = await start();
+    const { token } = await loginVisitor(server);
+    const response = await add(server, token, { date: '2024-05-01', name: '生日', ...kind });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toStrictEqual({
+      code: 400,
+      success: false,
+      message: `参数错误: ${field}`,
+      result: null,
+    });
     expect(await list(server, token)).toStrictEqual([]);
   });
 });

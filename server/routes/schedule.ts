@@ -1,9 +1,23 @@
 import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
 import { hotEventSections } from '../almanac/hotEvents';
+import {
+  lunarMonthDay,
+  lunarMonthDayText,
+  nextOccurrence,
+  type CalendarKind,
+  type MonthDay,
+} from '../almanac/yearlyDays';
 import { currentUserId, signedIn } from '../auth';
 import { compareDays, formatCalendarDay, parseCalendarDay, todayIn, type CalendarDay } from '../calendarDay';
-import { addSchedule, deleteSchedule, listSchedules } from '../db/schedules';
+import {
+  addSchedule,
+  deleteSchedule,
+  listSchedules,
+  listYearlySchedules,
+  type ScheduleRow,
+  type ScheduleRule,
+} from '../db/schedules';
 import { ApiRefusal, invalidField, success } from '../envelope';
 import { JSON_TYPE } from '../errorHandling';
 import { isStorableText } from '../storedText';
@@ -16,6 +30,16 @@ interface ScheduleItem {
   /** Whole days between today and the date, counted the same way before and after it. */
   day: number;
   isExpired: 0 | 1;
+}
+
+type Repeat = 'none' | 'yearly';
+
+/** An event of the user's own list: a yearly one shows its next day. */
+interface OwnScheduleItem extends ScheduleItem {
+  calendar: CalendarKind;
+  repeat: Repeat;
+  /** A lunar event's month and day, for example 八月十五. */
+  lunarText?: string;
 }
 
 const NAME_MAX_LENGTH = 50;
@@ -33,6 +57,8 @@ export const LIMIT_REACHED_MESSAGE = `日程数量已达上限（${MAX_SCHEDULES
 const AddScheduleBody = bodySchema({
   date: Type.String({ maxLength: 10 }),
   name: Type.String({ minLength: 1, maxLength: NAME_MAX_LENGTH }),
+  calendar: Type.Optional(Type.Union([Type.Literal('solar'), Type.Literal('lunar')])),
+  repeat: Type.Optional(Type.Union([Type.Literal('none'), Type.Literal('yearly')])),
 });
 
 const DeleteScheduleBody = bodySchema({ id: Type.String({ pattern: '^[0-9]{1,20}$' }) });
@@ -41,13 +67,16 @@ const DeleteScheduleBody = bodySchema({ id: Type.String({ pattern: '^[0-9]{1,20}
 export const scheduleRoutes = signedIn((app, _options, done) => {
   app.get('/getList', async (request) => {
     const today = serverToday(request);
-    const rows = await listSchedules(
-      request.server.db,
-      currentUserId(request),
-      formatCalendarDay(today),
-      MAX_LISTED_SCHEDULES,
-    );
-    const schedules = rows.map((row) => toScheduleItem(row.id, row.name, storedDay(row.date), today));
+    const { db } = request.server;
+    const userId = currentUserId(request);
+    // The one-time events come ordered and cut by the database; the yearly ones are placed among them
+    // by their next days. Exact as long as a user has at most the listed number of yearly events.
+    const oneTime = await listSchedules(db, userId, formatCalendarDay(today), MAX_LISTED_SCHEDULES);
+    const yearly = await listYearlySchedules(db, userId, MAX_LISTED_SCHEDULES);
+    const schedules = [...oneTime, ...yearly]
+      .map((row) => toOwnScheduleItem(row, today))
+      .sort(listOrder)
+      .slice(0, MAX_LISTED_SCHEDULES);
     return success({ schedules });
   });
 
@@ -65,10 +94,12 @@ export const scheduleRoutes = signedIn((app, _options, done) => {
     const day = parseCalendarDay(date);
     if (day === undefined) throw invalidField('date');
     if (!isStorableText(name)) throw invalidField('name');
-    const row = await addSchedule(request.server.db, currentUserId(request), name, date, MAX_SCHEDULES);
+    const rule = scheduleRule(day, request.body.calendar ?? 'solar', request.body.repeat ?? 'none');
+    const { db } = request.server;
+    const row = await addSchedule(db, currentUserId(request), name, date, rule, MAX_SCHEDULES);
     // StatusOnly: the refusal must be a 4xx; the message is for the app's toast.
     if (row === undefined) throw new ApiRefusal(429, LIMIT_REACHED_MESSAGE);
-    return success(toScheduleItem(row.id, row.name, day, serverToday(request)));
+    return success(toOwnScheduleItem(row, serverToday(request)));
   });
 
   app.post('/del', { schema: { body: DeleteScheduleBody } }, async (request) => {
@@ -99,6 +130,47 @@ function storedDay(text: string): CalendarDay {
   const day = parseCalendarDay(text);
   if (day === undefined) throw new Error(`stored schedule date is not a calendar day: ${text}`);
   return day;
+}
+
+/** A lunar event repeats yearly whatever was asked; it keeps the lunar month and day of its date. */
+function scheduleRule(day: CalendarDay, calendar: CalendarKind, repeat: Repeat): ScheduleRule {
+  if (calendar === 'solar') return { calendar, repeat, lunar_month: null, lunar_day: null };
+  const { month, day: lunarDay } = lunarMonthDay(day);
+  return { calendar, repeat: 'yearly', lunar_month: month, lunar_day: lunarDay };
+}
+
+function toOwnScheduleItem(row: ScheduleRow, today: CalendarDay): OwnScheduleItem {
+  const first = storedDay(row.date);
+  const { calendar, repeat, monthDay } = storedRule(row, first);
+  const date = monthDay === undefined ? first : nextOccurrence(first, monthDay, today);
+  const item: OwnScheduleItem = { ...toScheduleItem(row.id, row.name, date, today), calendar, repeat };
+  if (calendar === 'lunar' && monthDay !== undefined) {
+    item.lunarText = lunarMonthDayText(monthDay.month, monthDay.day);
+  }
+  return item;
+}
+
+function storedRule(
+  row: ScheduleRow,
+  first: CalendarDay,
+): { calendar: CalendarKind; repeat: Repeat; monthDay: MonthDay | undefined } {
+  const { calendar, repeat, lunar_month: month, lunar_day: day } = row;
+  if (calendar === 'solar' && repeat === 'none') return { calendar, repeat, monthDay: undefined };
+  if (calendar === 'solar' && repeat === 'yearly') {
+    return { calendar, repeat, monthDay: { calendar, month: first.month, day: first.day } };
+  }
+  if (calendar === 'lunar' && repeat === 'yearly' && month !== null && day !== null) {
+    return { calendar, repeat, monthDay: { calendar, month, day } };
+  }
+  throw new Error(`stored schedule ${row.id} has no valid calendar and repetition`);
+}
+
+/** Coming events nearest first, then passed ones most recent first; the older event first on one day. */
+function listOrder(a: OwnScheduleItem, b: OwnScheduleItem): number {
+  if (a.isExpired !== b.isExpired) return a.isExpired - b.isExpired;
+  const byDate = a.date < b.date ? -1 : a.date > b.date ? 1 : 0;
+  if (byDate !== 0) return a.isExpired === 1 ? -byDate : byDate;
+  return Number(a.id) - Number(b.id);
 }
 
 function toScheduleItem(
