@@ -3,9 +3,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, buildTestApp, loginVisitor, userRowId, type TestEnvelope } from '../testing';
 import { MAX_PROFILES } from './profile';
 
+// 08:00 on 2024-03-05 in Asia/Shanghai.
+const NOW = new Date('2024-03-05T00:00:00Z');
+
 let app: FastifyInstance;
 beforeEach(async () => {
-  app = await buildTestApp();
+  app = await buildTestApp({ clock: () => NOW });
 });
 afterEach(() => app.close());
 
@@ -16,6 +19,15 @@ interface Profile {
   relationshipStr: string;
   gender: number;
   birthday: string;
+  shengXiao: string;
+  lunarBirthday: string;
+  baZi: string;
+  nextLunarBirthday: { date: string; day: number };
+}
+
+/** The members a profile has always had. */
+function storedMembers({ id, name, relationship, relationshipStr, gender, birthday }: Profile) {
+  return { id, name, relationship, relationshipStr, gender, birthday };
 }
 
 const MOTHER = {
@@ -105,7 +117,7 @@ describe('the list', () => {
     const mother = await added(token);
     const son = await added(token, { ...MOTHER, name: '  小明 ', gender: '0', relationship: '4' });
 
-    expect(mother).toStrictEqual({
+    expect(storedMembers(mother)).toStrictEqual({
       id: mother.id,
       name: '王芳',
       relationship: 2,
@@ -142,6 +154,57 @@ describe('the list', () => {
   });
 });
 
+describe('the birth in the traditional reckoning', () => {
+  it.each([
+    // Born before 立春: the pillars count the year before. 1970-01-20 is 10,938 days before a 戊午 day.
+    [
+      '1970-01-20 03:02:00',
+      { shengXiao: '鸡', lunarBirthday: '己酉年腊月十三', baZi: '己酉 丁丑 庚子 戊寅' },
+      { date: '2025-01-12', day: 313 },
+    ],
+    [
+      '2020-05-01 10:00:00',
+      { shengXiao: '鼠', lunarBirthday: '庚子年四月初九', baZi: '庚子 庚辰 甲辰 己巳' },
+      { date: '2024-05-16', day: 72 },
+    ],
+    // The late 子 hour keeps the day's own pillar.
+    [
+      '2020-05-01 23:30:00',
+      { shengXiao: '鼠', lunarBirthday: '庚子年四月初九', baZi: '庚子 庚辰 甲辰 丙子' },
+      { date: '2024-05-16', day: 72 },
+    ],
+    [
+      '1900-01-01 00:00:00',
+      { shengXiao: '猪', lunarBirthday: '己亥年腊月初一', baZi: '己亥 丙子 甲戌 甲子' },
+      { date: '2024-12-31', day: 301 },
+    ],
+    // 2000-03-06 is the 65th day after a 戊午 one: 癸亥. 二月初一 of 2024 is 03-10.
+    [
+      '2000-03-06 12:00:00',
+      { shengXiao: '龙', lunarBirthday: '庚辰年二月初一', baZi: '庚辰 己卯 癸亥 戊午' },
+      { date: '2024-03-10', day: 5 },
+    ],
+  ])('of a birth at %s is %j, the next lunar birthday %j', async (birthday, facts, next) => {
+    const { token } = await loginVisitor(app);
+    const answered = await added(token, { ...MOTHER, birthday });
+    const [listed] = await list(token);
+    expect(listed).toStrictEqual(answered);
+    expect(listed).toMatchObject({ ...facts, nextLunarBirthday: next, birthday });
+    expect(Object.keys(listed ?? {})).toEqual([
+      'id',
+      'name',
+      'relationship',
+      'relationshipStr',
+      'gender',
+      'birthday',
+      'shengXiao',
+      'lunarBirthday',
+      'baZi',
+      'nextLunarBirthday',
+    ]);
+  });
+});
+
 describe('changing a profile', () => {
   it('updates the caller’s own profile in place when the body names its id', async () => {
     const { token } = await loginVisitor(app);
@@ -165,8 +228,11 @@ describe('changing a profile', () => {
       gender: 0,
       birthday: '1971-06-07 08:09:00',
     };
-    expect(changed).toStrictEqual(expected);
-    expect(await list(token)).toStrictEqual([second, expected]);
+    expect(storedMembers(changed)).toStrictEqual(expected);
+    // The birth in the traditional reckoning follows the new birthday.
+    expect(changed).toMatchObject({ shengXiao: '猪', lunarBirthday: '辛亥年五月十五' });
+    expect(changed.baZi).not.toBe(first.baZi);
+    expect(await list(token)).toStrictEqual([second, changed]);
   });
 
   it('never reaches another user’s profile, and answers it as if it did not exist', async () => {

@@ -1,5 +1,8 @@
 import { Type } from '@sinclair/typebox';
+import type { FastifyRequest } from 'fastify';
+import { birthFacts, nextLunarBirthday, type BirthMoment } from '../almanac/birthFacts';
 import { currentUserId, signedIn } from '../auth';
+import { todayIn, type CalendarDay } from '../calendarDay';
 import {
   addProfile,
   deleteProfile,
@@ -81,7 +84,8 @@ const RELATIONSHIP_OPTIONS = RELATIONSHIP_NAMES.map((name, value) => ({ name, va
 export const profileRoutes = signedIn((app, _options, done) => {
   app.post('/getList', { schema: { body: ListProfilesBody } }, async (request) => {
     const rows = await listProfiles(request.server.db, currentUserId(request), MAX_LISTED_PROFILES);
-    return success({ profiles: rows.map(toProfileItem) });
+    const today = serverToday(request);
+    return success({ profiles: rows.map((row) => toProfileItem(row, today)) });
   });
 
   app.post('/add', { schema: { body: AddProfileBody } }, async (request) => {
@@ -92,12 +96,12 @@ export const profileRoutes = signedIn((app, _options, done) => {
     if (id === undefined) {
       const row = await addProfile(db, userId, fields, MAX_PROFILES);
       if (row === undefined) throw refusal(LIMIT_REACHED, PROFILE_MESSAGES.limitReached);
-      return success(toProfileItem(row));
+      return success(toProfileItem(row, serverToday(request)));
     }
     // Someone else's profile and one that does not exist get the same answer.
     const row = isRowId(id) ? await updateProfile(db, userId, id, fields) : undefined;
     if (row === undefined) throw refusal(NOT_FOUND, PROFILE_MESSAGES.notFound);
-    return success(toProfileItem(row));
+    return success(toProfileItem(row, serverToday(request)));
   });
 
   app.post('/del', { schema: { body: DeleteProfileBody } }, async (request) => {
@@ -119,9 +123,16 @@ interface ProfileItem {
   relationshipStr: string;
   gender: number;
   birthday: string;
+  shengXiao: string;
+  lunarBirthday: string;
+  baZi: string;
+  nextLunarBirthday: { date: string; day: number };
 }
 
-function toProfileItem(row: ProfileRow): ProfileItem {
+function toProfileItem(row: ProfileRow, today: CalendarDay): ProfileItem {
+  const born = parseMoment(row.birthday);
+  if (born === undefined) throw new Error(`stored birthday of profile ${row.id} is no moment`);
+  const { shengXiao, lunarBirthday, baZi, birthday } = birthFacts(born);
   return {
     id: row.id,
     name: row.name,
@@ -129,7 +140,15 @@ function toProfileItem(row: ProfileRow): ProfileItem {
     relationshipStr: RELATIONSHIP_NAMES[row.relationship] ?? '',
     gender: row.gender,
     birthday: row.birthday,
+    shengXiao,
+    lunarBirthday,
+    baZi,
+    nextLunarBirthday: nextLunarBirthday(born.day, birthday, today),
   };
+}
+
+function serverToday(request: FastifyRequest): CalendarDay {
+  return todayIn(request.server.timeZone, request.server.clock());
 }
 
 interface ProfileMembers {
@@ -147,7 +166,9 @@ function profileFields(body: ProfileMembers): ProfileFields {
   const name = body.name.trim();
   if (name === '') throw refusal(INVALID_INPUT, PROFILE_MESSAGES.nameMissing);
   if (codePointLength(name) > NAME_MAX_LENGTH) throw refusal(INVALID_INPUT, PROFILE_MESSAGES.nameTooLong);
-  if (!isRealMoment(body.birthday)) throw refusal(INVALID_INPUT, PROFILE_MESSAGES.birthdayInvalid);
+  if (parseMoment(body.birthday) === undefined) {
+    throw refusal(INVALID_INPUT, PROFILE_MESSAGES.birthdayInvalid);
+  }
   if (body.birthday < FIRST_BIRTHDAY || body.birthday > LAST_BIRTHDAY) {
     throw refusal(INVALID_INPUT, PROFILE_MESSAGES.birthdayOutOfRange);
   }
@@ -163,10 +184,10 @@ function profileFields(body: ProfileMembers): ProfileFields {
   return { name, relationship, gender: Number(body.gender), birthday: body.birthday };
 }
 
-/** "yyyy-MM-dd HH:mm:ss" naming a day that exists and a time of day from 00:00:00 to 23:59:59. */
-function isRealMoment(text: string): boolean {
+/** The moment "yyyy-MM-dd HH:mm:ss" names, when its day exists and its time is 00:00:00 to 23:59:59. */
+function parseMoment(text: string): BirthMoment | undefined {
   const match = BIRTHDAY_TEXT.exec(text);
-  if (!match) return false;
+  if (!match) return undefined;
   const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
     number,
     number,
@@ -179,7 +200,8 @@ function isRealMoment(text: string): boolean {
   const date = new Date(Date.UTC(year, month - 1, day));
   const dayExists =
     date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-  return dayExists && hour < 24 && minute < 60 && second < 60;
+  if (!dayExists || hour >= 24 || minute >= 60 || second >= 60) return undefined;
+  return { day: { year, month, day }, hour, minute, second };
 }
 
 /** Row ids are positive safe integers; any other number names no row. */

@@ -1,0 +1,62 @@
+// A birth in the traditional reckoning.
+import { compareDays, formatCalendarDay, type CalendarDay } from '../calendarDay';
+import { LruCache } from '../lruCache';
+import { lunarAt } from './almanacSheet';
+import { nextOccurrence, type MonthDay } from './yearlyDays';
+
+/** A wall-clock birth moment. */
+export interface BirthMoment {
+  day: CalendarDay;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+export interface BirthFacts {
+  /** The animal of the lunar year (from 正月初一), for example 鼠. */
+  shengXiao: string;
+  /** For example 庚子年四月初九, or 甲辰年闰六月初一 in a leap month. */
+  lunarBirthday: string;
+  /**
+   * The four pillars, for example 庚子 庚辰 甲辰 己巳: the year from 立春 and the month from its solar
+   * term, to the minute. Born 23:00-23:59, the day pillar stays the calendar day's while the 子 hour takes
+   * the next day's stems (the library's default).
+   */
+  baZi: string;
+  /** The lunar month and day the birthday comes back on; a leap month's counts as that month. */
+  birthday: MonthDay;
+}
+
+// A birth in a year whose lunar year is not cached costs most of a millisecond; lists are asked again
+// and again with the same births.
+const BIRTH_FACTS_CACHE_SIZE = 4096;
+const birthFactsCache = new LruCache<string, BirthFacts>(BIRTH_FACTS_CACHE_SIZE);
+
+export function birthFacts(moment: BirthMoment): BirthFacts {
+  const { day, hour, minute, second } = moment;
+  const key = `${formatCalendarDay(day)} ${hour}:${minute}:${second}`;
+  return birthFactsCache.getOrCompute(key, () => {
+    const lunar = lunarAt(day, hour, minute, second);
+    const pillars = lunar.getEightChar();
+    const month = Math.abs(lunar.getMonth());
+    return Object.freeze({
+      shengXiao: lunar.getYearShengXiao(),
+      lunarBirthday: `${lunar.getYearInGanZhi()}年${lunar.getMonthInChinese()}月${lunar.getDayInChinese()}`,
+      baZi: [pillars.getYear(), pillars.getMonth(), pillars.getDay(), pillars.getTime()].join(' '),
+      birthday: Object.freeze({ calendar: 'lunar', month, day: lunar.getDay() }),
+    });
+  });
+}
+
+/**
+ * The next day, today included, of the lunar birthday, and the days until it. Only a birthday past the
+ * almanac's last day has none to come: the last one within it stands, with the days since it negative.
+ */
+export function nextLunarBirthday(
+  born: CalendarDay,
+  birthday: MonthDay,
+  today: CalendarDay,
+): { date: string; day: number } {
+  const next = nextOccurrence(born, birthday, today);
+  return { date: formatCalendarDay(next), day: compareDays(next, today) };
+}
