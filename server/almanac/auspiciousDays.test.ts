@@ -5,7 +5,15 @@ import { findEventType, type EventType } from './eventTypes';
 
 function facts(yi: string[], ji: string[]): DayVerdictFacts {
   const summary = { yangli: '', xingqi: '', chongsha: '', yinli: '', yi: '', ji: '' };
-  return { summary, yi: new Set(yi), ji: new Set(ji) };
+  return {
+    summary,
+    yi: new Set(yi),
+    ji: new Set(ji),
+    huangDao: true,
+    zhiXing: '定',
+    chong: '鼠',
+    periods: [],
+  };
 }
 
 function type(code: number): EventType {

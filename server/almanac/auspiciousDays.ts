@@ -7,12 +7,21 @@ import {
   toDayNumber,
   type CalendarDay,
 } from '../calendarDay';
-import { chongShaText, dayWords, joinWords, lunarDateText, lunarOf, weekdayText } from './almanacSheet';
+import {
+  MEMOISED_SOURCE,
+  chongShaText,
+  dayWords,
+  joinWords,
+  lunarDateText,
+  lunarOf,
+  weekdayText,
+} from './almanacSheet';
+import { rateDay, type DayRating, type RatedDayFacts } from './dayRating';
 import type { EventType } from './eventTypes';
 import { LruCache } from '../lruCache';
 
-/** One day of the search answer. */
-export interface AuspiciousDay {
+/** The day as the sheet reads, in every search that lists it. */
+export interface DaySummary {
   yangli: string;
   xingqi: string;
   chongsha: string;
@@ -21,9 +30,11 @@ export interface AuspiciousDay {
   ji: string;
 }
 
-export interface DayVerdictFacts {
-  summary: AuspiciousDay;
-  yi: ReadonlySet<string>;
+/** One day of the search answer: the summary, then how good it is for the event asked. */
+export type AuspiciousDay = DaySummary & DayRating;
+
+export interface DayVerdictFacts extends RatedDayFacts {
+  summary: DaySummary;
   ji: ReadonlySet<string>;
 }
 
@@ -33,7 +44,10 @@ export const FUTURE_RANGE_DAYS: readonly number[] = [7, 15, 30, 90];
 const DAY_FACTS_CACHE_SIZE = 4096;
 const dayFactsCache = new LruCache<number, DayVerdictFacts>(DAY_FACTS_CACHE_SIZE);
 
-/** The day-level facts of a day: its lunar date and 宜/忌 only, none of its two-hour periods. */
+/**
+ * The day-level facts of a day: its lunar date, 宜/忌, 天神, 建除 and 冲; its periods are shared by the
+ * days of the same stems and taken from their table.
+ */
 function computeDayFacts(day: CalendarDay): DayVerdictFacts {
   const lunar = lunarOf(day);
   const { yi, ji } = dayWords(lunar);
@@ -48,6 +62,10 @@ function computeDayFacts(day: CalendarDay): DayVerdictFacts {
     },
     yi: new Set(yi),
     ji: new Set(ji),
+    huangDao: lunar.getDayTianShenType() === '黄道',
+    zhiXing: lunar.getZhiXing(),
+    chong: lunar.getDayChongShengXiao(),
+    periods: MEMOISED_SOURCE.periods(lunar),
   };
 }
 
@@ -72,16 +90,20 @@ export function searchDays(first: CalendarDay, dayCount: number): CalendarDay[] 
   return days;
 }
 
-/** The days of the range that suit the event, in date order. */
+/**
+ * The days of the range that suit the event, in date order, each rated for the event and for the
+ * caller's animal (a 生肖 name, or null when none was chosen).
+ */
 export function findAuspiciousDays(
   eventType: EventType,
   first: CalendarDay,
   dayCount: number,
+  animal: string | null = null,
 ): AuspiciousDay[] {
   return searchDays(first, dayCount)
     .map(dayFacts)
     .filter((facts) => daySuits(facts, eventType))
-    .map((facts) => facts.summary);
+    .map((facts) => ({ ...facts.summary, ...rateDay(facts, eventType, animal) }));
 }
 
 export function clearDayFactsCache(): void {

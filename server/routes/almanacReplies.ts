@@ -5,12 +5,14 @@ import { formatCalendarDay, type CalendarDay } from '../calendarDay';
 import { success } from '../envelope';
 import { LruCache } from '../lruCache';
 
-// A sheet depends on its date alone, so its encoded answer is kept: about 5.5 KB each, some 11 years of days.
+// A sheet depends on its date alone (its holiday too), so its encoded answer is kept: about 5.5 KB each,
+// some 11 years of days.
 const SHEET_REPLY_CACHE_SIZE = 4096;
 const sheetReplies = new LruCache<string, Buffer>(SHEET_REPLY_CACHE_SIZE);
-// A search depends on today, the event type and the range: 35 types × 4 ranges a day, about 2 KB on average
-// and 14 KB at most. This holds every search of two days, so the answers of the day before go as days turn.
-const SEARCH_REPLY_CACHE_SIZE = 320;
+// A search depends on today, the event type, the range and the caller's animal (12, or none): 35 types ×
+// 4 ranges × 13 animals a day, about 3 KB on average and 20 KB at most. This holds every search of a
+// day and most of another, so the answers of the day before go as days turn.
+const SEARCH_REPLY_CACHE_SIZE = 3072;
 const searchReplies = new LruCache<string, Buffer>(SEARCH_REPLY_CACHE_SIZE);
 
 // Days of the same stems share one list of periods, three quarters of a sheet's text: encoded once per list.
@@ -37,12 +39,21 @@ function encodeSheetReply(sheet: AlmanacResult): Buffer {
   return Buffer.concat([Buffer.from(head.slice(0, -PLACEHOLDER_TAIL.length)), encoded, ENVELOPE_TAIL]);
 }
 
-/** The UTF-8 JSON of the success envelope listing the days from `today` on that suit the event. */
-export function auspiciousDaysReply(eventType: EventType, today: CalendarDay, dayCount: number): Buffer {
-  const key = `${formatCalendarDay(today)} ${eventType.value} ${dayCount}`;
-  return searchReplies.getOrCompute(key, () =>
-    Buffer.from(JSON.stringify(success({ detail_info: findAuspiciousDays(eventType, today, dayCount) }))),
-  );
+/**
+ * The UTF-8 JSON of the success envelope listing the days from `today` on that suit the event, rated
+ * for the caller's animal (a 生肖 name, or null).
+ */
+export function auspiciousDaysReply(
+  eventType: EventType,
+  today: CalendarDay,
+  dayCount: number,
+  animal: string | null = null,
+): Buffer {
+  const key = `${formatCalendarDay(today)} ${eventType.value} ${dayCount} ${animal ?? '-'}`;
+  return searchReplies.getOrCompute(key, () => {
+    const days = findAuspiciousDays(eventType, today, dayCount, animal);
+    return Buffer.from(JSON.stringify(success({ detail_info: days })));
+  });
 }
 
 export function clearSheetReplyCache(): void {

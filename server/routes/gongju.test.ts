@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIBRARY_SOURCE, computeAlmanacSheet } from '../almanac/almanacSheet';
+import { LIBRARY_SOURCE, computeAlmanacSheet, type AlmanacResult } from '../almanac/almanacSheet';
+import { rateDay } from '../almanac/dayRating';
+import { findEventType } from '../almanac/eventTypes';
 import { addDays, formatCalendarDay, parseCalendarDay } from '../calendarDay';
 import { success } from '../envelope';
 import { bearer, buildLoggedTestApp, buildTestApp, loginVisitor, type TestEnvelope } from '../testing';
@@ -29,7 +31,7 @@ async function sheetOf(time: string): Promise<Record<string, unknown>> {
   return envelope.result ?? {};
 }
 
-async function search(incident: number, future: number, target = app): Promise<Record<string, string>[]> {
+async function search(incident: number, future: number, target = app): Promise<Record<string, unknown>[]> {
   const response = await target.inject({
     method: 'POST',
     url: '/horoscope/gongju/zeshi',
@@ -39,8 +41,10 @@ async function search(incident: number, future: number, target = app): Promise<R
   expect(response.statusCode).toBe(200);
   const envelope = response.json<TestEnvelope>();
   expect(envelope).toMatchObject({ code: 200, success: true, message: 'ok' });
-  return envelope.result?.detail_info as Record<string, string>[];
+  return envelope.result?.detail_info as Record<string, unknown>[];
 }
+
+const SUMMARY_KEYS = ['yangli', 'xingqi', 'chongsha', 'yinli', 'yi', 'ji'];
 
 function words(text: unknown): string[] {
   return String(text).split(' ');
@@ -119,16 +123,23 @@ describe('POST /horoscope/gongju/zeshi', () => {
       const listed = await search(sacrifice, future);
       expect(listed.length).toBeGreaterThan(0);
       expect(listed.map((day) => day.yangli)).toEqual(expected.map((sheet) => sheet.yangli));
-      // Each listed day reads as its sheet does, with exactly the six keys.
+      // Each listed day reads as its sheet does in the six keys it always had, then tells how good it is.
       listed.forEach((day, index) => {
         const { yangli, xingqi, chongsha, yinli, yi, ji } = expected[index] ?? {};
-        expect(day).toStrictEqual({ yangli, xingqi, chongsha, yinli, yi, ji });
+        const { goodHours, stars, reason, ...summary } = day;
+        expect(summary).toStrictEqual({ yangli, xingqi, chongsha, yinli, yi, ji });
+        expect(Object.keys(day)).toEqual([...SUMMARY_KEYS, 'goodHours', 'stars', 'reason']);
+        const periods = (expected[index]?.detail_info ?? []) as Record<string, string>[];
+        const shichen = periods.map((period) => String(period.time_shichen));
+        expect(goodHours).toEqual(shichen.filter((name) => (goodHours as string[]).includes(name)));
+        expect(stars).toBeOneOf([1, 2, 3, 4, 5]);
+        expect(reason).toMatch(/^[黄黑]道日 · [建除满平定执破危成收开闭]日 · 宜祭祀$/);
       });
     },
   );
 
   it('judges a shared code by all of its words: 纳采|订婚', async () => {
-    const listed = new Set((await search(1, 2)).map((day) => day.yangli));
+    const listed = new Set((await search(1, 2)).map((day) => String(day.yangli)));
     const sheets = await Promise.all(rangeFrom(TODAY, 30).map(sheetOf));
     for (const sheet of sheets) {
       const yi = words(sheet.yi);
@@ -182,16 +193,35 @@ describe('the encoded answers', () => {
     return day;
   }
 
-  /** The search answer as encoded from the library's own sheets, without any table or cache. */
-  function uncachedSearchText(first: string, count: number, eventWords: string[]): string {
+  /**
+   * The search answer as encoded from the library's own sheets, without any table or cache, each day
+   * rated from what its sheet shows.
+   */
+  function uncachedSearchText(first: string, count: number, incident: number, animal: string | null): string {
+    const eventType = findEventType(incident);
+    if (eventType === undefined) throw new Error(`no event type ${incident}`);
+    const eventWords = eventType.words;
     const days = rangeFrom(first, count)
       .map((text) => computeAlmanacSheet(calendarDay(text), LIBRARY_SOURCE))
       .filter((sheet) => {
         const [yi, ji] = [words(sheet.yi), words(sheet.ji)];
         return eventWords.some((word) => yi.includes(word)) && !eventWords.some((word) => ji.includes(word));
       })
-      .map(({ yangli, xingqi, chongsha, yinli, yi, ji }) => ({ yangli, xingqi, chongsha, yinli, yi, ji }));
+      .map((sheet) => {
+        const { yangli, xingqi, chongsha, yinli, yi, ji } = sheet;
+        return { yangli, xingqi, chongsha, yinli, yi, ji, ...rateDay(shownFacts(sheet), eventType, animal) };
+      });
     return JSON.stringify(success({ detail_info: days }));
+  }
+
+  function shownFacts(sheet: AlmanacResult) {
+    return {
+      yi: new Set(words(sheet.yi)),
+      huangDao: sheet.tianshen.endsWith('(黄道)'),
+      zhiXing: sheet.zhixing,
+      chong: sheet.chongsha.charAt(1),
+      periods: sheet.detail_info,
+    };
   }
 
   async function searchAnswer(
@@ -224,13 +254,13 @@ describe('the encoded answers', () => {
   });
 
   it.each([
-    [0, 0, 7, ['嫁娶']],
-    [1, 2, 30, ['纳采', '订盟']],
-    [13, 3, 90, ['祭祀']],
+    [0, 0, 7],
+    [1, 2, 30],
+    [13, 3, 90],
   ])(
     'of search %i over range %i are the bytes of the uncached search, fresh and cached',
-    async (incident, future, count, eventWords) => {
-      const expected = uncachedSearchText(TODAY, count, eventWords);
+    async (incident, future, count) => {
+      const expected = uncachedSearchText(TODAY, count, incident, null);
       for (let round = 0; round < 2; round++)
         expect(await searchAnswer(app, token, incident, future)).toBe(expected);
     },
@@ -246,7 +276,7 @@ describe('the encoded answers', () => {
         (await loginVisitor(shanghai)).token,
         (await loginVisitor(utc)).token,
       ];
-      const from = (first: string) => uncachedSearchText(first, 90, ['祭祀']);
+      const from = (first: string) => uncachedSearchText(first, 90, 13, null);
       expect(from('2024-03-06')).not.toBe(from('2024-03-05'));
       expect(await searchAnswer(shanghai, shanghaiToken, 13, 3)).toBe(from('2024-03-05'));
       expect(await searchAnswer(utc, utcToken, 13, 3)).toBe(from('2024-03-05'));
@@ -257,6 +287,50 @@ describe('the encoded answers', () => {
     } finally {
       await Promise.all([shanghai.close(), utc.close()]);
     }
+  });
+});
+
+describe('the caller’s animal', () => {
+  async function choose(targetToken: string, zodiacType: number) {
+    const response = await post('/horoscope/user/update', { zodiacType }, bearer(targetToken));
+    expect(response.json()).toMatchObject({ code: 200, success: true });
+  }
+
+  async function searchAs(targetToken: string): Promise<{ body: string; days: Record<string, unknown>[] }> {
+    const response = await post('/horoscope/gongju/zeshi', { incident: 13, future: 3 }, bearer(targetToken));
+    expect(response.statusCode).toBe(200);
+    return {
+      body: response.body,
+      days: response.json<TestEnvelope>().result?.detail_info as Record<string, unknown>[],
+    };
+  }
+
+  it('rates the days that clash with it two stars at most, and each animal has its own cached answer', async () => {
+    const dragon = (await loginVisitor(app)).token;
+    await choose(dragon, 4);
+    const [plain, asDragon] = [await searchAs(token), await searchAs(dragon)];
+    expect(asDragon.body).not.toBe(plain.body);
+
+    const clashing = asDragon.days.filter((day) => String(day.chongsha).startsWith('冲龙'));
+    expect(clashing.length).toBeGreaterThan(0);
+    for (const day of asDragon.days) {
+      const clash = clashing.includes(day);
+      expect(String(day.reason).endsWith(' · 冲龙'), String(day.yangli)).toBe(clash);
+      if (clash) expect(day.stars).toBeLessThanOrEqual(2);
+    }
+    // Days of other clashes read the same for both callers.
+    const others = (days: Record<string, unknown>[]) =>
+      days.filter((day) => !clashing.some((c) => c.yangli === day.yangli));
+    expect(others(asDragon.days)).toEqual(others(plain.days));
+    expect(plain.days.some((day) => day.stars === 3 || day.stars === 4 || day.stars === 5)).toBe(true);
+
+    // Asked again, and after a change of animal, each caller gets the answer for the animal now chosen.
+    expect((await searchAs(token)).body).toBe(plain.body);
+    expect((await searchAs(dragon)).body).toBe(asDragon.body);
+    await choose(dragon, 2);
+    const asTiger = await searchAs(dragon);
+    expect(asTiger.days.some((day) => String(day.reason).endsWith(' · 冲虎'))).toBe(true);
+    expect(asTiger.days.some((day) => String(day.reason).endsWith(' · 冲龙'))).toBe(false);
   });
 });
 

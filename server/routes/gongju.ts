@@ -1,9 +1,11 @@
 import { Type } from '@sinclair/typebox';
 import { FUTURE_RANGE_DAYS } from '../almanac/auspiciousDays';
 import { findEventType } from '../almanac/eventTypes';
-import { signedIn } from '../auth';
+import { currentUserId, signedIn } from '../auth';
 import { parseCalendarDay, todayIn } from '../calendarDay';
+import { findUserById } from '../db/users';
 import { invalidField } from '../envelope';
+import { ZODIAC_ANIMAL_NAMES, nameForCode } from '../zodiac';
 import { almanacReply, auspiciousDaysReply } from './almanacReplies';
 import { bodySchema } from './schemas';
 
@@ -29,13 +31,16 @@ export const gongjuRoutes = signedIn((app, _options, done) => {
     reply.type(JSON_CONTENT_TYPE).send(almanacReply(day));
   });
 
-  app.post('/zeshi', { schema: { body: AuspiciousDaySearchBody } }, (request, reply) => {
+  app.post('/zeshi', { schema: { body: AuspiciousDaySearchBody } }, async (request, reply) => {
     const eventType = findEventType(request.body.incident);
     if (eventType === undefined) throw invalidField('incident');
     const dayCount = FUTURE_RANGE_DAYS[request.body.future];
     if (dayCount === undefined) throw invalidField('future');
+    // The days that clash with the caller's own 生肖 are rated down.
+    const user = await findUserById(request.server.db, currentUserId(request));
+    const animal = nameForCode(ZODIAC_ANIMAL_NAMES, user?.zodiac_type ?? null);
     const today = todayIn(request.server.timeZone, request.server.clock());
-    reply.type(JSON_CONTENT_TYPE).send(auspiciousDaysReply(eventType, today, dayCount));
+    return reply.type(JSON_CONTENT_TYPE).send(auspiciousDaysReply(eventType, today, dayCount, animal));
   });
 
   done();
