@@ -1,9 +1,13 @@
 // Days that come back every year, by the solar or the lunar calendar.
 import { LunarUtil, Solar } from 'lunar-typescript';
-import { LAST_DAY, compareDays, type CalendarDay } from '../calendarDay';
+import { LAST_DAY, compareDays, toDayNumber, type CalendarDay } from '../calendarDay';
+import { LruCache } from '../lruCache';
 import { lunarOf, lunarYearOf } from './almanacSheet';
 
 export type CalendarKind = 'solar' | 'lunar';
+
+// A list asks for the lunar year of the same today once per event.
+const lunarYearsOfDays = new LruCache<number, number>(64);
 
 /** A month and day of a calendar; a lunar month is never a leap one (1..12). */
 export interface MonthDay {
@@ -49,8 +53,10 @@ export function dayInYear(monthDay: MonthDay, year: number): CalendarDay {
  */
 export function nextOccurrence(first: CalendarDay, monthDay: MonthDay, today: CalendarDay): CalendarDay {
   if (compareDays(first, today) >= 0) return first;
-  const yearOf = (day: CalendarDay) => (monthDay.calendar === 'solar' ? day.year : lunarOf(day).getYear());
-  let year = yearOf(today);
+  let year =
+    monthDay.calendar === 'solar'
+      ? today.year
+      : lunarYearsOfDays.getOrCompute(toDayNumber(today), () => lunarOf(today).getYear());
   let next = dayInYear(monthDay, year);
   if (compareDays(next, today) < 0) next = dayInYear(monthDay, ++year);
   while (compareDays(next, LAST_DAY) > 0) {
