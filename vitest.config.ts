@@ -12,6 +12,24 @@ export default defineConfig({
       {
         test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' },
       },
+      {
+        // The same server suite on PostgreSQL, in a throwaway cluster that its globalSetup starts.
+        test: {
+          name: 'server-pg',
+          include: ['server/**/*.test.ts'],
+          // Tests that open no database: the first run covers them.
+          exclude: [
+            'server/almanac/**',
+            'server/calendarDay.test.ts',
+            'server/lruCache.test.ts',
+            'server/settings.test.ts',
+            'server/sms.test.ts',
+          ],
+          environment: 'node',
+          globalSetup: ['server/testing/postgresGlobalSetup.ts'],
+          env: { TAVIMO_TEST_ENGINE: 'postgres' },
+        },
+      },
     ],
   },
 });

@@ -3,14 +3,15 @@ import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   LogController,
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import { installAuthentication } from './auth';
-import { openDatabase, type Database } from './db/database';
-import { migrateToLatest } from './db/migrations';
+import { openDatabaseAt, type Database, type DatabaseLocation } from './db/database';
+import { migrateForServing } from './db/migrations';
 import { failure } from './envelope';
 import { JSON_TYPE, clientErrorHandler, frameworkErrorHandler, installErrorHandling } from './errorHandling';
 import { createKeyedHash, type KeyedHash } from './keyedHash';
@@ -35,8 +36,23 @@ import {
 import { ConsoleSmsSender, type SmsSender } from './sms';
 
 export interface AppOptions {
-  /** Database file; ':memory:' gives a private database that ends with the app. */
-  dbPath: string;
+  /** SQLite database file; ':memory:' gives a private database that ends with the app. */
+  dbPath?: string;
+  /** A PostgreSQL address (postgres://…): the data lives there and `dbPath` is not used. */
+  databaseUrl?: string;
+  /** Bring the database to the newest schema first. Default true; false where it was done before. */
+  migrate?: boolean;
+  /** PostgreSQL connections this app keeps at most. Default `DEFAULT_POOL_SIZE`. */
+  poolSize?: number;
+  /**
+   * PostgreSQL: longest a statement may run. Default `DEFAULT_STATEMENT_TIMEOUT_MS`.
+   */
+  statementTimeoutMs?: number;
+  /**
+   * The balancers whose X-Forwarded-For names the client (addresses, CIDR ranges, or loopback /
+   * linklocal / uniquelocal). Default none: the peer is the client.
+   */
+  trustProxy?: string[];
   /** The zone whose calendar day "today" means. Default Asia/Shanghai. */
   timeZone?: string;
   /** true or pino options turn logging on; the Authorization header is always redacted. */
@@ -83,9 +99,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (!isValidTimeZone(timeZone)) throw new Error(`unknown time zone: ${timeZone}`);
   const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
 
-  const db = openDatabase(options.dbPath, { busyTimeoutMs: options.busyTimeoutMs });
+  const location = databaseLocation(options);
+  // The app's logger, once there is one.
+  const logs: { to?: FastifyBaseLogger } = {};
+  const db = openDatabaseAt(location, {
+    busyTimeoutMs: options.busyTimeoutMs,
+    statementTimeoutMs: options.statementTimeoutMs,
+    poolSize: options.poolSize,
+    onConnectionError: (error) => logs.to?.warn({ err: error }, 'a database connection broke'),
+  });
   try {
-    await migrateToLatest(db);
+    if (options.migrate !== false) await migrateForServing(db, location);
   } catch (error) {
     await db.destroy();
     throw error;
@@ -93,6 +117,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
+    // Without it a balancer's address would stand for every client in the address limits.
+    trustProxy: options.trustProxy ?? false,
     // One line per request, written when the answer is done (see RequestLog).
     logController: new RequestLog(),
     bodyLimit: BODY_LIMIT,
@@ -114,6 +140,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Requests that arrive while closing get the envelope from the hook below.
     return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
+  logs.to = app.log;
   app.server.maxConnections = limits.maxConnections;
   app.decorate('db', db);
   app.decorate('timeZone', timeZone);
@@ -150,6 +177,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(strategyRoutes, { prefix: '/horoscope/strategy' });
   await app.register(webAppRoutes, { webRoot: resolve(options.webRoot ?? DEFAULT_WEB_ROOT) });
   return app;
+}
+
+function databaseLocation(options: AppOptions): DatabaseLocation {
+  if (options.databaseUrl !== undefined) return { engine: 'postgres', url: options.databaseUrl };
+  if (options.dbPath === undefined) throw new Error('buildApp needs dbPath or databaseUrl');
+  return { engine: 'sqlite', path: options.dbPath };
 }
 
 /** The answers no cache may keep: the API's and the health check's. */

@@ -10,6 +10,7 @@ import {
   buildTestApp,
   loginPhone,
   loginVisitor,
+  userIdTables,
   userRowId,
   type TestEnvelope,
 } from './testing';
@@ -398,24 +399,15 @@ describe('the phone account', () => {
     });
 
     // Every table that holds a user's rows, today's and any added later.
-    const { rows: tables } = await sql<{ name: string }>`
-      select name from sqlite_master where type = 'table' and name not like 'sqlite_%'`.execute(server().db);
-    for (const { name } of tables) {
-      const columns = (await sql<{ name: string }>`pragma table_info(${sql.raw(name)})`.execute(server().db))
-        .rows;
-      if (!columns.some((column) => column.name === 'user_id')) continue;
-      const rows = await tableRows(name);
+    const tables = await userIdTables(server().db);
+    expect(tables.map(({ table }) => table)).toContain('sessions');
+    for (const { table, cascades } of tables) {
+      const rows = await tableRows(table);
       expect(
         rows.filter((row) => row.user_id === id),
-        name,
+        table,
       ).toStrictEqual([]);
-      const keys = (
-        await sql<{ table: string; on_delete: string }>`
-        pragma foreign_key_list(${sql.raw(name)})`.execute(server().db)
-      ).rows;
-      expect(keys, `${name} references users with cascade`).toContainEqual(
-        expect.objectContaining({ table: 'users', on_delete: 'CASCADE' }),
-      );
+      expect(cascades, `${table} references users with cascade`).toBe(true);
     }
     expect((await tableRows('users')).map((row) => row.id)).not.toContain(id);
     expect(await tableRows('sms_codes')).toStrictEqual([]);

@@ -72,11 +72,11 @@ export function databaseRateLimitStore(db: Database, clock: () => Date): Fastify
       if (now - this.lastPruned < PRUNE_INTERVAL_MS) return;
       this.lastPruned = now;
       const prefix = `${this.name}:`;
+      // A prefix compared as it is: a range of texts would follow PostgreSQL's collation.
       await db
         .deleteFrom('rate_limits')
         .where('window_start', '<=', ended)
-        .where('key', '>=', prefix)
-        .where('key', '<', `${prefix}\uffff`)
+        .where((eb) => eb(eb.fn('substr', ['key', eb.val(1), eb.val([...prefix].length)]), '=', prefix))
         .execute();
     }
   }

@@ -1,11 +1,7 @@
 // Tokens and visitors: how many, how long, what is kept of them, how fast they may be made.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './db/database';
 import { migrateToLatest, migrateUpTo } from './db/migrations';
 import { MAX_SESSIONS_PER_USER, SESSION_LIFETIME_MS } from './db/sessions';
 import { installationHash } from './db/userIds';
@@ -13,8 +9,10 @@ import {
   RecordingSmsSender,
   bearer,
   buildTestApp,
+  createTestDatabase,
   loginPhone,
   loginVisitor,
+  type TestDatabase,
   type TestEnvelope,
 } from './testing';
 
@@ -22,11 +20,11 @@ const DAY = 24 * 3600 * 1000;
 const START = Date.parse('2024-05-01T08:00:00Z');
 let now = START;
 const apps: FastifyInstance[] = [];
-let folder: string | undefined;
+let database: TestDatabase | undefined;
 afterEach(async () => {
   for (const app of apps.splice(0)) await app.close();
-  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
-  folder = undefined;
+  await database?.drop();
+  database = undefined;
 });
 
 async function start(options: Parameters<typeof buildTestApp>[0] = {}): Promise<FastifyInstance> {
@@ -148,24 +146,23 @@ describe('what is kept of a visitor', () => {
   });
 
   it('moves a database of the earlier form over: ids hashed, public ids given, sessions still working', async () => {
-    folder = mkdtempSync(join(tmpdir(), 'tavimo-sessions-'));
-    const dbPath = join(folder, 'old.db');
-    const old = openDatabase(dbPath);
+    database = await createTestDatabase({ migrated: false });
+    const old = database.open();
     await migrateUpTo(old, '0004_profiles_push_strategies_feedback');
     const created = '2024-01-01T00:00:00.000Z';
-    await sql`insert into users (id, uuid, created_at) values (1, 'install-old', ${created})`.execute(old);
-    await sql`insert into users (id, phone, area_code, created_at) values (2, '+8613800138000', '86', ${created})`.execute(
+    const visitor = await sql<{ id: number }>`insert into users (uuid, created_at)
+      values ('install-old', ${created}) returning id`.execute(old);
+    await sql`insert into users (phone, area_code, created_at) values ('+8613800138000', '86', ${created})`.execute(
       old,
     );
     const token = 'a'.repeat(43);
     const { hashToken } = await import('./auth');
-    await sql`insert into sessions (token_hash, user_id, created_at) values (${hashToken(token)}, 1, ${created})`.execute(
-      old,
-    );
+    await sql`insert into sessions (token_hash, user_id, created_at)
+      values (${hashToken(token)}, ${visitor.rows[0]?.id}, ${created})`.execute(old);
     await migrateToLatest(old);
     await old.destroy();
 
-    const app = await buildTestApp({ dbPath });
+    const app = await buildTestApp(database.location);
     apps.push(app);
     const users = await app.db.selectFrom('users').selectAll().orderBy('id').execute();
     expect(users.map((row) => row.installation_hash)).toStrictEqual([installationHash('install-old'), null]);
@@ -193,12 +190,33 @@ describe('the visitor login limit', () => {
     expect((await touristLogin(app, 'install-30')).statusCode).toBe(200);
   });
 
+  it('counts by the client address a trusted balancer forwards, and by the peer for anyone else', async () => {
+    const app = await start({ trustProxy: ['10.0.0.0/24'] });
+    const login = (uuid: string, peer: string, forwardedFor: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/horoscope/user/tourists/login',
+        payload: { uuid },
+        remoteAddress: peer,
+        headers: { 'x-forwarded-for': forwardedFor },
+      });
+    // Clients behind the balancer each have their own limit.
+    for (let i = 0; i < 30; i++)
+      expect((await login(`a-${i}`, '10.0.0.5', '203.0.113.1')).statusCode).toBe(200);
+    expect((await login('a-30', '10.0.0.6', '203.0.113.1')).statusCode).toBe(429);
+    expect((await login('b-0', '10.0.0.5', '203.0.113.2')).statusCode).toBe(200);
+    // A peer that is no balancer cannot pick its address by the header.
+    for (let i = 0; i < 30; i++) {
+      expect((await login(`c-${i}`, '198.51.100.7', `192.0.2.${i}`)).statusCode).toBe(200);
+    }
+    expect((await login('c-30', '198.51.100.7', '192.0.2.99')).statusCode).toBe(429);
+  });
+
   it('counts in the database, so two servers on one database share the limit', async () => {
-    folder = mkdtempSync(join(tmpdir(), 'tavimo-sessions-'));
-    const dbPath = join(folder, 'shared.db');
+    database = await createTestDatabase();
     const secret = 's'.repeat(32);
-    const first = await start({ dbPath, secret });
-    const second = await buildTestApp({ dbPath, secret, clock: () => new Date(now) });
+    const first = await start({ ...database.location, secret });
+    const second = await buildTestApp({ ...database.location, secret, clock: () => new Date(now) });
     apps.push(second);
     for (let i = 0; i < 30; i++) {
       const app = i % 2 === 0 ? first : second;

@@ -7,7 +7,10 @@ describe('server settings', () => {
     const expected = {
       port: 8080,
       host: '127.0.0.1',
-      dbPath: DEFAULT_DB_PATH,
+      database: { engine: 'sqlite', path: DEFAULT_DB_PATH },
+      poolSize: 10,
+      workers: 1,
+      trustProxy: undefined,
       timeZone: 'Asia/Shanghai',
       secret: undefined,
       smsOutbox: undefined,
@@ -21,6 +24,10 @@ describe('server settings', () => {
       TAVIMO_TZ: '',
       TAVIMO_SECRET: '',
       TAVIMO_SMS_OUTBOX: ' ',
+      TAVIMO_DATABASE_URL: ' ',
+      TAVIMO_DATABASE_POOL_SIZE: '',
+      TAVIMO_WORKERS: '',
+      TAVIMO_TRUST_PROXY: '',
     };
     expect(readServerSettings(blank)).toStrictEqual(expected);
   });
@@ -38,11 +45,16 @@ describe('server settings', () => {
       TAVIMO_CONNECTION_TIMEOUT_MS: '40000',
       TAVIMO_KEEP_ALIVE_TIMEOUT_MS: '1000',
       TAVIMO_MAX_CONNECTIONS: '64',
+      TAVIMO_WORKERS: '4',
+      TAVIMO_TRUST_PROXY: '10.0.0.0/8, 192.168.1.5,::1,fd00::/8,loopback',
     });
     expect(settings).toStrictEqual({
       port: 0,
       host: '0.0.0.0',
-      dbPath: resolve('x/t.db'),
+      database: { engine: 'sqlite', path: resolve('x/t.db') },
+      poolSize: 10,
+      workers: 4,
+      trustProxy: ['10.0.0.0/8', '192.168.1.5', '::1', 'fd00::/8', 'loopback'],
       timeZone: 'Europe/Berlin',
       secret: 's'.repeat(32),
       smsOutbox: resolve('x/outbox.jsonl'),
@@ -56,7 +68,29 @@ describe('server settings', () => {
     });
   });
 
+  it('takes PostgreSQL in place of the SQLite file when TAVIMO_DATABASE_URL is set', () => {
+    for (const url of ['postgres://u:p@db.internal:5432/tavimo', 'postgresql://u@/tavimo?host=/run/pg']) {
+      const settings = readServerSettings({
+        TAVIMO_DB: 'x/t.db',
+        TAVIMO_DATABASE_URL: url,
+        TAVIMO_DATABASE_POOL_SIZE: '20',
+      });
+      expect(settings.database).toStrictEqual({ engine: 'postgres', url });
+      expect(settings.poolSize).toBe(20);
+    }
+  });
+
   it.each([
+    [{ TAVIMO_DATABASE_URL: 'mysql://u:p@h/db' }, 'TAVIMO_DATABASE_URL'],
+    [{ TAVIMO_DATABASE_URL: 'tavimo.db' }, 'TAVIMO_DATABASE_URL'],
+    [{ TAVIMO_DATABASE_POOL_SIZE: '0' }, 'TAVIMO_DATABASE_POOL_SIZE'],
+    [{ TAVIMO_WORKERS: '0' }, 'TAVIMO_WORKERS'],
+    [{ TAVIMO_WORKERS: '2.5' }, 'TAVIMO_WORKERS'],
+    [{ TAVIMO_WORKERS: '257' }, 'TAVIMO_WORKERS'],
+    [{ TAVIMO_TRUST_PROXY: 'true' }, 'TAVIMO_TRUST_PROXY'],
+    [{ TAVIMO_TRUST_PROXY: '10.0.0.0/33' }, 'TAVIMO_TRUST_PROXY'],
+    [{ TAVIMO_TRUST_PROXY: '10.0.0.1,' }, 'TAVIMO_TRUST_PROXY'],
+    [{ TAVIMO_TRUST_PROXY: 'balancer.internal' }, 'TAVIMO_TRUST_PROXY'],
     [{ PORT: '80a' }, 'PORT'],
     [{ PORT: '-1' }, 'PORT'],
     [{ PORT: '65536' }, 'PORT'],
@@ -70,7 +104,10 @@ describe('server settings', () => {
     expect(() => readServerSettings(env)).toThrow(name);
   });
 
-  it('never quotes the secret it refuses', () => {
+  it('never quotes the secret or the database address it refuses', () => {
     expect(() => readServerSettings({ TAVIMO_SECRET: 'hunter2-short' })).not.toThrow('hunter2');
+    expect(() => readServerSettings({ TAVIMO_DATABASE_URL: 'mysql://u:hunter2@h/db' })).not.toThrow(
+      'hunter2',
+    );
   });
 });

@@ -1,5 +1,7 @@
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_POOL_SIZE, type DatabaseLocation } from './db/database';
 
 export const REPO_ROOT: string = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
@@ -9,7 +11,17 @@ export const DEFAULT_WEB_ROOT: string = resolve(REPO_ROOT, 'dist');
 export interface ServerSettings {
   port: number;
   host: string;
-  dbPath: string;
+  /** TAVIMO_DATABASE_URL when set (PostgreSQL), else the SQLite file TAVIMO_DB. */
+  database: DatabaseLocation;
+  /** TAVIMO_DATABASE_POOL_SIZE: PostgreSQL connections each server process keeps at most. */
+  poolSize: number;
+  /** TAVIMO_WORKERS: server processes sharing the port. */
+  workers: number;
+  /**
+   * TAVIMO_TRUST_PROXY: the balancers (addresses, CIDR ranges, or loopback / linklocal / uniquelocal)
+   * whose X-Forwarded-For names the client; absent, the peer's address is the client's.
+   */
+  trustProxy: string[] | undefined;
   timeZone: string;
   /** TAVIMO_SECRET: the key of the SMS code hashes; absent, each process makes a random one. */
   secret: string | undefined;
@@ -50,6 +62,8 @@ export const CONNECTION_LIMIT_SETTINGS: Readonly<Record<keyof ConnectionLimits, 
 };
 
 export const SECRET_MIN_LENGTH = 32;
+export const MAX_WORKERS = 256;
+const MAX_POOL_SIZE = 1000;
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -72,7 +86,15 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
   return {
     port: readPort(given(env.PORT)),
     host: given(env.HOST) ?? '127.0.0.1',
-    dbPath: readDbPath(given(env.TAVIMO_DB)),
+    database: readDatabase(given(env.TAVIMO_DATABASE_URL), given(env.TAVIMO_DB)),
+    poolSize: readCount(
+      'TAVIMO_DATABASE_POOL_SIZE',
+      given(env.TAVIMO_DATABASE_POOL_SIZE),
+      DEFAULT_POOL_SIZE,
+      MAX_POOL_SIZE,
+    ),
+    workers: readCount('TAVIMO_WORKERS', given(env.TAVIMO_WORKERS), 1, MAX_WORKERS),
+    trustProxy: readTrustProxy(given(env.TAVIMO_TRUST_PROXY)),
     timeZone: readTimeZone(given(env.TAVIMO_TZ)),
     secret: readSecret(given(env.TAVIMO_SECRET)),
     smsOutbox: readPath(given(env.TAVIMO_SMS_OUTBOX)),
@@ -114,9 +136,57 @@ function readPort(value: string | undefined): number {
   return port;
 }
 
+function readDatabase(url: string | undefined, dbPath: string | undefined): DatabaseLocation {
+  if (url !== undefined) return { engine: 'postgres', url: readDatabaseUrl(url) };
+  return { engine: 'sqlite', path: readDbPath(dbPath) };
+}
+
+// The address may hold a password: it is never echoed. pg reads the rest (a socket folder as ?host=).
+function readDatabaseUrl(value: string): string {
+  if (!/^postgres(?:ql)?:\/\//i.test(value)) {
+    throw new SettingsError(
+      'TAVIMO_DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/tavimo.',
+    );
+  }
+  return value;
+}
+
 function readDbPath(value: string | undefined): string {
   if (value === undefined) return DEFAULT_DB_PATH;
   return value === ':memory:' || isAbsolute(value) ? value : resolve(value);
+}
+
+function readCount(name: string, value: string | undefined, fallback: number, max: number): number {
+  if (value === undefined) return fallback;
+  const count = Number(value);
+  if (!/^\d+$/.test(value) || count < 1 || count > max) {
+    throw new SettingsError(`${name} must be a whole number from 1 to ${max}, not "${value}".`);
+  }
+  return count;
+}
+
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function readTrustProxy(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  const entries = value.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    if (!isProxyRange(entry)) {
+      throw new SettingsError(
+        `TAVIMO_TRUST_PROXY must list addresses or ranges such as 10.0.0.0/8 or loopback, not "${entry}".`,
+      );
+    }
+  }
+  return entries;
+}
+
+function isProxyRange(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.has(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 function readPath(value: string | undefined): string | undefined {

@@ -2,8 +2,14 @@
 import { randomUUID } from 'node:crypto';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { buildApp, type AppOptions } from './app';
+import type { Database } from './db/database';
+import { engineOf } from './db/dialect';
 import type { SmsMessage, SmsSender } from './sms';
+import { TEST_ENGINE, createTestDatabase } from './testing/testDatabases';
+
+export { TEST_ENGINE, createTestDatabase, type TestDatabase } from './testing/testDatabases';
 
 export interface TestEnvelope {
   code: number;
@@ -12,9 +18,30 @@ export interface TestEnvelope {
   result: Record<string, unknown> | null;
 }
 
-/** A fresh app on a private in-memory database. */
-export function buildTestApp(options: Partial<AppOptions> = {}): Promise<FastifyInstance> {
-  return buildApp({ dbPath: ':memory:', ...options });
+/**
+ * A fresh app on a private database of the run's engine: SQLite in memory, or on the server-pg
+ * project a PostgreSQL database of its own, dropped when the app closes. Given a `dbPath` or a
+ * `databaseUrl`, the app opens that one.
+ */
+export async function buildTestApp(options: Partial<AppOptions> = {}): Promise<FastifyInstance> {
+  if (TEST_ENGINE === 'sqlite' || options.dbPath !== undefined || options.databaseUrl !== undefined) {
+    return buildApp({ dbPath: ':memory:', ...options });
+  }
+  const database = await createTestDatabase();
+  let app: FastifyInstance;
+  try {
+    // A copy of the migrated template.
+    app = await buildApp({ migrate: false, ...options, ...database.location });
+  } catch (error) {
+    await database.drop();
+    throw error;
+  }
+  // Hooks added later run first: the app's connections close before the database goes.
+  app.addHook('onClose', async () => {
+    await app.db.destroy();
+    await database.drop();
+  });
+  return app;
 }
 
 /** A fresh app that logs everything, down to trace, into `logLines` (one JSON text per line). */
@@ -109,4 +136,37 @@ export async function userRowId(app: FastifyInstance, userInfo: Record<string, u
     .where('public_id', '=', String(userInfo.id))
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+/** The tables with a user_id column, and whether it references users with ON DELETE CASCADE. */
+export async function userIdTables(db: Database): Promise<{ table: string; cascades: boolean }[]> {
+  if (engineOf(db) === 'postgres') {
+    const { rows } = await sql<{ table: string; cascades: boolean }>`
+      select c.relname as "table", exists (
+        select from pg_constraint k
+        where k.conrelid = c.oid and k.contype = 'f' and k.conkey = array[a.attnum]
+          and k.confrelid = 'users'::regclass and k.confdeltype = 'c'
+      ) as cascades
+      from pg_class c join pg_attribute a on a.attrelid = c.oid
+      where c.relkind = 'r' and c.relnamespace = current_schema()::regnamespace
+        and a.attname = 'user_id' and not a.attisdropped
+      order by c.relname`.execute(db);
+    return rows;
+  }
+  const { rows: tables } = await sql<{ name: string }>`
+    select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`.execute(
+    db,
+  );
+  const found: { table: string; cascades: boolean }[] = [];
+  for (const { name } of tables) {
+    const columns = await sql<{ name: string }>`select name from pragma_table_info(${name})`.execute(db);
+    if (!columns.rows.some((column) => column.name === 'user_id')) continue;
+    const keys = await sql<{ table: string; from: string; on_delete: string }>`
+      select "table", "from", on_delete from pragma_foreign_key_list(${name})`.execute(db);
+    const cascades = keys.rows.some(
+      (key) => key.table === 'users' && key.from === 'user_id' && key.on_delete === 'CASCADE',
+    );
+    found.push({ table: name, cascades });
+  }
+  return found;
 }
