@@ -273,6 +273,18 @@ describe('requests', () => {
       '/horoscope/schedule/add',
       { date: '2024-10-01', name: '国庆' },
     ],
+    [
+      'addEvent of a lunar yearly event',
+      (a: ApiService) => a.addEvent('2027-09-15', '中秋', { calendar: 'lunar', repeat: 'yearly' }),
+      '/horoscope/schedule/add',
+      { date: '2027-09-15', name: '中秋', calendar: 'lunar', repeat: 'yearly' },
+    ],
+    [
+      'addEvent of a solar yearly event',
+      (a: ApiService) => a.addEvent('2024-10-01', '国庆', { calendar: 'solar', repeat: 'yearly' }),
+      '/horoscope/schedule/add',
+      { date: '2024-10-01', name: '国庆', calendar: 'solar', repeat: 'yearly' },
+    ],
     ['deleteSchedule', (a: ApiService) => a.deleteSchedule(7), '/horoscope/schedule/del', { id: '7' }],
     ['deleteProfile', (a: ApiService) => a.deleteProfile(7), '/horoscope/profile/del', { id: 7 }],
     [

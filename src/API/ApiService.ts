@@ -82,6 +82,12 @@ export interface ReminderTime {
   minute: number;
 }
 
+/** How an event comes back: by the solar or the lunar calendar, once or every year. */
+export interface EventRule {
+  calendar: 'solar' | 'lunar';
+  repeat: 'none' | 'yearly';
+}
+
 export interface ApiServiceOptions {
   baseUrl?: string;
   timeoutMs?: number;
@@ -159,8 +165,17 @@ export class ApiService {
     return this.get('/horoscope/schedule/getHotList', 'StatusOnly');
   }
 
-  addEvent(date: string, name: string): Promise<void> {
-    return this.post('/horoscope/schedule/add', 'StatusOnly', { date, name });
+  /**
+   * Adds an event on `date` ("yyyy-MM-dd"). Without `rule` the body is the plain date and name, as every
+   * server takes it; a lunar event repeats yearly whatever `repeat` says.
+   */
+  addEvent(date: string, name: string, rule?: EventRule): Promise<void> {
+    const body: JsonObject = { date, name };
+    if (rule !== undefined) {
+      body.calendar = rule.calendar;
+      body.repeat = rule.repeat;
+    }
+    return this.post('/horoscope/schedule/add', 'StatusOnly', body);
   }
 
   deleteSchedule(id: string | number): Promise<void> {

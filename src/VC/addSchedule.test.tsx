@@ -37,6 +37,11 @@ async function openForm(pageBelow?: string): Promise<{ closed: Promise<PageResul
 const nameInput = () => screen.getByLabelText<HTMLInputElement>('事件名称');
 const dateRow = () => screen.getByRole('button', { name: /目标日期/ });
 const confirmButton = () => screen.getByRole('button', { name: '确定' });
+const toggle = (title: '农历' | '每年重复') => screen.getByRole('switch', { name: title });
+const switchState = (title: '农历' | '每年重复') => ({
+  checked: toggle(title).getAttribute('aria-checked'),
+  disabled: toggle(title).getAttribute('aria-disabled'),
+});
 /** The colour as the DOM writes it back, so hex and rgb forms compare equal. */
 function cssColor(color: string): string {
   const probe = document.createElement('span');
@@ -196,5 +201,46 @@ describe('AddSchedule', () => {
     fireEvent.click(within(sheet).getByRole('button', { name: '取消' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(dateRow().textContent).toContain('1999-02-28');
+  });
+
+  it('农历 turns 每年重复 on and holds it there, and adds the lunar date to the date row', async () => {
+    await openForm();
+    expect([switchState('农历'), switchState('每年重复')]).toEqual([
+      { checked: 'false', disabled: 'false' },
+      { checked: 'false', disabled: 'false' },
+    ]);
+    await pickToday();
+    expect(dateRow().textContent).toBe('目标日期2024-02-29');
+
+    fireEvent.click(toggle('农历'));
+    expect(dateRow().textContent).toBe('目标日期2024-02-29 农历正月二十');
+    expect(switchState('每年重复')).toEqual({ checked: 'true', disabled: 'true' });
+    fireEvent.click(toggle('每年重复'));
+    expect(switchState('每年重复')).toEqual({ checked: 'true', disabled: 'true' });
+    expect(overlay.toast).toHaveBeenCalledWith('农历事件每年重复');
+
+    // Off again: the date alone, and 每年重复 stays on but can be turned off.
+    fireEvent.click(toggle('农历'));
+    expect(dateRow().textContent).toBe('目标日期2024-02-29');
+    expect(switchState('每年重复')).toEqual({ checked: 'true', disabled: 'false' });
+    fireEvent.click(toggle('每年重复'));
+    expect(switchState('每年重复').checked).toBe('false');
+  });
+
+  it.each([
+    { taps: [], members: '' },
+    { taps: ['农历'], members: ',"calendar":"lunar","repeat":"yearly"' },
+    { taps: ['每年重复'], members: ',"calendar":"solar","repeat":"yearly"' },
+    { taps: ['每年重复', '每年重复'], members: '' },
+    { taps: ['农历', '农历'], members: ',"calendar":"solar","repeat":"yearly"' },
+    { taps: ['每年重复', '农历', '每年重复'], members: ',"calendar":"lunar","repeat":"yearly"' },
+  ] as const)('switches tapped $taps send the event with "$members"', async ({ taps, members }) => {
+    const { closed } = await openForm();
+    typeName('中秋');
+    await pickToday();
+    for (const title of taps) fireEvent.click(toggle(title));
+    fireEvent.click(confirmButton());
+    await expect(closed).resolves.toBe(true);
+    expect(sent().map((request) => request.body)).toEqual([`{"date":"2024-02-29","name":"中秋"${members}}`]);
   });
 });

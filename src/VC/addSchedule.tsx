@@ -1,12 +1,14 @@
 import { NavBar } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
-import { ApiService } from '../API/ApiService';
+import { ApiService, type EventRule } from '../API/ApiService';
 import { DAY_SHEET_RANGE, dayParts, dayText } from '../platform/dayText';
 import { DateWheelSheet, type DateWheelSheetHandle } from '../platform/DateWheelSheet';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
+import { lunarDateOf, lunarMonthDayText } from '../platform/lunarDate';
 import { useIsStillShown, useNavigator } from '../platform/Navigator';
 import { TextController } from '../platform/TextController';
 import { colors } from '../platform/theme';
+import { CheckBoxCell } from '../View/CheckBoxCell';
 import { LabeledTextField } from '../View/LabelTextFiled';
 import { SelectFormCell } from '../View/SelectFormCell';
 import './addSchedule.css';
@@ -16,7 +18,26 @@ export interface AddscheduleState {
   apiService: ApiService;
   /** The chosen target date as "yyyy-MM-dd". */
   dateText?: string;
+  /** The chosen date's lunar month and day (八月十五), where the browser's calendar tells it. */
+  lunarText?: string;
+  /** 农历: the event comes back on its lunar month and day, every year. */
+  isLunar: boolean;
+  /** 每年重复; always on while `isLunar`. */
+  isYearly: boolean;
   isEnabled: boolean;
+}
+
+const LUNAR_REPEATS = '农历事件每年重复';
+
+function ruleOf({ isLunar, isYearly }: AddscheduleState): EventRule | undefined {
+  if (isLunar) return { calendar: 'lunar', repeat: 'yearly' };
+  // A one-time solar event keeps the plain request.
+  return isYearly ? { calendar: 'solar', repeat: 'yearly' } : undefined;
+}
+
+function lunarTextOf(year: number, month: number, day: number): string | undefined {
+  const lunar = lunarDateOf(year, month, day);
+  return lunar === undefined ? undefined : lunarMonthDayText(lunar);
 }
 
 /** The form for a new countdown event; closes with true once the event is saved. */
@@ -26,6 +47,9 @@ export function AddSchedule() {
     nameController: new TextController(),
     apiService: new ApiService(),
     dateText: undefined,
+    lunarText: undefined,
+    isLunar: false,
+    isYearly: false,
     isEnabled: false,
   }));
   const isStillShown = useIsStillShown();
@@ -52,7 +76,11 @@ export function AddSchedule() {
       ...DAY_SHEET_RANGE,
       initial: dayParts(new Date()),
       onConfirm: ({ year, month, day }) => {
-        setState((previous) => ({ ...previous, dateText: dayText(year, month, day) }));
+        setState((previous) => ({
+          ...previous,
+          dateText: dayText(year, month, day),
+          lunarText: lunarTextOf(year, month, day),
+        }));
         updateEnableState();
         sheet.close();
         openSheet.current = null;
@@ -64,6 +92,11 @@ export function AddSchedule() {
     openSheet.current = sheet;
   };
 
+  const _onLunarChanged = (isLunar: boolean) =>
+    setState((previous) => ({ ...previous, isLunar, isYearly: isLunar || previous.isYearly }));
+
+  const _onYearlyChanged = (isYearly: boolean) => setState((previous) => ({ ...previous, isYearly }));
+
   const addSchedule = () => {
     const { dateText, apiService, nameController } = state;
     if (!state.isEnabled || dateText === undefined) return;
@@ -74,7 +107,7 @@ export function AddSchedule() {
       if (isStillShown()) navigator.pop(true);
     };
     apiService.onError = () => LoadingOverlay.dismiss();
-    void apiService.addEvent(dateText, nameController.text);
+    void apiService.addEvent(dateText, nameController.text, ruleOf(state));
   };
 
   const confirmButton = (
@@ -101,8 +134,24 @@ export function AddSchedule() {
           controller={state.nameController}
           onChanged={updateEnableState}
         />
-        <SelectFormCell title="目标日期" value={state.dateText} onTap={_showDatePick} />
+        <SelectFormCell title="目标日期" value={dateRowText(state)} onTap={_showDatePick} />
+        <div className="add-schedule-switches">
+          <CheckBoxCell title="农历" isChecked={state.isLunar} onChanged={_onLunarChanged} />
+          <CheckBoxCell
+            title="每年重复"
+            isChecked={state.isYearly}
+            onChanged={_onYearlyChanged}
+            enabled={!state.isLunar}
+            onDisabledTap={() => LoadingOverlay.toast(LUNAR_REPEATS)}
+          />
+        </div>
       </div>
     </div>
   );
+}
+
+/** The chosen date, and with 农历 on its lunar month and day: 2027-09-15 农历八月十五. */
+function dateRowText({ dateText, lunarText, isLunar }: AddscheduleState): string | undefined {
+  if (dateText === undefined || !isLunar || lunarText === undefined) return dateText;
+  return `${dateText} 农历${lunarText}`;
 }
