@@ -67,9 +67,14 @@ const APP_HELMET_OPTIONS: HelmetOptions = {
  * The headers helmet's middleware writes for `options`. They depend on the options alone, so they
  * are worked out once instead of building the middleware (and its policy text) on every request.
  */
+interface HeaderSink {
+  setHeader(name: string, value: string): void;
+  removeHeader(name: string): void;
+}
+
 export function helmetHeaders(options: HelmetOptions): SecurityHeaders {
   const headers: Record<string, string> = {};
-  const response = {
+  const response: HeaderSink = {
     setHeader(name: string, value: string) {
       headers[name.toLowerCase()] = value;
     },
@@ -79,7 +84,7 @@ export function helmetHeaders(options: HelmetOptions): SecurityHeaders {
   };
   const middleware = helmet(options) as unknown as (
     request: object,
-    response: typeof response,
+    response: HeaderSink,
     next: (error?: unknown) => void,
   ) => void;
   middleware({}, response, (error) => {
