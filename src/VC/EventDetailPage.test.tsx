@@ -73,6 +73,17 @@ describe('EventDetailPage', () => {
   });
 
   it.each([
+    { members: { calendar: 'lunar', repeat: 'yearly', lunarText: '正月初一' }, shown: '每年 · 农历正月初一' },
+    { members: { calendar: 'solar', repeat: 'yearly' }, shown: '每年' },
+    { members: { calendar: 'solar', repeat: 'none' }, shown: undefined },
+    { members: {}, shown: undefined },
+  ])('an event with $members shows "$shown" under its date', ({ members, shown }) => {
+    openPage(<EventDetailPage event={{ ...springFestival, ...members }} isInSchedule={true} />);
+    expect(document.querySelector('.event-detail-date')?.textContent).toBe('2025-01-29');
+    expect(document.querySelector('.event-detail-repeat')?.textContent).toBe(shown);
+  });
+
+  it.each([
     {
       mode: 'remove',
       isInSchedule: true,

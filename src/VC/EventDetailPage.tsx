@@ -5,7 +5,7 @@ import { scalarTextOrEmpty, textOrEmpty } from '../API/json';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useIsStillShown, useNavigator } from '../platform/Navigator';
 import { colors } from '../platform/theme';
-import { isPassed, type ScheduleItem } from '../View/ScheduleListCell';
+import { isPassed, repeatOf, type ScheduleItem } from '../View/ScheduleListCell';
 import './EventDetailPage.css';
 
 export interface EventDetailPageState {
@@ -24,6 +24,8 @@ export function EventDetailPage({ event, isInSchedule }: EventDetailPageProps) {
   const [state] = useState<EventDetailPageState>(() => ({ apiService: new ApiService() }));
   const isStillShown = useIsStillShown();
   const passed = isPassed(event);
+  const repeat = repeatOf(event);
+  const repeatText = [repeat.isYearly ? '每年' : '', repeat.lunarText ?? ''].filter(Boolean).join(' · ');
 
   function succeedWith(text: string): () => void {
     return () => {
@@ -63,6 +65,7 @@ export function EventDetailPage({ event, isInSchedule }: EventDetailPageProps) {
           <div className="event-detail-count">
             <div className="event-detail-day">{scalarTextOrEmpty(event.day)}</div>
             <div className="event-detail-date">{textOrEmpty(event.date)}</div>
+            {repeatText === '' ? null : <div className="event-detail-repeat">{repeatText}</div>}
           </div>
         </div>
         <button

@@ -44,8 +44,17 @@ describe('ScheduleListCell', () => {
     expect(badge.textContent).toBe(`${count}天`);
   });
 
-  it('shows the name at the left', () => {
-    const { container } = render(<ScheduleListCell item={{ name: '中秋节', day: 5 }} />);
+  it.each([
+    { members: { calendar: 'lunar', repeat: 'yearly', lunarText: '八月十五' }, shown: '每年农历八月十五' },
+    // A lunar event comes back every year, whatever its repeat says.
+    { members: { calendar: 'lunar', lunarText: '八月十五' }, shown: '每年农历八月十五' },
+    { members: { calendar: 'solar', repeat: 'yearly' }, shown: '每年' },
+    { members: { calendar: 'solar', repeat: 'none' }, shown: undefined },
+    { members: { lunarText: 8 }, shown: undefined },
+    { members: {}, shown: undefined },
+  ])('shows the name at the left, with "$shown" under it for $members', ({ members, shown }) => {
+    const { container } = render(<ScheduleListCell item={{ name: '中秋节', day: 5, ...members }} />);
     expect(container.querySelector('.schedule-cell-name')?.textContent).toBe('中秋节');
+    expect(container.querySelector('.schedule-cell-repeat')?.textContent).toBe(shown);
   });
 });
