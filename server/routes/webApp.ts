@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
-import type { ServerResponse } from 'node:http';
 import { join, relative, sep } from 'node:path';
-import fastifyStatic from '@fastify/static';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 
 const NOT_BUILT =
@@ -24,7 +23,7 @@ export interface WebAppOptions {
  */
 export const webAppRoutes: FastifyPluginCallbackTypebox<WebAppOptions> = (app, { webRoot }, done) => {
   const hashedFolder = `assets${sep}`;
-  const setHeaders = (response: ServerResponse, path: string) => {
+  const setHeaders = (response: SetHeadersResponse, path: string) => {
     const hashed = relative(webRoot, path).startsWith(hashedFolder);
     response.setHeader('Cache-Control', hashed ? HASHED_CACHE_CONTROL : REVALIDATED_CACHE_CONTROL);
     response.setHeader('Vary', 'Accept-Encoding');
