@@ -143,6 +143,39 @@ describe('AlmanacPage', () => {
   });
 });
 
+describe('the holiday under the date line', () => {
+  it.each([
+    { holiday: { name: '国庆节', work: false }, badge: '休', text: '国庆节', kind: 'almanac-holiday-off' },
+    {
+      holiday: { name: '国庆节', work: true },
+      badge: '班',
+      text: '国庆节调休上班',
+      kind: 'almanac-holiday-work',
+    },
+  ])('$holiday shows the $badge badge and "$text"', ({ holiday, badge, text, kind }) => {
+    const sheet = renderSheet(almanacFixture({ holiday }));
+    const line = sheet.container.querySelector('.almanac-date-line + .almanac-holiday');
+    expect(line?.classList.contains(kind)).toBe(true);
+    expect(line?.querySelector('.almanac-holiday-badge')?.textContent).toBe(badge);
+    expect(line?.querySelector('.almanac-holiday-name')?.textContent).toBe(text);
+  });
+
+  it.each([
+    null,
+    undefined,
+    '国庆节',
+    { name: '', work: false },
+    { name: '国庆节' },
+    { name: 3, work: true },
+  ])('shows none for %j', (holiday) => {
+    const almanac = almanacFixture({ holiday });
+    if (holiday === undefined) delete almanac.holiday;
+    renderSheet(almanac);
+    expect(document.querySelector('.almanac-holiday')).toBeNull();
+    expect(document.querySelector('.almanac-date-line')?.textContent).toBe('甲辰年正月廿五  星期二  惊蛰');
+  });
+});
+
 describe('dayOfMonth', () => {
   it.each([
     ['2024-03-05', 5],

@@ -1,4 +1,4 @@
-import { isJsonObject, jsonDisplayText, type JsonObject } from '../API/json';
+import { asJsonObject, isJsonObject, jsonDisplayText, textOrEmpty, type JsonObject } from '../API/json';
 import { imageAsset } from '../images';
 import { TermList } from '../View/TermList';
 import './AlmanacPage.css';
@@ -39,6 +39,30 @@ export function hourEntries(detailInfo: unknown): HourEntry[] {
 export function dateLine(almanac: AlmanacResult): string {
   const jieqi = jsonDisplayText(almanac.jieqi);
   return `${jsonDisplayText(almanac.yinli)}  ${jsonDisplayText(almanac.xingqi)}  ${jieqi === '无' ? '' : jieqi}`;
+}
+
+/** The day's holiday: a day off, or a working day moved for it (调休). */
+export interface DayHoliday {
+  name: string;
+  work: boolean;
+}
+
+/** "holiday" when it names one with a text name and a true or false "work"; null and anything else is none. */
+export function holidayOf(almanac: AlmanacResult): DayHoliday | undefined {
+  const holiday = asJsonObject(almanac.holiday);
+  const name = textOrEmpty(holiday?.name);
+  if (name === '' || typeof holiday?.work !== 'boolean') return undefined;
+  return { name, work: holiday.work };
+}
+
+function HolidayLine({ holiday }: { holiday: DayHoliday | undefined }) {
+  if (holiday === undefined) return null;
+  return (
+    <div className={`almanac-holiday ${holiday.work ? 'almanac-holiday-work' : 'almanac-holiday-off'}`}>
+      <span className="almanac-holiday-badge">{holiday.work ? '班' : '休'}</span>
+      <span className="almanac-holiday-name">{holiday.work ? `${holiday.name}调休上班` : holiday.name}</span>
+    </div>
+  );
 }
 
 /** Ganzhi and fortune word of a period, one character per line. */
@@ -115,6 +139,7 @@ function _buildDateSection(almanac: AlmanacResult) {
     <section className="almanac-date">
       <div className="almanac-day-number">{dayOfMonth(almanac.yangli) ?? ''}</div>
       <div className="almanac-date-line">{dateLine(almanac)}</div>
+      <HolidayLine holiday={holidayOf(almanac)} />
       <div className="almanac-wuxing">{jsonDisplayText(almanac.wuxing)}</div>
     </section>
   );

@@ -55,6 +55,10 @@ export const colors = {
   almanacBarRule: '#EADCC6',
   almanacShadow: 'rgba(120, 84, 40, 0.08)',
 
+  /** The sheet's holiday badges: 休, a day off; 班, a working day moved for a holiday. */
+  holidayOff: '#E03A2F',
+  holidayWork: '#9A9A9A',
+
   /** The auspicious-day search and its results. */
   searchBackground: '#C44A2C',
   searchPanel: 'rgba(255, 251, 248, 0.97)',

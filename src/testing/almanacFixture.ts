@@ -64,6 +64,7 @@ export function almanacFixture(overrides: AlmanacResult = {}): AlmanacResult {
     baiji: '甲不开仓 辰不哭泣',
     xingxiu: '鬼金羊',
     xingxiuge: '鬼星起造卒人亡，堂前不见主人郎。',
+    holiday: null,
     detail_info: SHICHEN.map((_, index) => hourFixture(index)),
     ...overrides,
   };
