@@ -89,6 +89,46 @@ describe('JiRiResultPage', () => {
     expect(wordLines(only)).toEqual(['', '']);
   });
 
+  it("shows a rated day's stars in the accent, its reason and its good hours", () => {
+    show([{ ...day(1), stars: 4, reason: '黄道日 · 定日 · 宜嫁娶', goodHours: ['子时', '丑时', '卯时'] }]);
+    const only = card(0);
+    const stars = within(only).getByRole('img', { name: '4星' });
+    expect(stars.querySelector('.jiri-card-stars-filled')?.textContent).toBe('★★★★');
+    expect(stars.querySelector('.jiri-card-stars-empty')?.textContent).toBe('☆');
+    expect(only.querySelector('.jiri-card-reason')?.textContent).toBe('黄道日 · 定日 · 宜嫁娶');
+    expect(only.querySelector('.jiri-card-hours')?.textContent).toBe('吉时：子时 丑时 卯时');
+    expect(Array.from(only.querySelectorAll('.jiri-card-hours .term'), (term) => term.textContent)).toEqual([
+      '子时',
+      '丑时',
+      '卯时',
+    ]);
+  });
+
+  it.each([
+    { members: { stars: 5 }, stars: '★★★★★', reason: undefined, hours: undefined },
+    { members: { stars: 1, goodHours: [] }, stars: '★☆☆☆☆', reason: undefined, hours: undefined },
+    {
+      members: { reason: '黄道日', goodHours: ['午时', 3, null] },
+      stars: undefined,
+      reason: '黄道日',
+      hours: '吉时：午时',
+    },
+    { members: { stars: 0, goodHours: '子时' }, stars: undefined, reason: undefined, hours: undefined },
+    { members: { stars: 6 }, stars: undefined, reason: undefined, hours: undefined },
+    { members: { stars: 2.5 }, stars: undefined, reason: undefined, hours: undefined },
+    { members: { stars: '4' }, stars: undefined, reason: undefined, hours: undefined },
+    { members: {}, stars: undefined, reason: undefined, hours: undefined },
+  ])('a day with $members shows stars $stars, reason $reason, hours $hours', ({ members, ...shown }) => {
+    show([{ ...day(1), ...members }]);
+    const only = card(0);
+    expect({
+      stars: only.querySelector('.jiri-card-stars')?.textContent,
+      reason: only.querySelector('.jiri-card-reason')?.textContent,
+      hours: only.querySelector('.jiri-card-hours')?.textContent,
+    }).toEqual(shown);
+    expect(wordLines(only)).toEqual(['嫁娶 纳采 祭祀 祈福 出行 1', '动土 破土 安葬 1']);
+  });
+
   it.each([
     {
       cause: 'fails to load',

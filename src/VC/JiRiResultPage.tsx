@@ -6,7 +6,10 @@ import { useNavigator } from '../platform/Navigator';
 import { TermList } from '../View/TermList';
 import './JiRiResultPage.css';
 
-/** One day of the search answer, read by "yangli", "xingqi", "chongsha", "yinli", "yi" and "ji". */
+/**
+ * One day of the search answer, read by "yangli", "xingqi", "chongsha", "yinli", "yi" and "ji", and
+ * where the backend gives them "stars" (1–5), "reason" and "goodHours" (a list of 时辰).
+ */
 export type AuspiciousDay = JsonObject;
 
 export interface JiRiResultPageState {
@@ -50,6 +53,52 @@ function DayBadge({ assetPath, label }: { assetPath: string; label: string }) {
   return <img className="jiri-badge" src={url} alt={label} onError={() => setFailed(true)} />;
 }
 
+const MAX_STARS = 5;
+
+/** The day's rating when it is a whole number from 1 to 5. */
+function starsOf(day: AuspiciousDay): number | undefined {
+  const { stars } = day;
+  return Number.isInteger(stars) && (stars as number) >= 1 && (stars as number) <= MAX_STARS
+    ? (stars as number)
+    : undefined;
+}
+
+/** The good hours that are texts, in the order given. */
+function goodHoursOf(day: AuspiciousDay): string[] {
+  const { goodHours } = day;
+  return Array.isArray(goodHours)
+    ? goodHours.filter((hour): hour is string => typeof hour === 'string' && hour.trim() !== '')
+    : [];
+}
+
+function RatingLine({ day }: { day: AuspiciousDay }) {
+  const stars = starsOf(day);
+  const reason = textOrNumberOrEmpty(day.reason);
+  if (stars === undefined && reason === '') return null;
+  return (
+    <div className="jiri-card-rating">
+      {stars === undefined ? null : (
+        <span className="jiri-card-stars" role="img" aria-label={`${stars}星`}>
+          <span className="jiri-card-stars-filled">{'★'.repeat(stars)}</span>
+          <span className="jiri-card-stars-empty">{'☆'.repeat(MAX_STARS - stars)}</span>
+        </span>
+      )}
+      {reason === '' ? null : <span className="jiri-card-reason">{reason}</span>}
+    </div>
+  );
+}
+
+function GoodHoursLine({ day }: { day: AuspiciousDay }) {
+  const hours = goodHoursOf(day);
+  if (hours.length === 0) return null;
+  return (
+    <p className="jiri-card-hours">
+      <span className="jiri-card-hours-label">吉时：</span>
+      <TermList text={hours.join(' ')} />
+    </p>
+  );
+}
+
 // A field missing from a day, or holding another kind of value, shows nothing.
 function _buildTimeCard(day: AuspiciousDay, index: number) {
   return (
@@ -60,6 +109,8 @@ function _buildTimeCard(day: AuspiciousDay, index: number) {
         <span className="jiri-card-chongsha">{textOrNumberOrEmpty(day.chongsha)}</span>
       </div>
       <div className="jiri-card-yinli">{textOrNumberOrEmpty(day.yinli)}</div>
+      <RatingLine day={day} />
+      <GoodHoursLine day={day} />
       <div className="jiri-card-line">
         <DayBadge assetPath="images/huangli_yi.png" label="宜" />
         <p className="jiri-card-words">

@@ -70,6 +70,8 @@ export const colors = {
   resultShadow: 'rgba(120, 60, 40, 0.08)',
   resultChongsha: '#8C6D62',
   resultYinli: '#9A7B70',
+  /** The empty stars (☆) of a day's rating; the filled ones are in the accent. */
+  resultStarEmpty: '#D9C3BB',
 } as const;
 
 export const sizes = {
