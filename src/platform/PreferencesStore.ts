@@ -1,4 +1,8 @@
-import { Preferences } from '@capacitor/preferences';
+import { Capacitor } from '@capacitor/core';
+import { Preferences, type PreferencesPlugin } from '@capacitor/preferences';
+// In the main script: the plug-in would fetch its browser code as a second script on the first read,
+// one more round trip before the first screen.
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js';
 
 /** Where the store's values live: encoded texts under keys. */
 export interface PreferencesBackend {
@@ -7,13 +11,16 @@ export interface PreferencesBackend {
   remove(key: string): Promise<void>;
 }
 
+/** The phone's store, or in a browser the plug-in's own localStorage implementation. */
+const preferences: PreferencesPlugin = Capacitor.isNativePlatform() ? Preferences : new PreferencesWeb();
+
 export const capacitorPreferencesBackend: PreferencesBackend = {
   async get(key) {
-    const { value } = await Preferences.get({ key });
+    const { value } = await preferences.get({ key });
     return value;
   },
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
+  set: (key, value) => preferences.set({ key, value }),
+  remove: (key) => preferences.remove({ key }),
 };
 
 type ValueKind = 'text' | 'boolean';
