@@ -1,6 +1,12 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig, type PluginOption } from 'vite';
 import { compression } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** `colors.accent` of src/platform/theme.ts (the build config does not import the app). */
+const ACCENT = '#B23419';
+/** `colors.background`: what an installed app shows while it starts. */
+const BACKGROUND = '#F5F5F5';
 
 /** An environment setting as the server takes it: trimmed, and unset when blank. */
 function setting(name: string): string | undefined {
@@ -37,8 +43,55 @@ export function precompressed(): PluginOption {
   });
 }
 
+/**
+ * The web app manifest and a service worker that keeps the app's files (script, styles, pictures) for a
+ * visit without network. Backend answers, /healthz and the documents are never kept or answered by it.
+ * The app registers it after load (src/main.tsx); `npm run dev` has none.
+ */
+function installableApp(): PluginOption {
+  const icon = (size: number, purpose: 'any' | 'maskable') => ({
+    src: `icons/${purpose === 'any' ? 'icon' : 'maskable'}-${size}.png`,
+    sizes: `${size}x${size}`,
+    type: 'image/png',
+    purpose,
+  });
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'autoUpdate',
+    injectRegister: false,
+    // The glob below takes public/ in already; the plug-in adds the manifest itself.
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Tavimo',
+      short_name: 'Tavimo',
+      description: '老黄历、择吉日与倒数日',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: ACCENT,
+      background_color: BACKGROUND,
+      icons: [icon(192, 'any'), icon(512, 'any'), icon(192, 'maskable'), icon(512, 'maskable')],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,css,png,svg}'],
+      globIgnores: ['sw-network-routes.js'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/horoscope(\/|$)/, /^\/h5(\/|$)/, /^\/healthz(\/|$)/],
+      runtimeCaching: [],
+      importScripts: ['sw-network-routes.js'],
+      cleanupOutdatedCaches: true,
+      // A new worker takes over at once; the page registering it reloads then (src/main.tsx).
+      skipWaiting: true,
+      clientsClaim: true,
+    },
+  });
+}
+
 export default defineConfig(({ command }) => ({
-  plugins: [react()],
+  plugins: [react(), installableApp(), precompressed()],
   build: { outDir: 'dist', chunkSizeWarningLimit: 600 },
   // Only the dev server forwards; a build does not depend on the server's settings.
   server: command === 'serve' ? { proxy: backendProxy() } : {},

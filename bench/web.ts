@@ -21,6 +21,7 @@ const THROTTLE = {
   uploadBitsPerSecond: 750_000,
   cpuRate: 4,
 };
+const PAINT_TIMEOUT_MS = 30_000;
 const GATE_MARK: PaintMark = { selector: '[role="dialog"]', text: '用户协议与隐私政策' };
 const BARE_MARK: PaintMark = { selector: 'h1', text: '用户协议与隐私政策' };
 
@@ -128,12 +129,24 @@ async function measure(browser: Browser, site: Site): Promise<Sample> {
     });
 
     await page.goto(site.url, { waitUntil: 'commit' });
-    const paintMs = await page.evaluate(() => (globalThis as unknown as BenchPageGlobals).__benchPaint, {
-      timeout: 60_000,
-    });
+    const painted = page.evaluate(() => (globalThis as unknown as BenchPageGlobals).__benchPaint);
+    // Settled either way, so that closing the page while it waits is no unhandled failure.
+    painted.catch(() => undefined);
+    let timer: NodeJS.Timeout | undefined;
+    const paintMs = await Promise.race([
+      painted,
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`${site.name}: "${site.mark.text}" was not shown`)),
+          PAINT_TIMEOUT_MS,
+        );
+      }),
+    ]).finally(() => clearTimeout(timer));
     const timings = await page.evaluate(() => {
-      const { performance, PerformanceObserver } = globalThis as unknown as BenchPageGlobals;
+      const { performance, PerformanceObserver, setTimeout } = globalThis as unknown as BenchPageGlobals;
+      // NaN when the browser does not count any frame as contentful.
       const firstContentfulPaint = new Promise<number>((resolve) => {
+        setTimeout(() => resolve(NaN), 5000);
         new PerformanceObserver((list, observer) => {
           const entry = list.getEntriesByName('first-contentful-paint')[0];
           if (entry === undefined) return;
@@ -155,7 +168,7 @@ async function measure(browser: Browser, site: Site): Promise<Sample> {
     });
     const before = timings.resources.filter((resource) => resource.startTime < paintMs);
     return {
-      paintMs: Math.max(paintMs, timings.fcp),
+      paintMs: Number.isNaN(timings.fcp) ? paintMs : Math.max(paintMs, timings.fcp),
       firstContentfulPaintMs: timings.fcp,
       scripts: before.filter((resource) => resource.path.endsWith('.js')).map((resource) => resource.path),
       wireBytes: timings.documentBytes + before.reduce((sum, resource) => sum + resource.transferSize, 0),
