@@ -76,6 +76,12 @@ const saveButton = () => screen.getByRole('button', { name: '保存档案' });
 const chosenChips = () =>
   Array.from(document.querySelectorAll('.user-info-chip[aria-pressed="true"]'), (chip) => chip.textContent);
 const checkedGender = () => screen.getByRole('radio', { checked: true }).textContent;
+/** The read-only rows under the birth row, as label and value. */
+const facts = () =>
+  Array.from(document.querySelectorAll('.user-info-fact'), (row) => [
+    row.querySelector('dt')?.textContent,
+    row.querySelector('dd')?.textContent,
+  ]);
 const addBodies = () => backend.requestsTo(ADD).map((request) => request.bodyText);
 
 async function openSheet(): Promise<HTMLElement> {
@@ -219,5 +225,60 @@ describe('UserInfoPage', () => {
     await openEditor({ ...OPENED, birthday: 'unknown' });
     expect(birthRow().textContent).toContain('请选择');
     expect(saveButton().style.backgroundColor).toBe(cssColor(colors.accentPale));
+  });
+
+  describe('农历, 八字 and 生肖 under the birth row', () => {
+    // Not what the calendar says of the day, so the rows show they come from the backend.
+    const WITH_FACTS = {
+      ...OPENED,
+      lunarBirthday: '庚寅年三月某日',
+      baZi: '庚寅 庚辰 己亥 丙寅',
+      shengXiao: '虎',
+    };
+
+    it("shows the opened profile's as the backend gave them, until another moment is picked", async () => {
+      await openEditor(WITH_FACTS);
+      expect(facts()).toEqual([
+        ['农历', '庚寅年三月某日'],
+        ['八字', '庚寅 庚辰 己亥 丙寅'],
+        ['生肖', '虎'],
+      ]);
+
+      await confirmSheet(await openSheet(), ['00时'], ['1950年', '5月', '4日', '00时', '02分']);
+      expect(facts()).toEqual([
+        ['农历', '庚寅年三月十八'],
+        ['八字', '保存后显示'],
+        ['生肖', '虎'],
+      ]);
+      // Back on the stored moment: the backend's again.
+      await confirmSheet(await openSheet(), ['03时'], ['1950年', '5月', '4日', '03时', '02分']);
+      expect(facts()[0]).toEqual(['农历', '庚寅年三月某日']);
+    });
+
+    it("shows none for an opened profile without them, and the calendar's once a moment is picked", async () => {
+      await openEditor(OPENED);
+      expect(facts()).toEqual([]);
+      await confirmSheet(
+        await openSheet(),
+        ['1962年', '3月', '8日'],
+        ['1962年', '3月', '8日', '03时', '02分'],
+      );
+      expect(facts()).toEqual([
+        ['农历', '壬寅年二月初三'],
+        ['八字', '保存后显示'],
+        ['生肖', '虎'],
+      ]);
+    });
+
+    it("shows none for a new profile until its birth is picked, then the calendar's", async () => {
+      await openEditor();
+      expect(document.querySelector('.user-info-facts')).toBeNull();
+      await confirmSheet(await openSheet());
+      expect(facts()).toEqual([
+        ['农历', '甲辰年正月二十'],
+        ['八字', '保存后显示'],
+        ['生肖', '龙'],
+      ]);
+    });
   });
 });

@@ -5,6 +5,7 @@ import { asJsonObject, isJsonObject, textOrEmpty, textOrNumberOrEmpty, type Json
 import { DateWheelSheet, type DateWheelSheetHandle } from '../platform/DateWheelSheet';
 import { dayParts } from '../platform/dayText';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
+import { lunarDateOf, lunarFullText, shengXiaoOf } from '../platform/lunarDate';
 import { useIsStillShown, useNavigator } from '../platform/Navigator';
 import { TextController } from '../platform/TextController';
 import { colors } from '../platform/theme';
@@ -30,7 +31,25 @@ export interface UserInfoPageState {
   genderValue: number;
   isEnabled: boolean;
   apiService: ApiService;
+  /** The opened profile's 农历, 八字 and 生肖 as the backend gave them for its stored birth moment. */
+  storedFacts?: StoredFacts;
 }
+
+interface StoredFacts {
+  birthdayText: string;
+  lunarBirthday: string;
+  baZi: string;
+  shengXiao: string;
+}
+
+/** A read-only row under the birth row; `pending` is a value known only once the profile is saved. */
+interface BirthFact {
+  label: '农历' | '八字' | '生肖';
+  value: string;
+  pending?: boolean;
+}
+
+const AFTER_SAVING = '保存后显示';
 
 interface UserInfoPageProps {
   /** The profile to change; absent for a new one. */
@@ -88,6 +107,44 @@ function chipOf(list: RelationshipOption[], relationship: unknown): number | und
   return index < 0 ? undefined : index;
 }
 
+/**
+ * 农历, 八字 and 生肖 of the birth moment shown: the backend's for the opened profile's stored moment,
+ * else 农历 and 生肖 from the browser's Chinese calendar and 八字 once the profile is saved. None
+ * before a moment is chosen, nor for an opened profile the backend gave none of them.
+ */
+export function birthFactsOf(birthdayText: string | undefined, stored: StoredFacts | undefined): BirthFact[] {
+  if (birthdayText === undefined) return [];
+  if (stored !== undefined && stored.birthdayText === birthdayText) {
+    const facts: BirthFact[] = [
+      { label: '农历', value: stored.lunarBirthday },
+      { label: '八字', value: stored.baZi },
+      { label: '生肖', value: stored.shengXiao },
+    ];
+    return facts.filter((fact) => fact.value !== '');
+  }
+  const [year, month, day] = parseBirthday(birthdayText) ?? [];
+  const lunar =
+    year === undefined || month === undefined || day === undefined
+      ? undefined
+      : lunarDateOf(year, month, day);
+  const shengXiao = lunar === undefined ? undefined : shengXiaoOf(lunar);
+  return [
+    ...(lunar === undefined ? [] : [{ label: '农历', value: lunarFullText(lunar) } as const]),
+    { label: '八字', value: AFTER_SAVING, pending: true },
+    ...(shengXiao === undefined ? [] : [{ label: '生肖', value: shengXiao } as const]),
+  ];
+}
+
+function storedFactsOf(profile: ProfileItem | undefined, birthdayText: string | undefined) {
+  if (profile === undefined || birthdayText === undefined) return undefined;
+  return {
+    birthdayText,
+    lunarBirthday: textOrEmpty(profile.lunarBirthday),
+    baZi: textOrEmpty(profile.baZi),
+    shengXiao: textOrEmpty(profile.shengXiao),
+  };
+}
+
 function initialState(profile: ProfileItem | undefined): UserInfoPageState {
   const birthDate = profile === undefined ? undefined : parseBirthday(profile.birthday);
   const birthdayText =
@@ -104,6 +161,7 @@ function initialState(profile: ProfileItem | undefined): UserInfoPageState {
     genderValue: genderOf(profile),
     isEnabled: nameController.text !== '' && birthdayText !== undefined,
     apiService: new ApiService(),
+    storedFacts: storedFactsOf(profile, birthdayText),
   };
 }
 
@@ -243,6 +301,7 @@ export function UserInfoPage({ profile }: UserInfoPageProps) {
         />
         <GenderFormCell initialGender={genderOf(profile)} onChanged={_onGenderChanged} />
         <SelectFormCell title="出生日期" value={state.birthdayText} onTap={_showDatePick} />
+        <BirthFacts facts={birthFactsOf(state.birthdayText, state.storedFacts)} />
         <div className="user-info-card">
           <div className="user-info-heading">Ta与您的关系</div>
           <div className="user-info-chips">
@@ -279,5 +338,19 @@ export function UserInfoPage({ profile }: UserInfoPageProps) {
         </button>
       </div>
     </div>
+  );
+}
+
+function BirthFacts({ facts }: { facts: BirthFact[] }) {
+  if (facts.length === 0) return null;
+  return (
+    <dl className="user-info-facts">
+      {facts.map(({ label, value, pending }) => (
+        <div key={label} className="user-info-fact">
+          <dt>{label}</dt>
+          <dd className={pending ? 'user-info-fact-pending' : undefined}>{value}</dd>
+        </div>
+      ))}
+    </dl>
   );
 }

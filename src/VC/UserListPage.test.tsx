@@ -91,6 +91,25 @@ describe('UserListPage', () => {
   });
 
   it.each([
+    {
+      members: { shengXiao: '虎', nextLunarBirthday: { date: '2024-04-16', day: 47 } },
+      shown: '属虎 · 农历生日还有 47 天',
+    },
+    {
+      members: { shengXiao: '虎', nextLunarBirthday: { date: '2024-02-29', day: 0 } },
+      shown: '属虎 · 今天是农历生日',
+    },
+    { members: { nextLunarBirthday: { date: '2024-03-01', day: 1 } }, shown: '农历生日还有 1 天' },
+    { members: { shengXiao: '虎', nextLunarBirthday: { date: '2223-05-01', day: -3 } }, shown: '属虎' },
+    { members: { shengXiao: '虎', nextLunarBirthday: { day: '47' } }, shown: '属虎' },
+    { members: {}, shown: undefined },
+  ])('shows "$shown" under the name for $members', async ({ members, shown }) => {
+    await openList(listOf({ ...MOTHER, ...members }));
+    expect(rowNames()).toEqual(['李秀英']);
+    expect(document.querySelector('.user-list-facts')?.textContent).toBe(shown);
+  });
+
+  it.each([
     { case: 'an empty list', answer: listOf(), shows: 'nodata', warns: false },
     { case: 'a refused load', answer: { success: false, message: '失败' }, shows: 'spinner', warns: false },
     { case: 'a lost connection', answer: networkFailure, shows: 'spinner', warns: false },

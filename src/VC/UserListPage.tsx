@@ -22,6 +22,20 @@ export interface UserListPageState {
   apiService: ApiService;
 }
 
+/** "属鼠" and "农历生日还有 N 天" of a profile, each where the backend gives it. */
+export function profileFactsLine(profile: ProfileItem): string {
+  const shengXiao = textOrEmpty(profile.shengXiao);
+  const days = asJsonObject(profile.nextLunarBirthday)?.day;
+  // Negative only past the almanac's last day, where no birthday is to come.
+  const birthday =
+    typeof days !== 'number' || !Number.isSafeInteger(days) || days < 0
+      ? ''
+      : days === 0
+        ? '今天是农历生日'
+        : `农历生日还有 ${days} 天`;
+  return [shengXiao === '' ? '' : `属${shengXiao}`, birthday].filter(Boolean).join(' · ');
+}
+
 /** 档案: the user's family profiles, each opened for editing or deleted from its swipe buttons. */
 export function UserListPage() {
   const navigator = useNavigator();
@@ -34,35 +48,32 @@ export function UserListPage() {
   // A list fetched before a delete may answer after it: the deleted rows stay away.
   const deletedIds = useRef(new Set<number | undefined>());
 
-  const getList = useCallback(
-    async (showOverlay: boolean): Promise<void> => {
-      // Its own client: a delete sent meanwhile must not take this answer's callbacks.
-      const apiService = new ApiService();
-      if (showOverlay) LoadingOverlay.show();
-      const done = () => {
-        if (showOverlay) LoadingOverlay.dismiss();
-      };
-      apiService.onSuccess = (response) => {
-        done();
-        const profiles = asJsonObject(response.result)?.profiles;
-        // Without a list there is nothing to show: the indicator (or the last rows) stay.
-        if (!Array.isArray(profiles)) {
-          console.warn('The profile list answer holds no list of profiles');
-          return;
-        }
-        setState((previous) => ({
-          ...previous,
-          isLoading: false,
-          profileList: profiles
-            .filter(isJsonObject)
-            .filter((profile) => !deletedIds.current.has(profileIdOf(profile))),
-        }));
-      };
-      apiService.onError = done;
-      await apiService.getProfileList();
-    },
-    [],
-  );
+  const getList = useCallback(async (showOverlay: boolean): Promise<void> => {
+    // Its own client: a delete sent meanwhile must not take this answer's callbacks.
+    const apiService = new ApiService();
+    if (showOverlay) LoadingOverlay.show();
+    const done = () => {
+      if (showOverlay) LoadingOverlay.dismiss();
+    };
+    apiService.onSuccess = (response) => {
+      done();
+      const profiles = asJsonObject(response.result)?.profiles;
+      // Without a list there is nothing to show: the indicator (or the last rows) stay.
+      if (!Array.isArray(profiles)) {
+        console.warn('The profile list answer holds no list of profiles');
+        return;
+      }
+      setState((previous) => ({
+        ...previous,
+        isLoading: false,
+        profileList: profiles
+          .filter(isJsonObject)
+          .filter((profile) => !deletedIds.current.has(profileIdOf(profile))),
+      }));
+    };
+    apiService.onError = done;
+    await apiService.getProfileList();
+  }, []);
 
   useEffect(() => {
     void getList(false);
@@ -128,6 +139,11 @@ export function UserListPage() {
   );
 }
 
+function FactsLine({ profile }: { profile: ProfileItem }) {
+  const text = profileFactsLine(profile);
+  return text === '' ? null : <div className="user-list-facts">{text}</div>;
+}
+
 function renderBody(
   state: UserListPageState,
   onEdit: (index: number) => void,
@@ -158,8 +174,13 @@ function renderBody(
             ]}
           >
             <div className="user-list-cell">
-              <span className="user-list-name">{textOrEmpty(profile.name)}</span>
-              <span className="user-list-tag">{textOrEmpty(profile.relationshipStr)}</span>
+              <div className="user-list-text">
+                <div className="user-list-title-line">
+                  <span className="user-list-name">{textOrEmpty(profile.name)}</span>
+                  <span className="user-list-tag">{textOrEmpty(profile.relationshipStr)}</span>
+                </div>
+                <FactsLine profile={profile} />
+              </div>
               <img className="user-list-arrow" src={imageAsset('images/form_arrow.png')} alt="" />
             </div>
           </SwipeActionRow>
