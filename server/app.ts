@@ -159,6 +159,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (!closing) return done();
     reply.status(503).type(JSON_TYPE).send(failure(503, CLOSING_MESSAGE));
   });
+  // A request that was under way when closing began ends its connection with its answer: closing
+  // then need not wait out the keep-alive time of every client.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
 
   installErrorHandling(app);
   installAuthentication(app);
