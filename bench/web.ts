@@ -14,7 +14,7 @@ import { precompressed } from '../vite.config';
 import type { BenchPageGlobals, PaintMark } from './webPage';
 
 const ROOT = join(import.meta.dirname, '..');
-const ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 9);
+const ROUNDS = Number(process.env.BENCH_WEB_ROUNDS ?? 15);
 const THROTTLE = {
   latencyMs: 150,
   downloadBitsPerSecond: 1_600_000,
