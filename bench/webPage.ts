@@ -31,6 +31,6 @@ export interface BenchPageGlobals {
       observer: { disconnect(): void },
     ) => void,
   ) => { observe(options: { type: string; buffered: boolean }): void };
-  requestAnimationFrame(callback: () => void): number;
-  setTimeout(callback: () => void, ms: number): number;
+  readonly requestAnimationFrame: (callback: () => void) => number;
+  readonly setTimeout: (callback: () => void, ms: number) => number;
 }
