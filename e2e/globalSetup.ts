@@ -46,6 +46,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     logger: false,
     webRoot,
     smsSender: new OutboxSmsSender(smsOutbox),
+    // Every flow signs in as a new visitor from 127.0.0.1; the production limit would refuse most of them.
+    visitorLoginsPerMinute: 10_000,
   });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   project.provide('baseUrl', address);
