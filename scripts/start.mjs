@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const builtIndex = join(root, 'dist/index.html');
-const appSources = ['src', 'index.html', 'vite.config.ts', 'package-lock.json'];
+const appSources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
 
 function newestChange(path) {
   const stat = statSync(path);
