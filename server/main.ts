@@ -33,6 +33,12 @@ async function main(): Promise<void> {
     );
   }
   if (settings.workers === 1) return serve(settings, 'alone');
+  if (settings.database.engine === 'sqlite') {
+    console.warn(
+      'Tavimo: the server processes take turns at every write to the one SQLite file; ' +
+        'PostgreSQL (TAVIMO_DATABASE_URL) is the database for several processes.',
+    );
+  }
   await migrateOnce(settings);
   runPrimary(settings);
 }

@@ -11,11 +11,12 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 
 export const CLUSTER_USER = 'tavimo';
 
@@ -52,7 +53,7 @@ export class PostgresUnavailableError extends Error {
 export async function startPostgresCluster(options: PostgresClusterOptions = {}): Promise<PostgresCluster> {
   const bin = findServerPrograms();
   const runAs = serverUser();
-  const folder = mkdtempSync(join(tmpdir(), 'tavimo-pg-'));
+  const folder = mkdtempSync(join(runAs === undefined ? tmpdir() : folderOthersReach(), 'tavimo-pg-'));
   const data = join(folder, 'data');
   const log = join(folder, 'server.log');
   let started = false;
@@ -158,6 +159,14 @@ function serverUser(): ServerUser | undefined {
     );
   }
   return { uid: Number(uid), gid: Number(gid) };
+}
+
+/** The temporary folder, or /tmp when the server user could not reach into it (a TMPDIR of root's own). */
+function folderOthersReach(): string {
+  for (let folder = tmpdir(); ; folder = dirname(folder)) {
+    if ((statSync(folder).mode & 0o001) === 0) return '/tmp';
+    if (dirname(folder) === folder) return tmpdir();
+  }
 }
 
 function run(
