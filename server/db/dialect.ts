@@ -1,5 +1,6 @@
-// What differs between the two engines, each difference in one place. Everything else (the queries,
-// the transactions, the migrations) is the same Kysely code on both.
+// What differs between the two engines in the schema and the queries, each difference in one place;
+// how each is opened (lock waits, prepared statements, the health probe) is in database.ts. Everything
+// else (the queries, the transactions, the migrations) is the same Kysely code on both.
 import {
   PostgresAdapter,
   sql,
