@@ -45,7 +45,7 @@ export function installErrorHandling(app: FastifyInstance): void {
       return sendFailure(request, reply, 400, validationMessage(error.validation));
     }
     if (isBusyError(error)) {
-      request.log.warn('database busy: another connection holds the lock');
+      request.log.warn('database busy: a lock, statement or pool wait ran out');
       reply.header('retry-after', RETRY_AFTER_SECONDS);
       return sendFailure(request, reply, 503, BUSY_MESSAGE);
     }
