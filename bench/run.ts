@@ -246,13 +246,13 @@ async function main(): Promise<void> {
   benchSheets();
   benchSheetYears();
   benchSearch();
-  const specs = [
+  const setups = [
     { kind: 'app', logged: false },
     { kind: 'hello', logged: false },
     { kind: 'app', logged: true },
     { kind: 'hello', logged: true },
   ] as const;
-  const started = await Promise.allSettled(specs.map((spec) => startServer(spec)));
+  const started = await Promise.allSettled(setups.map((setup) => startServer(setup)));
   try {
     const [app, hello, loggedApp, loggedHello] = started.map((result) => {
       if (result.status === 'rejected') throw result.reason;

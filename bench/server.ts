@@ -9,8 +9,8 @@ import { authenticate } from '../server/auth';
 import { loginVisitor } from '../server/testing';
 import { BARE_PATH, HELLO_PATH, SIGNED_IN_PATH, parseServerArguments, type ServerReady } from './servers';
 
-const spec = parseServerArguments(process.argv.slice(2));
-const logger = spec.logged ? productionLoggerOptions() : false;
+const setup = parseServerArguments(process.argv.slice(2));
+const logger = setup.logged ? productionLoggerOptions() : false;
 const folder = mkdtempSync(join(tmpdir(), 'tavimo-bench-'));
 
 async function backend(): Promise<{ app: FastifyInstance; token: string }> {
@@ -28,12 +28,12 @@ async function backend(): Promise<{ app: FastifyInstance; token: string }> {
 
 function helloWorld(): FastifyInstance {
   // The backend's logger options and its one line per request.
-  const app = Fastify({ logger, ...(spec.logged ? { logController: new RequestLog() } : {}) });
+  const app = Fastify({ logger, ...(setup.logged ? { logController: new RequestLog() } : {}) });
   app.get(HELLO_PATH, () => ({ hello: 'world' }));
   return app;
 }
 
-const { app, token } = spec.kind === 'app' ? await backend() : { app: helloWorld(), token: '' };
+const { app, token } = setup.kind === 'app' ? await backend() : { app: helloWorld(), token: '' };
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 if (address === null || typeof address === 'string') throw new Error('no port');

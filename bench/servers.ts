@@ -7,7 +7,7 @@ import { join } from 'node:path';
 /** `app`: the whole backend, with a visitor signed in; `hello`: a Fastify hello-world. */
 export type ServerKind = 'app' | 'hello';
 
-export interface ServerSpec {
+export interface ServerSetup {
   kind: ServerKind;
   /** Request logging on with the production logger options, written to the null device. */
   logged: boolean;
@@ -27,11 +27,11 @@ export const BARE_PATH = '/bench/bare';
 export const SIGNED_IN_PATH = '/bench/signed-in';
 export const HELLO_PATH = '/';
 
-export function serverArguments(spec: ServerSpec): string[] {
-  return [spec.kind, spec.logged ? 'logged' : 'quiet'];
+export function serverArguments(setup: ServerSetup): string[] {
+  return [setup.kind, setup.logged ? 'logged' : 'quiet'];
 }
 
-export function parseServerArguments(args: readonly string[]): ServerSpec {
+export function parseServerArguments(args: readonly string[]): ServerSetup {
   const [kind, logging] = args;
   if ((kind !== 'app' && kind !== 'hello') || (logging !== 'logged' && logging !== 'quiet')) {
     throw new Error(`bench server: unknown arguments ${args.join(' ')}`);
@@ -39,10 +39,10 @@ export function parseServerArguments(args: readonly string[]): ServerSpec {
   return { kind, logged: logging === 'logged' };
 }
 
-export function startServer(spec: ServerSpec): Promise<BenchServer> {
+export function startServer(setup: ServerSetup): Promise<BenchServer> {
   // A logged server writes its log lines to stdout, here the null device, as a deployment writes them to a pipe.
-  const output = spec.logged ? openSync(devNull, 'w') : 'inherit';
-  const child = fork(join(import.meta.dirname, 'server.ts'), serverArguments(spec), {
+  const output = setup.logged ? openSync(devNull, 'w') : 'inherit';
+  const child = fork(join(import.meta.dirname, 'server.ts'), serverArguments(setup), {
     execArgv: process.execArgv,
     stdio: ['ignore', output, 'inherit', 'ipc'],
   });
@@ -52,7 +52,7 @@ export function startServer(spec: ServerSpec): Promise<BenchServer> {
       resolve({ ...(message as ServerReady), stop: () => child.connected && child.disconnect() }),
     );
     child.once('exit', (code) =>
-      reject(new Error(`bench server ${serverArguments(spec).join(' ')} exited with ${code}`)),
+      reject(new Error(`bench server ${serverArguments(setup).join(' ')} exited with ${code}`)),
     );
   });
 }
