@@ -1,5 +1,5 @@
-import type { Selectable } from 'kysely';
-import { nowText, type Database } from './database';
+import type { CompiledQuery, Selectable } from 'kysely';
+import { keepPrepared, nowText, type Database } from './database';
 import type { UsersTable } from './schema';
 import { installationHash, newPublicId } from './userIds';
 
@@ -19,6 +19,21 @@ export async function findOrCreateVisitor(db: Database, installationId: string):
     .onConflict((conflict) => conflict.column('installation_hash').doNothing())
     .execute();
   return db.selectFrom('users').selectAll().where('installation_hash', '=', hash).executeTakeFirstOrThrow();
+}
+
+// The search asks for it on every request: compiled once per database, like the token check.
+const zodiacTypeQueries = new WeakMap<Database, CompiledQuery<{ zodiac_type: number | null }>>();
+
+/** The user's default zodiac animal code, or null when none is chosen (or no such user). */
+export async function findZodiacType(db: Database, id: number): Promise<number | null> {
+  let query = zodiacTypeQueries.get(db);
+  if (query === undefined) {
+    const compiled = db.selectFrom('users').select('zodiac_type').where('id', '=', 0).compile();
+    query = keepPrepared(db, compiled, 'tavimo_user_zodiac_type');
+    zodiacTypeQueries.set(db, query);
+  }
+  const { rows } = await db.executeQuery<{ zodiac_type: number | null }>({ ...query, parameters: [id] });
+  return rows[0]?.zodiac_type ?? null;
 }
 
 export function findUserById(db: Database, id: number): Promise<UserRow | undefined> {

@@ -3,7 +3,7 @@ import { FUTURE_RANGE_DAYS } from '../almanac/auspiciousDays';
 import { findEventType } from '../almanac/eventTypes';
 import { currentUserId, signedIn } from '../auth';
 import { parseCalendarDay, todayIn } from '../calendarDay';
-import { findUserById } from '../db/users';
+import { findZodiacType } from '../db/users';
 import { invalidField } from '../envelope';
 import { ZODIAC_ANIMAL_NAMES, nameForCode } from '../zodiac';
 import { almanacReply, auspiciousDaysReply } from './almanacReplies';
@@ -37,8 +37,8 @@ export const gongjuRoutes = signedIn((app, _options, done) => {
     const dayCount = FUTURE_RANGE_DAYS[request.body.future];
     if (dayCount === undefined) throw invalidField('future');
     // The days that clash with the caller's own 生肖 are rated down.
-    const user = await findUserById(request.server.db, currentUserId(request));
-    const animal = nameForCode(ZODIAC_ANIMAL_NAMES, user?.zodiac_type ?? null);
+    const zodiacType = await findZodiacType(request.server.db, currentUserId(request));
+    const animal = nameForCode(ZODIAC_ANIMAL_NAMES, zodiacType);
     const today = todayIn(request.server.timeZone, request.server.clock());
     return reply.type(JSON_CONTENT_TYPE).send(auspiciousDaysReply(eventType, today, dayCount, animal));
   });
