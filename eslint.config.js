@@ -12,7 +12,12 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.app.json', './tsconfig.app-tests.json', './tsconfig.node.json'],
+        project: [
+          './tsconfig.contract.json',
+          './tsconfig.app.json',
+          './tsconfig.app-tests.json',
+          './tsconfig.node.json',
+        ],
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -60,6 +65,24 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['**/src', '**/src/**'], message: 'The server never imports the app.' }] },
+      ],
+    },
+  },
+  {
+    // The wire contract: schemas and their types only, shared by the app and the server.
+    files: ['contract/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/src', '**/src/**', '**/server', '**/server/**'],
+              message: 'The contract imports neither side.',
+            },
+            { regex: '^node:', message: 'The contract runs in the browser too: no Node modules.' },
+          ],
+        },
       ],
     },
   },

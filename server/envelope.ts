@@ -1,17 +1,12 @@
-export interface Envelope<T> {
-  code: number;
-  success: boolean;
-  message: string;
-  result: T;
-}
+import { SUCCESS_CODE, type FailureEnvelope, type SuccessEnvelope } from '../contract/envelope';
 
-export const SUCCESS_CODE = 200;
+export { SUCCESS_CODE };
 
-export function success<T>(result: T): Envelope<T> {
+export function success<T>(result: T): SuccessEnvelope<T> {
   return { code: SUCCESS_CODE, success: true, message: 'ok', result };
 }
 
-export function failure(code: number, message: string): Envelope<null> {
+export function failure(code: number, message: string): FailureEnvelope {
   return { code, success: false, message, result: null };
 }
 

@@ -5,6 +5,7 @@ import {
   parsePhoneNumberFromString,
   type CountryCode,
 } from 'libphonenumber-js/max';
+import type { SmsCountry } from '../contract/system';
 
 export interface MobileNumber {
   /** "+8613800138000": the account key. */
@@ -74,11 +75,7 @@ export function maskPhone(digits: string): string {
   );
 }
 
-export interface SmsCountry {
-  chn: string;
-  countryCode: string;
-  regionCode: string;
-}
+export type { SmsCountry };
 
 // These four lead the list, under these names.
 const LEADING_REGIONS: readonly (readonly [CountryCode, string])[] = [

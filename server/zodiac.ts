@@ -29,8 +29,6 @@ export const ZODIAC_ANIMAL_NAMES: readonly string[] = [
   '猪',
 ];
 
-export const ZODIAC_CODE_MAX = 11;
-
 /** The name for a stored code, or null when none was chosen (or the code is unknown). */
 export function nameForCode(names: readonly string[], code: number | null): string | null {
   if (code === null) return null;

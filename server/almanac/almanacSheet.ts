@@ -1,60 +1,18 @@
 import { HolidayUtil, Lunar, LunarYear, Solar, type LunarTime } from 'lunar-typescript';
+import type { AlmanacSheet, HolidayMark, HourEntry as WireHourEntry } from '../../contract/almanac';
 import { formatCalendarDay, type CalendarDay } from '../calendarDay';
 import { LruCache } from '../lruCache';
 
-/** One two-hour period of a day's sheet. */
-export interface HourEntry {
-  readonly time_ganzhi: string;
-  readonly time_jixiong: string;
-  readonly time_shichen: string;
-  readonly time_region: string;
-  readonly time_caishenfangwei: string;
-  readonly time_xishenfangwei: string;
-  readonly time_fushenfangwei: string;
-  readonly time_chong: string;
-  readonly time_guishenfangwei: string;
-  readonly time_yi: string;
-  readonly time_ji: string;
-}
+/** One two-hour period of a day's sheet; shared by the days of the same stems, so never changed. */
+export type HourEntry = Readonly<WireHourEntry>;
 
-/** The almanac sheet of one day. */
-export interface AlmanacResult {
-  yangli: string;
-  yinli: string;
-  xingqi: string;
-  jieqi: string;
-  wuxing: string;
-  yi: string;
-  ji: string;
-  chongsha: string;
-  tianshen: string;
-  yuexiang: string;
-  caishenfangwei: string;
-  xishenfangwei: string;
-  fushenfangwei: string;
-  guishenfangwei: string;
-  benyuetaishen: string;
-  jinritaishen: string;
-  zhixing: string;
-  liuyao: string;
-  qizheng: string;
-  wuhou: string;
-  gongshou: string;
-  jishen: string;
-  xiongshen: string;
-  baiji: string;
-  xingxiu: string;
-  xingxiuge: string;
-  holiday: HolidayMark | null;
+/** The almanac sheet of one day; its periods are a list shared with other days. */
+export type AlmanacResult = Omit<AlmanacSheet, 'detail_info'> & {
   /** Last: the encoded answers splice the shared periods in at the end. */
   detail_info: readonly HourEntry[];
-}
+};
 
-/** A statutory day off (work false), or a working day moved for one (调休, work true). */
-export interface HolidayMark {
-  readonly name: string;
-  readonly work: boolean;
-}
+export type { HolidayMark };
 
 const NONE = '无';
 const MONTH_NAMES = ['正', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二'];

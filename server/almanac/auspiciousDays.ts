@@ -1,3 +1,4 @@
+import type { AuspiciousDay } from '../../contract/almanac';
 import {
   FIRST_DAY,
   LAST_DAY,
@@ -16,30 +17,22 @@ import {
   lunarOf,
   weekdayText,
 } from './almanacSheet';
-import { rateDay, type DayRating, type RatedDayFacts } from './dayRating';
+import { rateDay, type RatedDayFacts } from './dayRating';
 import type { EventType } from './eventTypes';
 import { LruCache } from '../lruCache';
 
 /** The day as the sheet reads, in every search that lists it. */
-export interface DaySummary {
-  yangli: string;
-  xingqi: string;
-  chongsha: string;
-  yinli: string;
-  yi: string;
-  ji: string;
-}
+export type DaySummary = Pick<AuspiciousDay, 'yangli' | 'xingqi' | 'chongsha' | 'yinli' | 'yi' | 'ji'>;
 
 /** One day of the search answer: the summary, then how good it is for the event asked. */
-export type AuspiciousDay = DaySummary & DayRating;
+export type { AuspiciousDay };
 
 export interface DayVerdictFacts extends RatedDayFacts {
   summary: DaySummary;
   ji: ReadonlySet<string>;
 }
 
-/** Days covered by each "future" code, today included. */
-export const FUTURE_RANGE_DAYS: readonly number[] = [7, 15, 30, 90];
+export { FUTURE_RANGE_DAYS } from '../../contract/almanac';
 
 const DAY_FACTS_CACHE_SIZE = 4096;
 const dayFactsCache = new LruCache<number, DayVerdictFacts>(DAY_FACTS_CACHE_SIZE);

@@ -1,4 +1,5 @@
 // How good a day that suits an event is, and why.
+import type { AuspiciousDay } from '../../contract/almanac';
 import type { HourEntry } from './almanacSheet';
 import type { EventKind, EventType } from './eventTypes';
 
@@ -14,14 +15,8 @@ export interface RatedDayFacts {
   periods: readonly HourEntry[];
 }
 
-export interface DayRating {
-  /** The periods, as the sheet names them (子时 ...), that are 吉 and not unfavourable for the event. */
-  goodHours: string[];
-  /** 1 to 5. */
-  stars: number;
-  /** For example 黄道日 · 定日 · 宜嫁娶, or with · 冲龙 at the end. */
-  reason: string;
-}
+/** How good a day is for an event: the periods that suit it, 1 to 5 stars, and why. */
+export type DayRating = Pick<AuspiciousDay, 'goodHours' | 'stars' | 'reason'>;
 
 /** The 建除 officers that favour (good) or go against (bad) each kind of event; the others are neutral. */
 export const ZHIXING_FIT: Readonly<Record<EventKind, { good: string; bad: string }>> = {

@@ -1,20 +1,10 @@
+import type { PushStrategy } from '../../contract/strategy';
 import { nowText, type Database } from './database';
 
-export type Switch = 0 | 1;
+export type Switch = PushStrategy['dailyReminder'];
 
 /** The push reminder settings as the app reads them. */
-export interface PushStrategy {
-  zodiacTrendReminder: Switch;
-  starTrendReminder: Switch;
-  dailyReminder: Switch;
-  oneDayBefore: Switch;
-  threeDaysBefore: Switch;
-  sevenDaysBefore: Switch;
-  /** "HH:mm". */
-  reminderTime: string;
-  /** "HH:mm". */
-  scheduleReminderTime: string;
-}
+export type { PushStrategy };
 
 /** What the app sends: everything but the schedule reminder time, which it cannot change. */
 export type PushStrategyChange = Omit<PushStrategy, 'scheduleReminderTime'>;

@@ -1,5 +1,15 @@
-import { Type } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
+import { EmptyResult } from '../../contract/envelope';
+import {
+  AddProfileBody,
+  DeleteProfileBody,
+  ListProfilesBody,
+  ProfileItem,
+  ProfileListResult,
+  RelationshipListResult,
+  type RelationshipOption,
+} from '../../contract/profile';
 import { birthFacts, nextLunarBirthday, type BirthMoment } from '../almanac/birthFacts';
 import { currentUserId, signedIn } from '../auth';
 import { todayIn, type CalendarDay } from '../calendarDay';
@@ -13,7 +23,7 @@ import {
 } from '../db/profiles';
 import { ApiRefusal, invalidField, success } from '../envelope';
 import { codePointLength, isStorableText } from '../storedText';
-import { bodySchema } from './schemas';
+import { answers } from './answers';
 
 /** Relationship codes are the positions in this list; the app uses them as positions too. */
 export const RELATIONSHIP_NAMES: readonly string[] = [
@@ -64,31 +74,21 @@ const INVALID_INPUT = 400;
 const NOT_FOUND = 404;
 const LIMIT_REACHED = 429;
 
-const AddProfileBody = bodySchema({
-  birthday: Type.String({ maxLength: 32 }),
-  gender: Type.String({ maxLength: 8 }),
-  // Long enough for blanks around a full name; the name itself is checked once trimmed.
-  name: Type.String({ maxLength: 100 }),
-  relationship: Type.String({ maxLength: 8 }),
-  residentialLocationId: Type.String({ maxLength: 32 }),
-  birthPlaceId: Type.String({ maxLength: 32 }),
-  id: Type.Optional(Type.Number()),
-});
-
-const DeleteProfileBody = bodySchema({ id: Type.Number() });
-const ListProfilesBody = bodySchema({});
-
-const RELATIONSHIP_OPTIONS = RELATIONSHIP_NAMES.map((name, value) => ({ name, value }));
+const RELATIONSHIP_OPTIONS: RelationshipOption[] = RELATIONSHIP_NAMES.map((name, value) => ({ name, value }));
 
 /** /horoscope/profile: the signed-in user's family profiles. */
 export const profileRoutes = signedIn((app, _options, done) => {
-  app.post('/getList', { schema: { body: ListProfilesBody } }, async (request) => {
-    const rows = await listProfiles(request.server.db, currentUserId(request), MAX_LISTED_PROFILES);
-    const today = serverToday(request);
-    return success({ profiles: rows.map((row) => toProfileItem(row, today)) });
-  });
+  app.post(
+    '/getList',
+    { schema: { body: ListProfilesBody, response: answers(ProfileListResult) } },
+    async (request) => {
+      const rows = await listProfiles(request.server.db, currentUserId(request), MAX_LISTED_PROFILES);
+      const today = serverToday(request);
+      return success({ profiles: rows.map((row) => toProfileItem(row, today)) });
+    },
+  );
 
-  app.post('/add', { schema: { body: AddProfileBody } }, async (request) => {
+  app.post('/add', { schema: { body: AddProfileBody, response: answers(ProfileItem) } }, async (request) => {
     const { db } = request.server;
     const userId = currentUserId(request);
     const fields = profileFields(request.body);
@@ -104,30 +104,23 @@ export const profileRoutes = signedIn((app, _options, done) => {
     return success(toProfileItem(row, serverToday(request)));
   });
 
-  app.post('/del', { schema: { body: DeleteProfileBody } }, async (request) => {
-    const { id } = request.body;
-    const deleted = isRowId(id) && (await deleteProfile(request.server.db, currentUserId(request), id));
-    if (!deleted) throw refusal(NOT_FOUND, PROFILE_MESSAGES.notFound);
-    return success({});
-  });
+  app.post(
+    '/del',
+    { schema: { body: DeleteProfileBody, response: answers(EmptyResult) } },
+    async (request) => {
+      const { id } = request.body;
+      const deleted = isRowId(id) && (await deleteProfile(request.server.db, currentUserId(request), id));
+      if (!deleted) throw refusal(NOT_FOUND, PROFILE_MESSAGES.notFound);
+      return success({});
+    },
+  );
 
-  app.get('/getRelationship', () => success({ relationshipS: RELATIONSHIP_OPTIONS }));
+  app.get('/getRelationship', { schema: { response: answers(RelationshipListResult) } }, () =>
+    success({ relationshipS: RELATIONSHIP_OPTIONS }),
+  );
 
   done();
 });
-
-interface ProfileItem {
-  id: number;
-  name: string;
-  relationship: number;
-  relationshipStr: string;
-  gender: number;
-  birthday: string;
-  shengXiao: string;
-  lunarBirthday: string;
-  baZi: string;
-  nextLunarBirthday: { date: string; day: number };
-}
 
 function toProfileItem(row: ProfileRow, today: CalendarDay): ProfileItem {
   const born = parseMoment(row.birthday);
@@ -151,14 +144,7 @@ function serverToday(request: FastifyRequest): CalendarDay {
   return todayIn(request.server.timeZone, request.server.clock());
 }
 
-interface ProfileMembers {
-  birthday: string;
-  gender: string;
-  name: string;
-  relationship: string;
-  residentialLocationId: string;
-  birthPlaceId: string;
-}
+type ProfileMembers = Omit<Static<typeof AddProfileBody>, 'id'>;
 
 /** The fields to store, or the refusal of the first member that names nothing valid. */
 function profileFields(body: ProfileMembers): ProfileFields {

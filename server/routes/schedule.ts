@@ -1,5 +1,14 @@
-import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
+import { EmptyResult } from '../../contract/envelope';
+import {
+  AddScheduleBody,
+  DeleteScheduleBody,
+  HotListResult,
+  ScheduleItem,
+  ScheduleListResult,
+  type HotScheduleItem,
+  type HotScheduleSection,
+} from '../../contract/schedule';
 import { hotEventSections } from '../almanac/hotEvents';
 import {
   lunarMonthDay,
@@ -19,30 +28,13 @@ import {
   type ScheduleRule,
 } from '../db/schedules';
 import { ApiRefusal, invalidField, success } from '../envelope';
-import { JSON_TYPE } from '../errorHandling';
 import { isStorableText } from '../storedText';
-import { bodySchema } from './schemas';
+import { answers, sendEncoded } from './answers';
 
-interface ScheduleItem {
-  id: number | string;
-  name: string;
-  date: string;
-  /** Whole days between today and the date, counted the same way before and after it. */
-  day: number;
-  isExpired: 0 | 1;
-}
+type Repeat = ScheduleItem['repeat'];
+/** The members every countdown item has, whatever its id. */
+type Countdown = Omit<HotScheduleItem, 'id'>;
 
-type Repeat = 'none' | 'yearly';
-
-/** An event of the user's own list: a yearly one shows its next day. */
-interface OwnScheduleItem extends ScheduleItem {
-  calendar: CalendarKind;
-  repeat: Repeat;
-  /** A lunar event's month and day, for example 八月十五. */
-  lunarText?: string;
-}
-
-const NAME_MAX_LENGTH = 50;
 const NOT_FOUND_MESSAGE = '日程不存在';
 /** Events per user. */
 export const MAX_SCHEDULES = 500;
@@ -53,19 +45,9 @@ export const MAX_SCHEDULES = 500;
 const MAX_LISTED_SCHEDULES = 2 * MAX_SCHEDULES;
 export const LIMIT_REACHED_MESSAGE = `日程数量已达上限（${MAX_SCHEDULES}）`;
 
-// Fastify's ajv counts string lengths in code points.
-const AddScheduleBody = bodySchema({
-  date: Type.String({ maxLength: 10 }),
-  name: Type.String({ minLength: 1, maxLength: NAME_MAX_LENGTH }),
-  calendar: Type.Optional(Type.Union([Type.Literal('solar'), Type.Literal('lunar')])),
-  repeat: Type.Optional(Type.Union([Type.Literal('none'), Type.Literal('yearly')])),
-});
-
-const DeleteScheduleBody = bodySchema({ id: Type.String({ pattern: '^[0-9]{1,20}$' }) });
-
 /** /horoscope/schedule: the signed-in user's countdown events and the popular-event library. */
 export const scheduleRoutes = signedIn((app, _options, done) => {
-  app.get('/getList', async (request) => {
+  app.get('/getList', { schema: { response: answers(ScheduleListResult) } }, async (request) => {
     const today = serverToday(request);
     const { db } = request.server;
     const userId = currentUserId(request);
@@ -82,42 +64,50 @@ export const scheduleRoutes = signedIn((app, _options, done) => {
 
   // The list depends on the calendar day alone: its encoded answer is kept for the day.
   let hotList: { day: string; reply: Buffer } | undefined;
-  app.get('/getHotList', (request, reply) => {
+  app.get('/getHotList', { schema: { response: answers(HotListResult) } }, (request, reply) => {
     const today = serverToday(request);
     const day = formatCalendarDay(today);
     if (hotList?.day !== day) hotList = { day, reply: encodeHotList(today) };
-    return reply.type(JSON_TYPE).send(hotList.reply);
+    sendEncoded(reply, hotList.reply);
   });
 
-  app.post('/add', { schema: { body: AddScheduleBody } }, async (request) => {
-    const { date, name } = request.body;
-    const day = parseCalendarDay(date);
-    if (day === undefined) throw invalidField('date');
-    if (!isStorableText(name)) throw invalidField('name');
-    const rule = scheduleRule(day, request.body.calendar ?? 'solar', request.body.repeat ?? 'none');
-    const { db } = request.server;
-    const row = await addSchedule(db, currentUserId(request), name, date, rule, MAX_SCHEDULES);
-    // StatusOnly: the refusal must be a 4xx; the message is for the app's toast.
-    if (row === undefined) throw new ApiRefusal(429, LIMIT_REACHED_MESSAGE);
-    return success(toOwnScheduleItem(row, serverToday(request)));
-  });
+  app.post(
+    '/add',
+    { schema: { body: AddScheduleBody, response: answers(ScheduleItem) } },
+    async (request) => {
+      const { date, name } = request.body;
+      const day = parseCalendarDay(date);
+      if (day === undefined) throw invalidField('date');
+      if (!isStorableText(name)) throw invalidField('name');
+      const rule = scheduleRule(day, request.body.calendar ?? 'solar', request.body.repeat ?? 'none');
+      const { db } = request.server;
+      const row = await addSchedule(db, currentUserId(request), name, date, rule, MAX_SCHEDULES);
+      // StatusOnly: the refusal must be a 4xx; the message is for the app's toast.
+      if (row === undefined) throw new ApiRefusal(429, LIMIT_REACHED_MESSAGE);
+      return success(toOwnScheduleItem(row, serverToday(request)));
+    },
+  );
 
-  app.post('/del', { schema: { body: DeleteScheduleBody } }, async (request) => {
-    const id = Number(request.body.id);
-    // Row ids are safe integers; a longer run of digits names no row.
-    const deleted =
-      Number.isSafeInteger(id) && (await deleteSchedule(request.server.db, currentUserId(request), id));
-    if (!deleted) throw new ApiRefusal(404, NOT_FOUND_MESSAGE);
-    return success({});
-  });
+  app.post(
+    '/del',
+    { schema: { body: DeleteScheduleBody, response: answers(EmptyResult) } },
+    async (request) => {
+      const id = Number(request.body.id);
+      // Row ids are safe integers; a longer run of digits names no row.
+      const deleted =
+        Number.isSafeInteger(id) && (await deleteSchedule(request.server.db, currentUserId(request), id));
+      if (!deleted) throw new ApiRefusal(404, NOT_FOUND_MESSAGE);
+      return success({});
+    },
+  );
 
   done();
 });
 
 function encodeHotList(today: CalendarDay): Buffer {
-  const hotSchedules = hotEventSections(today).map(({ name, events }) => ({
+  const hotSchedules = hotEventSections(today).map(({ name, events }): HotScheduleSection => ({
     name,
-    scheduleInfo: events.map((event) => toScheduleItem(event.id, event.name, event.date, today)),
+    scheduleInfo: events.map((event) => ({ id: event.id, ...countdown(event.name, event.date, today) })),
   }));
   return Buffer.from(JSON.stringify(success({ hotSchedules })));
 }
@@ -139,11 +129,11 @@ function scheduleRule(day: CalendarDay, calendar: CalendarKind, repeat: Repeat):
   return { calendar, repeat: 'yearly', lunar_month: month, lunar_day: lunarDay };
 }
 
-function toOwnScheduleItem(row: ScheduleRow, today: CalendarDay): OwnScheduleItem {
+function toOwnScheduleItem(row: ScheduleRow, today: CalendarDay): ScheduleItem {
   const first = storedDay(row.date);
   const { calendar, repeat, monthDay } = storedRule(row, first);
   const date = monthDay === undefined ? first : nextOccurrence(first, monthDay, today);
-  const item: OwnScheduleItem = { ...toScheduleItem(row.id, row.name, date, today), calendar, repeat };
+  const item: ScheduleItem = { id: row.id, ...countdown(row.name, date, today), calendar, repeat };
   if (calendar === 'lunar' && monthDay !== undefined) {
     item.lunarText = lunarMonthDayText(monthDay.month, monthDay.day);
   }
@@ -166,19 +156,14 @@ function storedRule(
 }
 
 /** Coming events nearest first, then passed ones most recent first; the older event first on one day. */
-function listOrder(a: OwnScheduleItem, b: OwnScheduleItem): number {
+function listOrder(a: ScheduleItem, b: ScheduleItem): number {
   if (a.isExpired !== b.isExpired) return a.isExpired - b.isExpired;
   const byDate = a.date < b.date ? -1 : a.date > b.date ? 1 : 0;
   if (byDate !== 0) return a.isExpired === 1 ? -byDate : byDate;
   return Number(a.id) - Number(b.id);
 }
 
-function toScheduleItem(
-  id: number | string,
-  name: string,
-  date: CalendarDay,
-  today: CalendarDay,
-): ScheduleItem {
+function countdown(name: string, date: CalendarDay, today: CalendarDay): Countdown {
   const offset = compareDays(date, today);
-  return { id, name, date: formatCalendarDay(date), day: Math.abs(offset), isExpired: offset < 0 ? 1 : 0 };
+  return { name, date: formatCalendarDay(date), day: Math.abs(offset), isExpired: offset < 0 ? 1 : 0 };
 }

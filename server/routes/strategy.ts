@@ -1,16 +1,21 @@
-import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
+import {
+  FEEDBACK_CONTACT_MAX_LENGTH as CONTACT_MAX_LENGTH,
+  FEEDBACK_CONTENT_MAX_LENGTH as CONTENT_MAX_LENGTH,
+  PushStrategyResult,
+  StrategyUpdateBody,
+  StrategyUpdateResult,
+  type FeedbackBody,
+} from '../../contract/strategy';
 import { currentUserId, signedIn } from '../auth';
 import { formatCalendarDay, todayIn } from '../calendarDay';
 import { addFeedback } from '../db/feedback';
 import { findPushStrategy, savePushStrategy, type Switch } from '../db/pushStrategies';
 import { ApiRefusal, invalidField, success } from '../envelope';
 import { codePointLength, isStorableText } from '../storedText';
-import { bodySchema } from './schemas';
+import { answers } from './answers';
 
 export const MAX_FEEDBACK_PER_DAY = 20;
-const CONTENT_MAX_LENGTH = 2000;
-const CONTACT_MAX_LENGTH = 32;
 
 export const FEEDBACK_MESSAGES = {
   contentMissing: '请填写反馈内容',
@@ -19,76 +24,42 @@ export const FEEDBACK_MESSAGES = {
   limitReached: '今日反馈次数已达上限',
 } as const;
 
-const switchText = () => Type.String({ pattern: '^[01]$' });
-
-const SettingsBody = bodySchema({
-  dailyReminder: switchText(),
-  oneDayBefore: switchText(),
-  threeDaysBefore: switchText(),
-  sevenDaysBefore: switchText(),
-  starTrendReminder: switchText(),
-  zodiacTrendReminder: switchText(),
-  reminderTime: bodySchema({
-    reminderTime: bodySchema({
-      // "8" and "08" alike.
-      hour: Type.String({ pattern: '^(?:[01]?[0-9]|2[0-3])$' }),
-      minute: Type.String({ pattern: '^[0-5]?[0-9]$' }),
-      second: Type.String({ pattern: '^[0-5]?[0-9]$' }),
-      nano: Type.Integer({ minimum: 0, maximum: 999_999_999 }),
-    }),
-  }),
-});
-
-// Bounds of what is read at all; the texts are measured again once trimmed.
-const FeedbackBody = bodySchema({
-  content: Type.String({ maxLength: 2 * CONTENT_MAX_LENGTH }),
-  contact: Type.String({ maxLength: 8 * CONTACT_MAX_LENGTH }),
-});
-
-/**
- * The push settings and the feedback share one path. A body with a feedback member is judged as
- * feedback, any other as settings, so a mixed body is refused for its first member that feedback
- * does not have, and an empty one for the first setting it lacks.
- */
-const UpdateBody = Type.Unsafe<Static<typeof SettingsBody> | Static<typeof FeedbackBody>>({
-  type: 'object',
-  if: { type: 'object', anyOf: [{ required: ['content'] }, { required: ['contact'] }] },
-  then: FeedbackBody,
-  else: SettingsBody,
-});
-
 /** /horoscope/strategy: the signed-in user's push reminder settings, and feedback. */
 export const strategyRoutes = signedIn((app, _options, done) => {
-  app.get('/get', async (request) => {
+  app.get('/get', { schema: { response: answers(PushStrategyResult) } }, async (request) => {
     const userPushStrategy = await findPushStrategy(request.server.db, currentUserId(request));
     return success({ userPushStrategy });
   });
 
-  app.post('/update', { schema: { body: UpdateBody } }, async (request) => {
-    const { body } = request;
-    if ('content' in body) {
-      await storeFeedback(request, body);
-      return success({});
-    }
-    const { db } = request.server;
-    const userId = currentUserId(request);
-    const { hour, minute } = body.reminderTime.reminderTime;
-    await savePushStrategy(db, userId, {
-      zodiacTrendReminder: toSwitch(body.zodiacTrendReminder),
-      starTrendReminder: toSwitch(body.starTrendReminder),
-      dailyReminder: toSwitch(body.dailyReminder),
-      oneDayBefore: toSwitch(body.oneDayBefore),
-      threeDaysBefore: toSwitch(body.threeDaysBefore),
-      sevenDaysBefore: toSwitch(body.sevenDaysBefore),
-      reminderTime: `${hour.padStart(2, '0')}:${minute.padStart(2, '0')}`,
-    });
-    return success({ userPushStrategy: await findPushStrategy(db, userId) });
-  });
+  app.post(
+    '/update',
+    { schema: { body: StrategyUpdateBody, response: answers(StrategyUpdateResult) } },
+    async (request) => {
+      const { body } = request;
+      if ('content' in body) {
+        await storeFeedback(request, body);
+        return success({});
+      }
+      const { db } = request.server;
+      const userId = currentUserId(request);
+      const { hour, minute } = body.reminderTime.reminderTime;
+      await savePushStrategy(db, userId, {
+        zodiacTrendReminder: toSwitch(body.zodiacTrendReminder),
+        starTrendReminder: toSwitch(body.starTrendReminder),
+        dailyReminder: toSwitch(body.dailyReminder),
+        oneDayBefore: toSwitch(body.oneDayBefore),
+        threeDaysBefore: toSwitch(body.threeDaysBefore),
+        sevenDaysBefore: toSwitch(body.sevenDaysBefore),
+        reminderTime: `${hour.padStart(2, '0')}:${minute.padStart(2, '0')}`,
+      });
+      return success({ userPushStrategy: await findPushStrategy(db, userId) });
+    },
+  );
 
   done();
 });
 
-async function storeFeedback(request: FastifyRequest, body: Static<typeof FeedbackBody>): Promise<void> {
+async function storeFeedback(request: FastifyRequest, body: FeedbackBody): Promise<void> {
   if (!isStorableText(body.content, { multiline: true })) throw invalidField('content');
   if (!isStorableText(body.contact)) throw invalidField('contact');
   const content = body.content.trim();

@@ -1,6 +1,15 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import { Type } from '@sinclair/typebox';
 import type { FastifyRequest } from 'fastify';
+import { EmptyResult } from '../../contract/envelope';
+import {
+  CancelUserBody,
+  LoginResult,
+  PhoneLoginBody,
+  SendCodeBody,
+  TouristLoginBody,
+  UpdateUserBody,
+  UserInfoResult,
+} from '../../contract/user';
 import {
   UNAUTHORIZED_MESSAGE,
   currentTokenHash,
@@ -16,29 +25,7 @@ import { PHONE_REFUSAL_MESSAGES, parseMobileNumber, type MobileNumber } from '..
 import { issueCode, removeAccount, signInWithCode } from '../phoneSignIn';
 import type { SmsMessage, SmsSender } from '../sms';
 import { toUserInfo } from '../userInfo';
-import { ZODIAC_CODE_MAX } from '../zodiac';
-import { bodySchema } from './schemas';
-
-const shortText = () => Type.Optional(Type.String({ maxLength: 64 }));
-const zodiacCode = () => Type.Optional(Type.Integer({ minimum: 0, maximum: ZODIAC_CODE_MAX }));
-
-const TouristLoginBody = bodySchema({
-  channel: shortText(),
-  deviceToken: shortText(),
-  osType: shortText(),
-  uuid: Type.String({ minLength: 1, maxLength: 64 }),
-  version: shortText(),
-});
-
-const UpdateUserBody = bodySchema({ zodiacSignType: zodiacCode(), zodiacType: zodiacCode() });
-
-const phoneMembers = {
-  phone: Type.String({ maxLength: 32 }),
-  areaCode: Type.String({ maxLength: 8 }),
-};
-const SendCodeBody = bodySchema(phoneMembers);
-const PhoneLoginBody = bodySchema({ ...phoneMembers, code: Type.String({ maxLength: 16 }) });
-const CancelUserBody = bodySchema({});
+import { answers } from './answers';
 
 // Refusals the user reads: HTTP 200 with a failing envelope.
 const INVALID_INPUT = 400;
@@ -51,60 +38,76 @@ const VISITOR_LOGIN_LIMIT_MESSAGE = '登录过于频繁，请稍后再试';
 const MINUTE_MS = 60_000;
 
 const signedInUserRoutes = signedIn((app, _options, done) => {
-  app.get('/getUserInfo', async (request) => {
+  app.get('/getUserInfo', { schema: { response: answers(UserInfoResult) } }, async (request) => {
     const user = await findUserById(request.server.db, currentUserId(request));
     return success({ userInfo: toUserInfo(existing(user)) });
   });
 
-  app.post('/update', { schema: { body: UpdateUserBody } }, async (request) => {
-    const user = await updateZodiacChoice(request.server.db, currentUserId(request), request.body);
-    return success({ userInfo: toUserInfo(existing(user)) });
-  });
+  app.post(
+    '/update',
+    { schema: { body: UpdateUserBody, response: answers(UserInfoResult) } },
+    async (request) => {
+      const user = await updateZodiacChoice(request.server.db, currentUserId(request), request.body);
+      return success({ userInfo: toUserInfo(existing(user)) });
+    },
+  );
 
-  app.post('/verifyCode/send', { schema: { body: SendCodeBody } }, async (request) => {
-    const number = mobileNumber(request.body.phone, request.body.areaCode);
-    const { db, keyedHash, smsSender, clock } = request.server;
-    const issued = await issueCode(db, keyedHash, {
-      number,
-      tokenHash: currentTokenHash(request),
-      address: request.ip,
-      now: clock().getTime(),
-    });
-    if ('refusal' in issued) throw new ApiRefusal(200, issued.refusal, LIMIT_REACHED);
-    try {
-      await sendWithin(smsSender, {
-        phone: number.nationalNumber,
-        areaCode: number.callingCode,
-        code: issued.code,
+  app.post(
+    '/verifyCode/send',
+    { schema: { body: SendCodeBody, response: answers(EmptyResult) } },
+    async (request) => {
+      const number = mobileNumber(request.body.phone, request.body.areaCode);
+      const { db, keyedHash, smsSender, clock } = request.server;
+      const issued = await issueCode(db, keyedHash, {
+        number,
+        tokenHash: currentTokenHash(request),
+        address: request.ip,
+        now: clock().getTime(),
       });
-    } catch (error) {
-      logSendFailure(request, error);
-      await issued.undo();
-      throw new ApiRefusal(200, SEND_FAILED_MESSAGE, SEND_FAILED);
-    }
-    return success({});
-  });
+      if ('refusal' in issued) throw new ApiRefusal(200, issued.refusal, LIMIT_REACHED);
+      try {
+        await sendWithin(smsSender, {
+          phone: number.nationalNumber,
+          areaCode: number.callingCode,
+          code: issued.code,
+        });
+      } catch (error) {
+        logSendFailure(request, error);
+        await issued.undo();
+        throw new ApiRefusal(200, SEND_FAILED_MESSAGE, SEND_FAILED);
+      }
+      return success({});
+    },
+  );
 
-  app.post('/login', { schema: { body: PhoneLoginBody } }, async (request) => {
-    const number = mobileNumber(request.body.phone, request.body.areaCode);
-    const code = request.body.code.trim();
-    if (code === '') throw new ApiRefusal(200, CODE_MISSING_MESSAGE, INVALID_INPUT);
-    const token = issueToken();
-    const outcome = await signInWithCode(request.server.db, request.server.keyedHash, {
-      number,
-      code,
-      callerId: currentUserId(request),
-      newTokenHash: hashToken(token),
-      now: request.server.clock().getTime(),
-    });
-    if ('refusal' in outcome) throw new ApiRefusal(200, outcome.refusal, INVALID_INPUT);
-    return success({ token, userInfo: toUserInfo(outcome.user) });
-  });
+  app.post(
+    '/login',
+    { schema: { body: PhoneLoginBody, response: answers(LoginResult) } },
+    async (request) => {
+      const number = mobileNumber(request.body.phone, request.body.areaCode);
+      const code = request.body.code.trim();
+      if (code === '') throw new ApiRefusal(200, CODE_MISSING_MESSAGE, INVALID_INPUT);
+      const token = issueToken();
+      const outcome = await signInWithCode(request.server.db, request.server.keyedHash, {
+        number,
+        code,
+        callerId: currentUserId(request),
+        newTokenHash: hashToken(token),
+        now: request.server.clock().getTime(),
+      });
+      if ('refusal' in outcome) throw new ApiRefusal(200, outcome.refusal, INVALID_INPUT);
+      return success({ token, userInfo: toUserInfo(outcome.user) });
+    },
+  );
 
-  app.post('/cancelUser', { schema: { body: CancelUserBody } }, async (request) => {
-    await removeAccount(request.server.db, request.server.keyedHash, currentUserId(request));
-    return success({});
-  });
+  app.post(
+    '/cancelUser',
+    { schema: { body: CancelUserBody, response: answers(EmptyResult) } },
+    async (request) => {
+      await removeAccount(request.server.db, request.server.keyedHash, currentUserId(request));
+      return success({});
+    },
+  );
 
   done();
 });
@@ -125,7 +128,10 @@ export const userRoutes: FastifyPluginCallbackTypebox = (app, _options, done) =>
 
   app.post(
     '/tourists/login',
-    { schema: { body: TouristLoginBody }, config: { rateLimit: visitorLoginLimit } },
+    {
+      schema: { body: TouristLoginBody, response: answers(LoginResult) },
+      config: { rateLimit: visitorLoginLimit },
+    },
     async (request) => {
       const { db, clock } = request.server;
       const token = issueToken();

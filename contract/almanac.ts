@@ -1,0 +1,92 @@
+// /horoscope/gongju: the almanac sheet of a day and the auspicious-day search.
+import { Type, type Static } from '@sinclair/typebox';
+import { bodySchema } from './body';
+
+/** Days covered by each "future" code of a search, today included. */
+export const FUTURE_RANGE_DAYS: readonly number[] = [7, 15, 30, 90];
+
+export const AlmanacBody = bodySchema({
+  time: Type.String({ maxLength: 32 }),
+  // The app always sends "0"; the sheet exists in one language only.
+  languageType: Type.Optional(Type.String({ maxLength: 16 })),
+});
+
+export const AuspiciousDaySearchBody = bodySchema({
+  incident: Type.Integer(),
+  future: Type.Integer({ minimum: 0, maximum: FUTURE_RANGE_DAYS.length - 1 }),
+});
+
+/** One two-hour period of a day's sheet. */
+export const HourEntry = Type.Object({
+  time_ganzhi: Type.String(),
+  time_jixiong: Type.String(),
+  time_shichen: Type.String(),
+  time_region: Type.String(),
+  time_caishenfangwei: Type.String(),
+  time_xishenfangwei: Type.String(),
+  time_fushenfangwei: Type.String(),
+  time_chong: Type.String(),
+  time_guishenfangwei: Type.String(),
+  time_yi: Type.String(),
+  time_ji: Type.String(),
+});
+export type HourEntry = Static<typeof HourEntry>;
+
+/** A statutory day off (work false), or a working day moved for one (调休, work true). */
+export const HolidayMark = Type.Object({ name: Type.String(), work: Type.Boolean() });
+export type HolidayMark = Static<typeof HolidayMark>;
+
+/** The almanac sheet of one day: the "result" of /laohuangli. */
+export const AlmanacSheet = Type.Object({
+  yangli: Type.String(),
+  yinli: Type.String(),
+  xingqi: Type.String(),
+  jieqi: Type.String(),
+  wuxing: Type.String(),
+  yi: Type.String(),
+  ji: Type.String(),
+  chongsha: Type.String(),
+  tianshen: Type.String(),
+  yuexiang: Type.String(),
+  caishenfangwei: Type.String(),
+  xishenfangwei: Type.String(),
+  fushenfangwei: Type.String(),
+  guishenfangwei: Type.String(),
+  benyuetaishen: Type.String(),
+  jinritaishen: Type.String(),
+  zhixing: Type.String(),
+  liuyao: Type.String(),
+  qizheng: Type.String(),
+  wuhou: Type.String(),
+  gongshou: Type.String(),
+  jishen: Type.String(),
+  xiongshen: Type.String(),
+  baiji: Type.String(),
+  xingxiu: Type.String(),
+  xingxiuge: Type.String(),
+  holiday: Type.Union([HolidayMark, Type.Null()]),
+  /** Last: the server splices the periods, shared by many days, in at the end of the encoded answer. */
+  detail_info: Type.Array(HourEntry),
+});
+export type AlmanacSheet = Static<typeof AlmanacSheet>;
+
+/** One day of a search: how the sheet reads it, then how good it is for the event asked. */
+export const AuspiciousDay = Type.Object({
+  yangli: Type.String(),
+  xingqi: Type.String(),
+  chongsha: Type.String(),
+  yinli: Type.String(),
+  yi: Type.String(),
+  ji: Type.String(),
+  /** The periods, as the sheet names them (子时 ...), that are 吉 and not unfavourable for the event. */
+  goodHours: Type.Array(Type.String()),
+  /** 1 to 5. */
+  stars: Type.Integer({ minimum: 1, maximum: 5 }),
+  /** For example 黄道日 · 定日 · 宜嫁娶, or with · 冲龙 at the end. */
+  reason: Type.String(),
+});
+export type AuspiciousDay = Static<typeof AuspiciousDay>;
+
+/** The "result" of /zeshi: the days from today on that suit the event, in date order. */
+export const AuspiciousDaysResult = Type.Object({ detail_info: Type.Array(AuspiciousDay) });
+export type AuspiciousDaysResult = Static<typeof AuspiciousDaysResult>;
