@@ -1,5 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { AlmanacSheet } from '../contract/almanac';
+import { SuccessEnvelope } from '../contract/envelope';
+import { matching } from '../contract/matching';
 import type { PageElement, PageGlobals } from './pageGlobals';
 import { agreeAtGate, launchBrowserPerFile, newPhonePage, openAlmanacTab, waitForIdle } from './phone';
 import { selectedLabel, turnWheelTo, waitForSheetOpen, waitForWheelsAtRest, wheelLabels } from './sheets';
@@ -147,7 +150,7 @@ describe('almanac tab', () => {
     const long = Array.from({ length: 12 }, () => '祭祀 祈福').join(' ');
     await page.route(`**${ALMANAC_PATH}`, async (route) => {
       const response = await route.fetch();
-      const envelope = (await response.json()) as { result: Record<string, unknown> };
+      const envelope = matching(SuccessEnvelope(AlmanacSheet), await response.json());
       envelope.result.yi = long;
       envelope.result.ji = long;
       await route.fulfill({ response, json: envelope });

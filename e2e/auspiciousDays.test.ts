@@ -1,5 +1,8 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { AuspiciousDaysResult, type AuspiciousDay } from '../contract/almanac';
+import { SuccessEnvelope } from '../contract/envelope';
+import { matching } from '../contract/matching';
 import { launchBrowserPerFile, waitForIdle } from './phone';
 import { closePicker, openPicker, openSearch, optionValue, pickerColumn } from './searchPage';
 import { selectedLabel, turnWheelTo } from './sheets';
@@ -10,7 +13,7 @@ const SEARCH_PATH = '/horoscope/gongju/zeshi';
 
 interface SearchOutcome {
   request: Request;
-  days: unknown[];
+  days: AuspiciousDay[];
 }
 
 async function runSearch(page: Page): Promise<SearchOutcome> {
@@ -18,7 +21,7 @@ async function runSearch(page: Page): Promise<SearchOutcome> {
   await page.getByRole('button', { name: '查询' }).tap();
   const response = await answer;
   expect(response.status()).toBe(200);
-  const body = (await response.json()) as { result: { detail_info: unknown[] } };
+  const body = matching(SuccessEnvelope(AuspiciousDaysResult), await response.json());
   await page.locator('.jiri-result-page').waitFor();
   await waitForIdle(page);
   return { request: response.request(), days: body.result.detail_info };
@@ -39,7 +42,7 @@ describe('auspicious-day search', () => {
     expect(await bannerCount(page)).toBe(`共 ${days.length} 天`);
     const yangli = page.locator('.jiri-card .jiri-card-yangli');
     await expect.poll(() => yangli.count()).toBe(days.length);
-    expect(await yangli.allInnerTexts()).toEqual(days.map((day) => (day as { yangli: string }).yangli));
+    expect(await yangli.allInnerTexts()).toEqual(days.map((day) => day.yangli));
     await page.context().close();
   });
 

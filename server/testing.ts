@@ -3,12 +3,16 @@ import { randomUUID } from 'node:crypto';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
+import { SuccessEnvelope } from '../contract/envelope';
+import { matching } from '../contract/matching';
+import { LoginResult } from '../contract/user';
 import { buildApp, type AppOptions } from './app';
 import type { Database } from './db/database';
 import { engineOf } from './db/dialect';
 import type { SmsMessage, SmsSender } from './sms';
 import { TEST_ENGINE, createTestDatabase } from './testing/testDatabases';
 
+export { matching };
 export { TEST_ENGINE, createTestDatabase, type TestDatabase } from './testing/testDatabases';
 
 export interface TestEnvelope {
@@ -74,8 +78,7 @@ export async function loginVisitor(
     payload: { channel: 'Android', deviceToken: '', osType: 'Android', uuid, version: '1.0.0' },
   });
   if (response.statusCode !== 200) throw new Error(`visitor login answered ${response.statusCode}`);
-  const result = response.json<TestEnvelope>().result as { token: string; userInfo: Record<string, unknown> };
-  return result;
+  return matching(SuccessEnvelope(LoginResult), response.json()).result;
 }
 
 /** An SMS sender that keeps what it was given; `fail` makes the next sends reject. */
@@ -125,7 +128,7 @@ export async function loginPhone(
   });
   const envelope = login.json<TestEnvelope>();
   if (envelope.code !== 200) throw new Error(`phone login refused: ${envelope.message}`);
-  return envelope.result as { token: string; userInfo: Record<string, unknown> };
+  return matching(SuccessEnvelope(LoginResult), envelope).result;
 }
 
 /** The row id of the user whose record an answer gave (the record shows only the public id). */

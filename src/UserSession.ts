@@ -1,5 +1,6 @@
 import { v4 as uuidV4 } from 'uuid';
-import { asJsonObject, asText, debugText, type JsonObject } from './API/json';
+import { debugText } from './API/json';
+import type { LoginAnswer } from './API/loginAnswer';
 import { eventBus, TokenRefreshEvent } from './LoginSuccessEvent';
 import { preferencesStore, type PreferencesStore } from './platform/PreferencesStore';
 
@@ -10,20 +11,7 @@ const KEY_PHONE = 'user_info_phone';
 const KEY_AVATAR = 'user_info_avator';
 const KEY_CONSENT = 'user_app';
 
-/** What a sign-in (visitor or phone) answers in its "result": the token and the user record. */
-export interface LoginAnswer {
-  token: string;
-  userInfo?: JsonObject;
-}
-
-/** The token text and the "userInfo" object of a sign-in "result"; undefined without a token. */
-export function loginAnswerOf(result: unknown): LoginAnswer | undefined {
-  const answer = asJsonObject(result);
-  const token = asText(answer?.token);
-  if (token === undefined) return undefined;
-  const userInfo = asJsonObject(answer?.userInfo);
-  return userInfo ? { token, userInfo } : { token };
-}
+export { loginAnswerOf, type LoginAnswer } from './API/loginAnswer';
 
 /** A store failure as console text, with `secret` (the token) blanked out wherever it appears. */
 export function redactedFailureText(error: unknown, secret?: string): string {

@@ -1,11 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AlmanacSheet, AuspiciousDaysResult } from '../../contract/almanac';
+import { SuccessEnvelope } from '../../contract/envelope';
 import { LIBRARY_SOURCE, computeAlmanacSheet, type AlmanacResult } from '../almanac/almanacSheet';
 import { rateDay } from '../almanac/dayRating';
 import { findEventType } from '../almanac/eventTypes';
 import { addDays, formatCalendarDay, parseCalendarDay } from '../calendarDay';
 import { success } from '../envelope';
-import { bearer, buildLoggedTestApp, buildTestApp, loginVisitor, type TestEnvelope } from '../testing';
+import {
+  bearer,
+  buildLoggedTestApp,
+  buildTestApp,
+  loginVisitor,
+  matching,
+  type TestEnvelope,
+} from '../testing';
 
 // 00:30 on 2024-03-05 in Asia/Shanghai, still 2024-03-04 in UTC.
 const NOW = new Date('2024-03-04T16:30:00Z');
@@ -28,6 +37,7 @@ async function sheetOf(time: string): Promise<Record<string, unknown>> {
   expect(response.statusCode).toBe(200);
   const envelope = response.json<TestEnvelope>();
   expect(envelope).toMatchObject({ code: 200, success: true, message: 'ok' });
+  matching(SuccessEnvelope(AlmanacSheet), envelope);
   return envelope.result ?? {};
 }
 
@@ -41,6 +51,7 @@ async function search(incident: number, future: number, target = app): Promise<R
   expect(response.statusCode).toBe(200);
   const envelope = response.json<TestEnvelope>();
   expect(envelope).toMatchObject({ code: 200, success: true, message: 'ok' });
+  matching(SuccessEnvelope(AuspiciousDaysResult), envelope);
   return envelope.result?.detail_info as Record<string, unknown>[];
 }
 

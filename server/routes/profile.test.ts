@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, buildTestApp, loginVisitor, userRowId, type TestEnvelope } from '../testing';
+import { SuccessEnvelope } from '../../contract/envelope';
+import { ProfileItem, ProfileListResult } from '../../contract/profile';
+import { bearer, buildTestApp, loginVisitor, matching, userRowId, type TestEnvelope } from '../testing';
 import { MAX_PROFILES } from './profile';
 
 // 08:00 on 2024-03-05 in Asia/Shanghai.
@@ -12,18 +14,7 @@ beforeEach(async () => {
 });
 afterEach(() => app.close());
 
-interface Profile {
-  id: number;
-  name: string;
-  relationship: number;
-  relationshipStr: string;
-  gender: number;
-  birthday: string;
-  shengXiao: string;
-  lunarBirthday: string;
-  baZi: string;
-  nextLunarBirthday: { date: string; day: number };
-}
+type Profile = ProfileItem;
 
 /** The members a profile has always had. */
 function storedMembers({ id, name, relationship, relationshipStr, gender, birthday }: Profile) {
@@ -56,14 +47,14 @@ async function added(token: string, payload: object = MOTHER): Promise<Profile> 
     success: true,
     message: 'ok',
   });
-  return envelope.result as unknown as Profile;
+  return matching(SuccessEnvelope(ProfileItem), envelope).result;
 }
 
 async function list(token: string): Promise<Profile[]> {
   const { status, envelope } = await post('/horoscope/profile/getList', token, {});
   expect(status).toBe(200);
   expect(envelope).toMatchObject({ code: 200, success: true });
-  return envelope.result?.profiles as Profile[];
+  return matching(SuccessEnvelope(ProfileListResult), envelope).result.profiles;
 }
 
 const refusedAs = (code: number, message: string) => ({

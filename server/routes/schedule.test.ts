@@ -1,6 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bearer, buildTestApp, loginVisitor, userRowId, type TestEnvelope } from '../testing';
+import { SuccessEnvelope } from '../../contract/envelope';
+import {
+  HotListResult,
+  ScheduleItem,
+  ScheduleListResult,
+  type HotScheduleSection,
+} from '../../contract/schedule';
+import { bearer, buildTestApp, loginVisitor, matching, userRowId, type TestEnvelope } from '../testing';
 
 // 01:30 on 2024-03-05 in Asia/Shanghai, still 2024-03-04 in UTC.
 const NEAR_MIDNIGHT = new Date('2024-03-04T17:30:00Z');
@@ -17,16 +24,7 @@ async function start(options: { now?: Date; timeZone?: string } = {}): Promise<F
   return app;
 }
 
-interface Item {
-  id: number | string;
-  name: string;
-  date: string;
-  day: number;
-  isExpired: number;
-  calendar?: string;
-  repeat?: string;
-  lunarText?: string;
-}
+type Item = ScheduleItem;
 
 function add(server: FastifyInstance, token: string, payload: unknown) {
   return server.inject({
@@ -46,7 +44,7 @@ async function added(
 ): Promise<Item> {
   const response = await add(server, token, { date, name, ...kind });
   expect(response.statusCode).toBe(200);
-  return response.json<TestEnvelope>().result as unknown as Item;
+  return matching(SuccessEnvelope(ScheduleItem), response.json()).result;
 }
 
 function del(server: FastifyInstance, token: string, payload: unknown) {
@@ -67,7 +65,7 @@ async function list(server: FastifyInstance, token: string): Promise<Item[]> {
   expect(response.statusCode).toBe(200);
   const envelope = response.json<TestEnvelope>();
   expect(envelope).toMatchObject({ code: 200, success: true });
-  return envelope.result?.schedules as Item[];
+  return matching(SuccessEnvelope(ScheduleListResult), envelope).result.schedules;
 }
 
 it.each([
@@ -421,7 +419,7 @@ describe('deleting', () => {
 });
 
 describe('the popular events', () => {
-  async function hotSections(now: Date): Promise<{ name: string; scheduleInfo: Item[] }[]> {
+  async function hotSections(now: Date): Promise<HotScheduleSection[]> {
     const server = await start({ now });
     const { token } = await loginVisitor(server);
     const response = await server.inject({
@@ -430,7 +428,7 @@ describe('the popular events', () => {
       headers: bearer(token),
     });
     expect(response.statusCode).toBe(200);
-    return response.json<TestEnvelope>().result?.hotSchedules as { name: string; scheduleInfo: Item[] }[];
+    return matching(SuccessEnvelope(HotListResult), response.json()).result.hotSchedules;
   }
 
   it('answers three sections of coming events with their day counts', async () => {
@@ -462,7 +460,8 @@ describe('the popular events', () => {
     const sections = await hotSections(new Date('2024-01-01T02:00:00Z'));
     const server = app as FastifyInstance;
     const { token } = await loginVisitor(server);
-    const festival = sections[0]?.scheduleInfo.find((item) => item.name === '中秋节') as Item;
+    const festival = sections[0]?.scheduleInfo.find((item) => item.name === '中秋节');
+    if (festival === undefined) throw new Error('no 中秋节 among the popular events');
 
     await added(server, token, festival.name, festival.date);
     expect(await list(server, token)).toMatchObject([{ name: '中秋节', date: '2024-09-17', day: 260 }]);

@@ -2,13 +2,9 @@ import { Resvg } from '@resvg/resvg-js';
 import type { FastifyInstance } from 'fastify';
 import { getCountries } from 'libphonenumber-js/max';
 import { describe, expect, it } from 'vitest';
-import { bearer, buildTestApp, loginVisitor, type TestEnvelope } from '../testing';
-
-interface SmsSource {
-  chn: string;
-  countryCode: string;
-  regionCode: string;
-}
+import { SuccessEnvelope } from '../../contract/envelope';
+import { ContactUsResult, SmsCountriesResult } from '../../contract/system';
+import { bearer, buildTestApp, loginVisitor, matching, type TestEnvelope } from '../testing';
 
 it('lists every region once: China and its three regions first, then the rest in Chinese order', async () => {
   const app = await buildTestApp();
@@ -22,7 +18,7 @@ it('lists every region once: China and its three regions first, then the rest in
     expect(response.statusCode).toBe(200);
     const envelope = response.json<TestEnvelope>();
     expect(envelope).toMatchObject({ code: 200, success: true });
-    const sources = envelope.result?.smsSources as SmsSource[];
+    const sources = matching(SuccessEnvelope(SmsCountriesResult), envelope).result.smsSources;
 
     expect(sources.slice(0, 4)).toStrictEqual([
       { chn: '中国', countryCode: '86', regionCode: 'CN' },
@@ -63,7 +59,7 @@ describe('the contact picture', () => {
     expect(response.statusCode).toBe(200);
     const envelope = response.json<TestEnvelope>();
     expect(envelope).toMatchObject({ code: 200, success: true, message: 'ok' });
-    return (envelope.result?.contactUs as { imgUrl: string }).imgUrl;
+    return matching(SuccessEnvelope(ContactUsResult), envelope).result.contactUs.imgUrl;
   }
 
   it('is an address on this server, as the caller reached it, of our own card served for good', async () => {
@@ -72,7 +68,7 @@ describe('the contact picture', () => {
       const origin = await app.listen({ host: '127.0.0.1', port: 0 });
       const { token } = await loginVisitor(app);
       const answer = await fetch(`${origin}/horoscope/system/contact-us`, { headers: bearer(token) });
-      const { imgUrl } = ((await answer.json()) as TestEnvelope).result?.contactUs as { imgUrl: string };
+      const { imgUrl } = matching(SuccessEnvelope(ContactUsResult), await answer.json()).result.contactUs;
       expect(imgUrl).toMatch(new RegExp(`^${origin}/h5/contact-us\\.svg\\?v=[0-9a-f]{12}$`));
 
       const picture = await fetch(imgUrl);

@@ -1,6 +1,7 @@
 import { apiBaseUrl } from '../platform/settings';
-import { loginAnswerOf, UserSession } from '../UserSession';
+import { UserSession } from '../UserSession';
 import { asText, isJsonObject, type JsonObject } from './json';
+import { loginAnswerOf } from './loginAnswer';
 
 /** How an endpoint judges an answer with status 200. */
 export type AnswerCheck = 'StatusOnly' | 'CodeCheck' | 'SuccessCheck' | 'SuccessCheckFixedText';

@@ -61,3 +61,9 @@ export function debugText(value: unknown): string {
   if (isNonTextScalar(value)) return String(value);
   return typeof value;
 }
+
+/**
+ * A decoded answer object of the contract's shape `T`, read by key: the keys are the contract's, and
+ * every member may be missing or of another kind, so each is read through a rule above.
+ */
+export type Decoded<T> = { [K in T extends unknown ? keyof T : never]?: unknown };

@@ -1,12 +1,13 @@
-import { asJsonObject, isJsonObject, jsonDisplayText, textOrEmpty, type JsonObject } from '../API/json';
+import type { AlmanacSheet, HourEntry as WireHourEntry } from '../../contract/almanac';
+import { asJsonObject, isJsonObject, jsonDisplayText, textOrEmpty, type Decoded } from '../API/json';
 import { imageAsset } from '../images';
 import { TermList } from '../View/TermList';
 import './AlmanacPage.css';
 
 /** The "result" object of the almanac answer, read by key. */
-export type AlmanacResult = JsonObject;
+export type AlmanacResult = Decoded<AlmanacSheet>;
 /** One two-hour period of "detail_info". */
-export type HourEntry = JsonObject;
+export type HourEntry = Decoded<WireHourEntry>;
 
 interface TitledCell {
   title: string;
@@ -71,7 +72,7 @@ export function stripText(entry: HourEntry): string {
 }
 
 function gridRows(almanac: AlmanacResult): TitledCell[][] {
-  const text = (key: string) => jsonDisplayText(almanac[key]);
+  const text = (key: keyof AlmanacResult) => jsonDisplayText(almanac[key]);
   return [
     [
       { title: '冲煞', content: text('chongsha') },
@@ -202,7 +203,7 @@ function _buildTableSection(almanac: AlmanacResult, hours: HourEntry[]) {
 }
 
 function _buildTimeCard(entry: HourEntry, key: number) {
-  const text = (name: string) => jsonDisplayText(entry[name]);
+  const text = (name: keyof HourEntry) => jsonDisplayText(entry[name]);
   const gods = `财神${text('time_caishenfangwei')} 喜神${text('time_xishenfangwei')}  福神${text('time_fushenfangwei')}`;
   return (
     <article key={key} className="almanac-card almanac-time-card">

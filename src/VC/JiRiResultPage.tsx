@@ -1,6 +1,7 @@
 import { NavBar } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
-import { textOrNumberOrEmpty, type JsonObject } from '../API/json';
+import type { AuspiciousDay as WireAuspiciousDay } from '../../contract/almanac';
+import { textOrNumberOrEmpty, type Decoded } from '../API/json';
 import { imageAsset } from '../images';
 import { useNavigator } from '../platform/Navigator';
 import { TermList } from '../View/TermList';
@@ -10,7 +11,7 @@ import './JiRiResultPage.css';
  * One day of the search answer, read by "yangli", "xingqi", "chongsha", "yinli", "yi" and "ji", and
  * where the backend gives them "stars" (1–5), "reason" and "goodHours" (a list of 时辰).
  */
-export type AuspiciousDay = JsonObject;
+export type AuspiciousDay = Decoded<WireAuspiciousDay>;
 
 export interface JiRiResultPageState {
   /** Cards built so far; more are built as the list nears its end. */

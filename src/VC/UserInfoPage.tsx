@@ -1,7 +1,8 @@
 import { NavBar } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiService } from '../API/ApiService';
-import { asJsonObject, isJsonObject, textOrEmpty, textOrNumberOrEmpty, type JsonObject } from '../API/json';
+import type { RelationshipOption as WireRelationshipOption } from '../../contract/profile';
+import { asJsonObject, isJsonObject, textOrEmpty, textOrNumberOrEmpty, type Decoded } from '../API/json';
 import { DateWheelSheet, type DateWheelSheetHandle } from '../platform/DateWheelSheet';
 import { dayParts } from '../platform/dayText';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
@@ -12,11 +13,11 @@ import { colors } from '../platform/theme';
 import { GenderFormCell } from '../View/GenderFormCell';
 import { LabeledTextField } from '../View/LabelTextFiled';
 import { SelectFormCell } from '../View/SelectFormCell';
-import type { ProfileItem } from './UserListPage';
+import { profileIdOf, type ProfileItem } from './profileItem';
 import './UserInfoPage.css';
 
 /** One choice of relationship as the backend sends it: "name" and "value". */
-export type RelationshipOption = JsonObject;
+export type RelationshipOption = Decoded<WireRelationshipOption>;
 
 export interface UserInfoPageState {
   nameController: TextController;
@@ -90,10 +91,7 @@ export function parseBirthday(value: unknown): number[] | undefined {
   return [year, month, day, hour, minute, second];
 }
 
-/** The profile's "id" when it is an integer, the only form that names a profile. */
-export function profileIdOf(profile: ProfileItem): number | undefined {
-  return Number.isSafeInteger(profile.id) ? (profile.id as number) : undefined;
-}
+export { profileIdOf };
 
 function genderOf(profile: ProfileItem | undefined): number {
   return profile?.gender === 1 ? 1 : 0;

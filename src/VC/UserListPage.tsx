@@ -1,7 +1,7 @@
 import { NavBar, SpinLoading } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiService } from '../API/ApiService';
-import { asJsonObject, isJsonObject, textOrEmpty, type JsonObject } from '../API/json';
+import { asJsonObject, isJsonObject, textOrEmpty } from '../API/json';
 import { imageAsset } from '../images';
 import { ConfirmDialog } from '../platform/ConfirmDialog';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
@@ -9,11 +9,11 @@ import { useNavigator } from '../platform/Navigator';
 import { SwipeActionRow } from '../platform/SwipeActionRow';
 import { colors } from '../platform/theme';
 import { NoData } from '../View/NoData';
-import { profileIdOf, UserInfoPage } from './UserInfoPage';
+import { profileIdOf, type ProfileItem } from './profileItem';
+import { UserInfoPage } from './UserInfoPage';
 import './UserListPage.css';
 
-/** One family profile exactly as the backend sends it. */
-export type ProfileItem = JsonObject;
+export type { ProfileItem };
 
 export interface UserListPageState {
   profileList: ProfileItem[];

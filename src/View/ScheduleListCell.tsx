@@ -1,9 +1,10 @@
-import { scalarTextOrEmpty, textOrEmpty, type JsonObject } from '../API/json';
+import type { HotScheduleItem, ScheduleItem as OwnScheduleItem } from '../../contract/schedule';
+import { scalarTextOrEmpty, textOrEmpty, type Decoded } from '../API/json';
 import { colors } from '../platform/theme';
 import './ScheduleListCell.css';
 
-/** One countdown event exactly as the backend sends it. */
-export type ScheduleItem = JsonObject;
+/** One countdown event exactly as the backend sends it: of the user's own list, or a popular one. */
+export type ScheduleItem = Decoded<OwnScheduleItem | HotScheduleItem>;
 
 /** Only the number 1 means the date has passed; anything else (a text "1" or true too) means ahead. */
 export function isPassed(item: ScheduleItem): boolean {
