@@ -88,3 +88,30 @@ function nextFrame(page: Page): Promise<void> {
       }),
   );
 }
+
+/**
+ * Turns a wheel with a finger: a touch pressed on the selected row, moved `rows` rows up
+ * (negative: down) in small steps, held still and lifted, so the wheel stops where it was let go.
+ */
+export async function swipeWheel(page: Page, column: Locator, rows: number): Promise<void> {
+  const row = await boxOf(column.locator('[data-selected="true"]'));
+  const x = row.x + row.width / 2;
+  const y = row.y + row.height / 2;
+  const distance = -rows * row.height;
+  const steps = 12;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: [{ x, y: y + dy }] });
+  await touch('touchStart', 0);
+  for (let step = 1; step <= steps; step++) {
+    await touch('touchMove', (distance * step) / steps);
+    await nextFrame(page);
+  }
+  // Resting before the lift leaves no speed to carry the wheel on.
+  for (let frame = 0; frame < 6; frame++) {
+    await touch('touchMove', distance);
+    await nextFrame(page);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

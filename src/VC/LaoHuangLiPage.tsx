@@ -1,10 +1,11 @@
 import { NavBar } from 'antd-mobile';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ApiService } from '../API/ApiService';
 import { asJsonObject } from '../API/json';
 import { imageAsset } from '../images';
 import { DAY_SHEET_RANGE, dayParts, dayText, formatDay, parseDay } from '../platform/dayText';
-import { DateWheelSheet, type DateWheelSheetHandle, type DateWheelValues } from '../platform/DateWheelSheet';
+import type { DateWheelValues } from '../platform/DateWheelSheet';
+import { useDateWheelSheet } from '../platform/useDateWheelSheet';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { AlmanacPage, type AlmanacResult } from './AlmanacPage';
@@ -28,7 +29,7 @@ function pickedDay({ year, month, day }: DateWheelValues): Date | undefined {
 export function LaoHuangLiPage() {
   const navigator = useNavigator();
   const [state, setState] = useState<LaoHuangLiState>(() => ({ selectedDate: new Date() }));
-  const datePicker = useRef<DateWheelSheetHandle | undefined>(undefined);
+  const openDateSheet = useDateWheelSheet();
 
   // Each fetch remembers its day, so that the bar always names the sheet shown below it:
   // a success shows its own day, and a failure puts back the day of the sheet still shown.
@@ -54,7 +55,7 @@ export function LaoHuangLiPage() {
 
   function _showDatePick() {
     const shown = state.selectedDate;
-    const sheet = DateWheelSheet.show({
+    openDateSheet({
       title: '选择日期',
       columns: { year: true, month: true, day: true, hour: false, minute: false },
       ...DAY_SHEET_RANGE,
@@ -65,14 +66,8 @@ export function LaoHuangLiPage() {
           setState((previous) => ({ ...previous, selectedDate: day }));
           getlaohuangli(day);
         }
-        sheet.close();
-        datePicker.current = undefined;
-      },
-      onCancel: () => {
-        datePicker.current = undefined;
       },
     });
-    datePicker.current = sheet;
   }
 
   function _openJiRi() {
@@ -81,7 +76,6 @@ export function LaoHuangLiPage() {
 
   useEffect(() => {
     getlaohuangli(state.selectedDate);
-    return () => datePicker.current?.close();
     // Start only: later fetches come from date picks.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

@@ -2,7 +2,7 @@ import { NavBar } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiService, type ReminderTime } from '../API/ApiService';
 import { asJsonObject, textOrEmpty } from '../API/json';
-import { DateWheelSheet, type DateWheelSheetHandle } from '../platform/DateWheelSheet';
+import { useDateWheelSheet } from '../platform/useDateWheelSheet';
 import { DAY_SHEET_RANGE, dayParts } from '../platform/dayText';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
@@ -86,7 +86,7 @@ export function PushSettingPage() {
   }));
   // The settings as of the last change: a send right after a change carries it, before the rebuild.
   const latest = useRef<PushSettingPageState>(state);
-  const openSheet = useRef<DateWheelSheetHandle | null>(null);
+  const openDateSheet = useDateWheelSheet();
   const { apiService } = state;
 
   const update = (change: Partial<PushSettingPageState>): PushSettingPageState => {
@@ -111,10 +111,6 @@ export function PushSettingPage() {
 
   useEffect(() => {
     void getPushSetting();
-    return () => {
-      openSheet.current?.close();
-      openSheet.current = null;
-    };
   }, [getPushSetting]);
 
   async function updatePushSetting(settings: PushSettings): Promise<void> {
@@ -143,7 +139,7 @@ export function PushSettingPage() {
       return;
     }
     const stored = parseReminderTime(latest.current.reminderTime);
-    const sheet = DateWheelSheet.show({
+    openDateSheet({
       title: '提醒时间',
       columns: { year: false, month: false, day: false, hour: true, minute: true },
       ...DAY_SHEET_RANGE,
@@ -151,14 +147,8 @@ export function PushSettingPage() {
       onConfirm: ({ hour, minute }) => {
         const next = update({ reminderTime: `${pad2(hour)}:${pad2(minute)}` });
         void updatePushSetting(snapshotOf(next));
-        sheet.close();
-        openSheet.current = null;
-      },
-      onCancel: () => {
-        openSheet.current = null;
       },
     });
-    openSheet.current = sheet;
   };
 
   const switchCell = (title: string, key: SwitchKey) => (

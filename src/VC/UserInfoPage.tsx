@@ -1,9 +1,9 @@
 import { NavBar } from 'antd-mobile';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { ApiService } from '../API/ApiService';
 import type { RelationshipOption as WireRelationshipOption } from '../../contract/profile';
 import { asJsonObject, isJsonObject, textOrEmpty, textOrNumberOrEmpty, type Decoded } from '../API/json';
-import { DateWheelSheet, type DateWheelSheetHandle } from '../platform/DateWheelSheet';
+import { useDateWheelSheet } from '../platform/useDateWheelSheet';
 import { dayParts } from '../platform/dayText';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { lunarDateOf, lunarFullText, shengXiaoOf } from '../platform/lunarDate';
@@ -173,7 +173,7 @@ export function UserInfoPage({ profile }: UserInfoPageProps) {
   const navigator = useNavigator();
   const isStillShown = useIsStillShown();
   const [state, setState] = useState<UserInfoPageState>(() => initialState(profile));
-  const openSheet = useRef<DateWheelSheetHandle | null>(null);
+  const openDateSheet = useDateWheelSheet();
   const { apiService, nameController } = state;
 
   const _getRelationship = useCallback(async (): Promise<void> => {
@@ -205,8 +205,6 @@ export function UserInfoPage({ profile }: UserInfoPageProps) {
 
   useEffect(
     () => () => {
-      openSheet.current?.close();
-      openSheet.current = null;
       nameController.dispose();
     },
     [nameController],
@@ -237,7 +235,7 @@ export function UserInfoPage({ profile }: UserInfoPageProps) {
 
   const _showDatePick = () => {
     removeKeyboardFocus();
-    const sheet = DateWheelSheet.show({
+    openDateSheet({
       title: '出生日（公历）',
       columns: { year: true, month: true, day: true, hour: true, minute: true },
       ...BIRTH_SHEET_RANGE,
@@ -248,14 +246,8 @@ export function UserInfoPage({ profile }: UserInfoPageProps) {
           birthdayText: birthdayTextOf(year, month, day, hour, minute),
         }));
         updateEnableState();
-        sheet.close();
-        openSheet.current = null;
-      },
-      onCancel: () => {
-        openSheet.current = null;
       },
     });
-    openSheet.current = sheet;
   };
 
   const handleSave = () => {

@@ -1,8 +1,8 @@
 import { NavBar } from 'antd-mobile';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ApiService, type EventRule } from '../API/ApiService';
 import { DAY_SHEET_RANGE, dayParts, dayText } from '../platform/dayText';
-import { DateWheelSheet, type DateWheelSheetHandle } from '../platform/DateWheelSheet';
+import { useDateWheelSheet } from '../platform/useDateWheelSheet';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { lunarDateOf, lunarMonthDayText } from '../platform/lunarDate';
 import { useIsStillShown, useNavigator } from '../platform/Navigator';
@@ -53,12 +53,10 @@ export function AddSchedule() {
     isEnabled: false,
   }));
   const isStillShown = useIsStillShown();
-  const openSheet = useRef<DateWheelSheetHandle | null>(null);
+  const openDateSheet = useDateWheelSheet();
 
   useEffect(() => {
     return () => {
-      openSheet.current?.close();
-      openSheet.current = null;
       state.nameController.dispose();
     };
   }, [state.nameController]);
@@ -70,7 +68,7 @@ export function AddSchedule() {
     }));
 
   const _showDatePick = () => {
-    const sheet = DateWheelSheet.show({
+    openDateSheet({
       title: '目标日期',
       columns: { year: true, month: true, day: true, hour: false, minute: false },
       ...DAY_SHEET_RANGE,
@@ -82,14 +80,8 @@ export function AddSchedule() {
           lunarText: lunarTextOf(year, month, day),
         }));
         updateEnableState();
-        sheet.close();
-        openSheet.current = null;
-      },
-      onCancel: () => {
-        openSheet.current = null;
       },
     });
-    openSheet.current = sheet;
   };
 
   const _onLunarChanged = (isLunar: boolean) =>

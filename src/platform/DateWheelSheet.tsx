@@ -1,6 +1,6 @@
-import { PickerView, type PickerViewProps } from 'antd-mobile';
-import { useMemo, useState } from 'react';
-import { BottomSheet } from './BottomSheet';
+import type { PickerViewProps } from 'antd-mobile';
+import { useMemo, useState, type CSSProperties } from 'react';
+import { BottomSheet, SheetFrame, type SheetState } from './BottomSheet';
 import {
   initialSelection,
   momentFromList,
@@ -12,7 +12,8 @@ import {
   type MomentRange,
   type ShownColumns,
 } from './dateWheel';
-import { showOverlay } from './OverlayHost';
+import { colors, sizes } from './theme';
+import { WheelPicker } from './WheelPicker';
 
 type PickerValue = NonNullable<PickerViewProps['value']>[number];
 
@@ -37,14 +38,12 @@ export interface DateWheelSheetHandle {
 }
 
 interface DateWheelViewProps {
+  sheet: SheetState<never>;
   title: string;
   range: MomentRange;
   shown: ShownColumns;
   initial: Moment;
-  visible: boolean;
-  onCancel: () => void;
   onConfirm: (values: DateWheelValues) => void;
-  afterClose: () => void;
 }
 
 const ROW_HEIGHT = 44;
@@ -56,16 +55,39 @@ const wheelStyle = {
   '--item-font-size': '17px',
 };
 
-function DateWheelView({
-  title,
-  range,
-  shown,
-  initial,
-  visible,
-  onCancel,
-  onConfirm,
-  afterClose,
-}: DateWheelViewProps) {
+const topRowStyle: CSSProperties = {
+  display: 'flex',
+  alignItems: 'center',
+  height: sizes.barHeight,
+  borderBottom: `1px solid ${colors.divider}`,
+};
+
+const titleStyle: CSSProperties = {
+  flex: 1,
+  textAlign: 'center',
+  fontSize: sizes.fontTitle,
+  fontWeight: 600,
+  color: colors.textStrong,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+};
+
+function topButtonStyle(color: string): CSSProperties {
+  return {
+    flex: 'none',
+    minWidth: 72,
+    height: sizes.barHeight,
+    padding: '0 16px',
+    border: 'none',
+    background: 'none',
+    fontSize: sizes.fontLarge,
+    color,
+    cursor: 'pointer',
+  };
+}
+
+function DateWheelView({ sheet, title, range, shown, initial, onConfirm }: DateWheelViewProps) {
   const [selection, setSelection] = useState(() => initialSelection(initial, range, shown));
   const columns = useMemo(() => wheelColumns(selection, range, shown), [selection, range, shown]);
   const pickerColumns = useMemo(() => columns.map((column) => column.options), [columns]);
@@ -84,16 +106,27 @@ function DateWheelView({
     });
   };
 
+  const header = (
+    <div style={topRowStyle}>
+      <button type="button" style={topButtonStyle(colors.textSecondary)} onClick={() => sheet.finish()}>
+        取消
+      </button>
+      <div style={titleStyle}>{title}</div>
+      <button
+        type="button"
+        style={topButtonStyle(colors.accent)}
+        onClick={() => onConfirm(reportedValues(selection, shown))}
+      >
+        确定
+      </button>
+    </div>
+  );
+
+  // It cannot be dragged away: "取消", the dimmed area and back dismiss it, the caller closes it.
   return (
-    <BottomSheet
-      visible={visible}
-      title={title}
-      onCancel={onCancel}
-      onConfirm={() => onConfirm(reportedValues(selection, shown))}
-      afterClose={afterClose}
-    >
-      <PickerView columns={pickerColumns} value={pickerValue} onChange={handleChange} style={wheelStyle} />
-    </BottomSheet>
+    <SheetFrame sheet={sheet} label={title} header={header}>
+      <WheelPicker columns={pickerColumns} value={pickerValue} onChange={handleChange} style={wheelStyle} />
+    </SheetFrame>
   );
 }
 
@@ -101,36 +134,29 @@ function show(options: DateWheelSheetOptions): DateWheelSheetHandle {
   const range = { min: momentFromList(options.minMoment), max: momentFromList(options.maxMoment) };
   const shown = resolveShownColumns(options.columns);
   const initial = momentFromList(options.initial);
-  // Mask taps and back presses can arrive again during the exit animation; report once.
-  let open = true;
+  let closedByCaller = false;
 
-  const cancel = () => {
-    if (!open) return;
-    open = false;
-    overlay.close();
-    options.onCancel?.();
-  };
-  const confirm = (values: DateWheelValues) => {
-    if (open) options.onConfirm(values);
-  };
-
-  const overlay = showOverlay(({ visible, afterClose }) => (
+  const sheet = BottomSheet.show<never>((state) => (
     <DateWheelView
+      sheet={state}
       title={options.title}
       range={range}
       shown={shown}
       initial={initial}
-      visible={visible}
-      onCancel={cancel}
-      onConfirm={confirm}
-      afterClose={afterClose}
+      onConfirm={(values) => {
+        if (state.visible && !closedByCaller) options.onConfirm(values);
+      }}
     />
   ));
+  // Only a dismissal settles the sheet unless the caller closed it.
+  void sheet.result.then(() => {
+    if (!closedByCaller) options.onCancel?.();
+  });
 
   return {
     close() {
-      open = false;
-      overlay.close();
+      closedByCaller = true;
+      sheet.close();
     },
   };
 }

@@ -1,8 +1,6 @@
-import { PickerView, Popup, SafeArea } from 'antd-mobile';
-import { useMemo, useState, type CSSProperties, type PointerEvent, type ReactNode } from 'react';
-import { useBackHandler } from './Navigator';
-import { showOverlay } from './OverlayHost';
-import { useSheetDrag } from './sheetDrag';
+import { useMemo, useState } from 'react';
+import { BottomSheet, SheetFrame, type SheetState } from './BottomSheet';
+import { WheelPicker } from './WheelPicker';
 import './OptionWheelSheet.css';
 
 const ROW_HEIGHT = 50;
@@ -14,78 +12,8 @@ const wheelStyle = {
   '--item-font-size': '17px',
 };
 
-interface SheetFrameProps {
-  title: string;
-  visible: boolean;
-  /** A tap on the dimmed area, a drag down by the title, a downward flick and the system back action. */
-  onDismiss: () => void;
-  afterClose: () => void;
-  className: string;
-  children: ReactNode;
-}
-
-// A swipe that starts inside a wheel or a list turns or scrolls it; the title is dragged to
-// close the sheet, and a downward flick elsewhere closes it too.
-function keepGestureInside(event: PointerEvent) {
-  event.stopPropagation();
-}
-
-function SheetFrame({ title, visible, onDismiss, afterClose, className, children }: SheetFrameProps) {
-  useBackHandler(onDismiss, visible);
-  const drag = useSheetDrag(onDismiss);
-  // The drag moves the panel inside the popup body: a style on the body itself would replace the
-  // transform of the popup's own slide animation.
-  const panelStyle: CSSProperties = {
-    transform: `translateY(${drag.offset}px)`,
-    transition: drag.dragging ? 'none' : 'transform 200ms ease-out',
-  };
-  return (
-    <Popup
-      visible={visible}
-      position="bottom"
-      onMaskClick={onDismiss}
-      onClose={onDismiss}
-      closeOnMaskClick={false}
-      closeOnSwipe
-      afterClose={afterClose}
-      destroyOnClose
-      bodyClassName="option-sheet"
-    >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label={title}
-        className={`option-sheet-panel ${className}`}
-        style={panelStyle}
-      >
-        <div className="option-sheet-title" {...drag.handleProps}>
-          <span className="option-sheet-grabber" aria-hidden="true" />
-          {title}
-        </div>
-        {children}
-        <SafeArea position="bottom" />
-      </div>
-    </Popup>
-  );
-}
-
-/**
- * Opens `render` in an overlay and resolves once with what it reports through `finish`; later
- * reports (a second tap during the exit animation) are ignored.
- */
-function openSheet<T>(
-  render: (props: { visible: boolean; afterClose: () => void; finish: (result?: T) => void }) => ReactNode,
-): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    let open = true;
-    const finish = (result?: T) => {
-      if (!open) return;
-      open = false;
-      overlay.close();
-      resolve(result);
-    };
-    const overlay = showOverlay(({ visible, afterClose }) => render({ visible, afterClose, finish }));
-  });
+function Title({ text }: { text: string }) {
+  return <div className="option-sheet-title">{text}</div>;
 }
 
 export interface OptionWheelSheetOptions<T> {
@@ -95,12 +23,10 @@ export interface OptionWheelSheetOptions<T> {
 }
 
 interface OptionWheelProps<T> extends OptionWheelSheetOptions<T> {
-  visible: boolean;
-  afterClose: () => void;
-  finish: (result?: T) => void;
+  sheet: SheetState<T>;
 }
 
-function OptionWheel<T>({ title, options, labelOf, visible, afterClose, finish }: OptionWheelProps<T>) {
+function OptionWheel<T>({ title, options, labelOf, sheet }: OptionWheelProps<T>) {
   // Always starts at the first option; the caller's current choice is not shown.
   const [position, setPosition] = useState(0);
   const value = useMemo(() => [position], [position]);
@@ -111,28 +37,30 @@ function OptionWheel<T>({ title, options, labelOf, visible, afterClose, finish }
 
   return (
     <SheetFrame
-      title={title}
-      visible={visible}
-      onDismiss={() => finish()}
-      afterClose={afterClose}
+      sheet={sheet}
+      label={title}
+      header={<Title text={title} />}
+      draggable
       className="option-sheet-wheel"
     >
-      <div onPointerDown={keepGestureInside}>
-        <PickerView
-          columns={columns}
-          value={value}
-          onChange={([value]) => {
-            if (typeof value === 'number') setPosition(value);
-          }}
-          mouseWheel
-          style={wheelStyle}
-        />
-      </div>
+      <WheelPicker
+        columns={columns}
+        value={value}
+        onChange={([value]) => {
+          if (typeof value === 'number') setPosition(value);
+        }}
+        mouseWheel
+        style={wheelStyle}
+      />
       <div className="option-sheet-buttons">
-        <button type="button" className="option-sheet-cancel" onClick={() => finish()}>
+        <button type="button" className="option-sheet-cancel" onClick={() => sheet.finish()}>
           取消
         </button>
-        <button type="button" className="option-sheet-confirm" onClick={() => finish(options[position])}>
+        <button
+          type="button"
+          className="option-sheet-confirm"
+          onClick={() => sheet.finish(options[position])}
+        >
           确定
         </button>
       </div>
@@ -146,7 +74,7 @@ function OptionWheel<T>({ title, options, labelOf, visible, afterClose, finish }
  */
 export const OptionWheelSheet = {
   show<T>(options: OptionWheelSheetOptions<T>): Promise<T | undefined> {
-    return openSheet<T>((state) => <OptionWheel {...options} {...state} />);
+    return BottomSheet.show<T>((sheet) => <OptionWheel {...options} sheet={sheet} />).result;
   },
 };
 
@@ -160,32 +88,22 @@ export interface OptionListSheetOptions<T> {
 }
 
 interface OptionListProps<T> extends OptionListSheetOptions<T> {
-  visible: boolean;
-  afterClose: () => void;
-  finish: (result?: T) => void;
+  sheet: SheetState<T>;
 }
 
-function OptionList<T>({
-  title,
-  options,
-  leadingOf,
-  trailingOf,
-  visible,
-  afterClose,
-  finish,
-}: OptionListProps<T>) {
+function OptionList<T>({ title, options, leadingOf, trailingOf, sheet }: OptionListProps<T>) {
   return (
     <SheetFrame
-      title={title}
-      visible={visible}
-      onDismiss={() => finish()}
-      afterClose={afterClose}
+      sheet={sheet}
+      label={title}
+      header={<Title text={title} />}
+      draggable
       className="option-sheet-list"
     >
-      <ul className="option-sheet-rows" onPointerDown={keepGestureInside}>
+      <ul className="option-sheet-rows">
         {options.map((option, index) => (
           <li key={index}>
-            <button type="button" className="option-sheet-row" onClick={() => finish(option)}>
+            <button type="button" className="option-sheet-row" onClick={() => sheet.finish(option)}>
               <span className="option-sheet-row-leading">{leadingOf(option)}</span>
               <span className="option-sheet-row-trailing">{trailingOf(option)}</span>
             </button>
@@ -193,7 +111,11 @@ function OptionList<T>({
         ))}
       </ul>
       <div className="option-sheet-buttons">
-        <button type="button" className="option-sheet-cancel option-sheet-wide" onClick={() => finish()}>
+        <button
+          type="button"
+          className="option-sheet-cancel option-sheet-wide"
+          onClick={() => sheet.finish()}
+        >
           取消
         </button>
       </div>
@@ -207,6 +129,6 @@ function OptionList<T>({
  */
 export const OptionListSheet = {
   show<T>(options: OptionListSheetOptions<T>): Promise<T | undefined> {
-    return openSheet<T>((state) => <OptionList {...options} {...state} />);
+    return BottomSheet.show<T>((sheet) => <OptionList {...options} sheet={sheet} />).result;
   },
 };
