@@ -26,7 +26,7 @@ function DialogText({ buttons }: { buttons: ReactNode }) {
 
 /** Grey under the navigation bar, so that its height shows. */
 function Backdrop({ children }: { children: ReactNode }) {
-  return <div style={{ background: '#ccc', height: '100%' }}>{children}</div>;
+  return <div style={{ background: colors.textMuted, height: '100%' }}>{children}</div>;
 }
 
 function Drawn({ children }: { children: ReactNode }) {
