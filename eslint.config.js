@@ -6,7 +6,7 @@ import tseslint from 'typescript-eslint';
 const NODE_FOLDERS = ['server/**', 'e2e/**', 'scripts/**', 'bench/**', '*.ts', '*.js', '*.mjs'];
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'android', 'data', 'coverage'] },
+  { ignores: ['dist', 'dist-server', 'node_modules', 'android', 'data', 'coverage'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -1,4 +1,4 @@
-// npm run bench:scale: the server as deployed (server/main.ts) with 1, 2 and 4 processes, on SQLite and
+// npm run bench:scale: the server as deployed (compiled server/main.ts) with 1, 2 and 4 processes, on SQLite and
 // on a throwaway PostgreSQL cluster, under one mixed load: almanac sheets of random dates, searches,
 // lists, adds and deletes of events, visitor logins. Prints requests/s and p99 of each, the ratio of 4
 // processes to 1, and checks that every add the server acknowledged is in the database afterwards.
@@ -8,7 +8,6 @@ import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import SQLite from 'better-sqlite3';
@@ -16,8 +15,8 @@ import { FUTURE_RANGE_DAYS } from '../server/almanac/auspiciousDays';
 import { EVENT_TYPES } from '../server/almanac/eventTypes';
 import { addDays, formatCalendarDay } from '../server/calendarDay';
 import { startPostgresCluster, type PostgresCluster } from '../server/testing/postgresCluster';
+import { buildServer, serverCommand } from '../scripts/build-server.mjs';
 
-const MAIN = fileURLToPath(new URL('../server/main.ts', import.meta.url));
 const WORKER_COUNTS = [1, 2, 4] as const;
 const CONNECTIONS = 64;
 const WARM_UP_SECONDS = 3;
@@ -73,7 +72,8 @@ async function startServer(folder: string, env: Record<string, string>): Promise
   const port = await freePort();
   const logFile = join(folder, `server-${port}.log`);
   const log = openSync(logFile, 'w');
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const { command, args } = serverCommand();
+  const child: ChildProcess = spawn(command, args, {
     env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
     stdio: ['ignore', log, 'inherit'],
   });
@@ -360,6 +360,7 @@ function printTable(runs: readonly Run[]): void {
 }
 
 async function main(): Promise<void> {
+  await buildServer();
   const folder = mkdtempSync(join(tmpdir(), 'tavimo-scale-'));
   let cluster: PostgresCluster | undefined;
   try {

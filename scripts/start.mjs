@@ -1,8 +1,10 @@
-// `npm start`: builds the app when its sources are newer than the last build, then runs the server.
+// `npm start`: builds the app and the server when their sources are newer than the last build, then runs
+// the compiled server with node alone.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildServer, serverBuildIsStale, serverCommand } from './build-server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const builtIndex = join(root, 'dist/index.html');
@@ -31,10 +33,13 @@ if (buildIsStale()) {
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-});
+if (serverBuildIsStale()) {
+  console.log('Building the server…');
+  await buildServer();
+}
+
+const { command, args } = serverCommand();
+const server = spawn(command, args, { cwd: root, stdio: 'inherit' });
 // Ctrl-C in a terminal reaches the server itself (same process group); a second SIGINT forwarded from
 // here would read as "stop at once". Only SIGTERM, which comes to this process alone, is passed on.
 process.on('SIGINT', () => undefined);

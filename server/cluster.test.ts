@@ -2,10 +2,11 @@
 import { readFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { RUNNING_AT, ServerProcesses, send, until } from './testing/serverProcess';
+import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { RUNNING_AT, ServerProcesses, buildServerOnce, send, until } from './testing/serverProcess';
 
 let servers: ServerProcesses;
+beforeAll(buildServerOnce, 60_000);
 beforeEach(() => {
   servers = new ServerProcesses();
 });

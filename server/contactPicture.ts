@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyRequest } from 'fastify';
+import { h5File } from './serverFiles';
 
 /** Our contact card, served as it is at /h5/contact-us.svg. */
-export const CONTACT_PICTURE_SVG: Buffer = readFileSync(new URL('./h5/contact-us.svg', import.meta.url));
+export const CONTACT_PICTURE_SVG: Buffer = readFileSync(h5File('contact-us.svg'));
 
 // The address carries the picture's hash, so a long cache never keeps an old picture.
 const VERSION = createHash('sha256').update(CONTACT_PICTURE_SVG).digest('hex').slice(0, 12);

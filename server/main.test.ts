@@ -1,11 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { serverCommand } from '../scripts/build-server.mjs';
 import { TEST_ENGINE } from './testing';
-import { RUNNING_AT, ServerProcesses, send, until } from './testing/serverProcess';
+import { RUNNING_AT, ServerProcesses, buildServerOnce, send, until } from './testing/serverProcess';
 
 let servers: ServerProcesses;
+beforeAll(buildServerOnce, 60_000);
 beforeEach(() => {
   servers = new ServerProcesses();
 });
@@ -17,6 +19,32 @@ it('creates the database, prints its address, serves and closes on SIGTERM', asy
   const address = await until(() => RUNNING_AT.exec(server.output().stdout)?.[1]);
   const health = await fetch(`${address}/healthz`);
   expect(health.status).toBe(200);
+
+  server.child.kill('SIGTERM');
+  expect(await server.exited).toBe(0);
+}, 30_000);
+
+it('runs compiled under node alone and finds its files, packages and chunks from dist-server/', async () => {
+  const { args } = serverCommand();
+  expect(args.at(-1)).toMatch(/dist-server[/\\]main\.js$/);
+  expect(args.filter((arg) => /^--(import|loader|experimental-loader|require)\b|^-r$/.test(arg))).toEqual([]);
+
+  const server = servers.start(await servers.databaseEnv());
+  const address = await until(() => RUNNING_AT.exec(server.output().stdout)?.[1]);
+  const agreement = await fetch(`${address}/h5/user-agreement.html`);
+  expect(agreement.status).toBe(200);
+  expect(await agreement.text()).toContain('用户协议');
+  const picture = await fetch(`${address}/h5/contact-us.svg`);
+  expect(picture.status).toBe(200);
+  expect(await picture.text()).toContain('<svg');
+  const visitor = await send(address, '/horoscope/user/tourists/login', { uuid: 'install-1' });
+  const sheet = await fetch(`${address}/horoscope/gongju/laohuangli`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${visitor.body.result?.token}` },
+    body: JSON.stringify({ time: '2024-02-10', languageType: '0' }),
+  });
+  // The lunar calendar package: the first day of the year of the dragon.
+  expect(await sheet.text()).toContain('正月初一');
 
   server.child.kill('SIGTERM');
   expect(await server.exited).toBe(0);

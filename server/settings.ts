@@ -1,9 +1,8 @@
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { DEFAULT_POOL_SIZE, type DatabaseLocation } from './db/database';
+import { REPO_ROOT } from './serverFiles';
 
-export const REPO_ROOT: string = fileURLToPath(new URL('..', import.meta.url));
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 export const DEFAULT_DB_PATH: string = resolve(REPO_ROOT, 'data/tavimo.db');
 export const DEFAULT_WEB_ROOT: string = resolve(REPO_ROOT, 'dist');

@@ -1,13 +1,18 @@
-// The server as `npm start` runs it, in a child process, for the tests of main.ts.
+// The server as `npm start` runs it (compiled, node alone), in a child process, for the tests of main.ts.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { buildServer, serverCommand } from '../../scripts/build-server.mjs';
 import { TEST_ENGINE, createTestDatabase, type TestDatabase } from './testDatabases';
 
-const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
+let built: Promise<void> | undefined;
+
+/** Builds dist-server/ from the current sources, once per test file. */
+export function buildServerOnce(): Promise<void> {
+  return (built ??= buildServer());
+}
 export const RUNNING_AT = /Tavimo is running at (http:\/\/127\.0\.0\.1:\d+)\n/;
 
 export interface ServerProcess {
@@ -34,8 +39,10 @@ export class ServerProcesses {
     return { TAVIMO_DATABASE_URL: database.location.databaseUrl };
   }
 
+  /** Starts dist-server/main.js; `buildServerOnce` must have finished. */
   start(env: Record<string, string>): ServerProcess {
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    const { command, args } = serverCommand();
+    const child = spawn(command, args, {
       env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -2,7 +2,7 @@ import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { almanacFixture, hourFixture } from '../testing/almanacFixture';
 import { openPage } from '../testing/screenTestKit';
-import { AlmanacPage, dayOfMonth, type AlmanacResult } from './AlmanacPage';
+import { AlmanacPage, type AlmanacResult } from './AlmanacPage';
 
 afterEach(cleanup);
 
@@ -173,23 +173,5 @@ describe('the holiday under the date line', () => {
     renderSheet(almanac);
     expect(document.querySelector('.almanac-holiday')).toBeNull();
     expect(document.querySelector('.almanac-date-line')?.textContent).toBe('甲辰年正月廿五  星期二  惊蛰');
-  });
-});
-
-describe('dayOfMonth', () => {
-  it.each([
-    ['2024-03-05', 5],
-    ['2024-12-31', 31],
-    ['2024-02-29', 29],
-    ['20240305', 5],
-    ['2024-03-05T23:30:00+08:00', 5],
-    ['2023-02-29', undefined],
-    ['2024-13-01', undefined],
-    ['2024-3-5', undefined],
-    ['2024-0305', undefined],
-    ['', undefined],
-    [null, undefined],
-  ])('%j → %j', (yangli, day) => {
-    expect(dayOfMonth(yangli)).toBe(day);
   });
 });

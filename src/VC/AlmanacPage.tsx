@@ -1,6 +1,7 @@
 import type { AlmanacSheet, HourEntry as WireHourEntry } from '../../contract/almanac';
 import { asJsonObject, isJsonObject, jsonDisplayText, textOrEmpty, type Decoded } from '../API/json';
 import { imageAsset } from '../images';
+import { dayOfMonth } from '../platform/calendar';
 import { TermList } from '../View/TermList';
 import './AlmanacPage.css';
 
@@ -14,21 +15,6 @@ interface TitledCell {
   content: string;
   /** A list of blank-separated terms, broken only between terms. */
   terms?: boolean;
-}
-
-// The date part of an ISO-8601 text, extended (2024-03-05) or basic (20240305), maybe with a time.
-const ISO_DATE = /^([+-]?\d{4,6})(-?)(\d{2})\2(\d{2})(?=$|[T ])/;
-
-/** The day of month that an ISO-8601 date text names, or undefined when it names no real date. */
-export function dayOfMonth(yangli: unknown): number | undefined {
-  if (typeof yangli !== 'string') return undefined;
-  const match = ISO_DATE.exec(yangli.trim());
-  if (!match) return undefined;
-  const [year, month, day] = [Number(match[1]), Number(match[3]), Number(match[4])];
-  const probe = new Date(Date.UTC(2000, month - 1, day));
-  probe.setUTCFullYear(year);
-  const real = probe.getUTCMonth() === month - 1 && probe.getUTCDate() === day;
-  return real ? day : undefined;
 }
 
 /** The periods of "detail_info" in list order; anything but an object in the list is left out. */

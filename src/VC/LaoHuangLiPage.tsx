@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { ApiService } from '../API/ApiService';
 import { asJsonObject } from '../API/json';
 import { imageAsset } from '../images';
-import { DAY_SHEET_RANGE, dayParts, dayText, formatDay, parseDay } from '../platform/dayText';
+import { DAY_SHEET_RANGE, dayParts, dayText, formatDay, parseDay } from '../platform/calendar';
 import type { DateWheelValues } from '../platform/DateWheelSheet';
 import { useDateWheelSheet } from '../platform/useDateWheelSheet';
 import { LoadingOverlay } from '../platform/LoadingOverlay';

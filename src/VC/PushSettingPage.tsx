@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ApiService, type ReminderTime } from '../API/ApiService';
 import { asJsonObject, textOrEmpty } from '../API/json';
 import { useDateWheelSheet } from '../platform/useDateWheelSheet';
-import { DAY_SHEET_RANGE, dayParts } from '../platform/dayText';
+import { DAY_SHEET_RANGE, dayParts } from '../platform/calendar';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { CheckBoxCell } from '../View/CheckBoxCell';

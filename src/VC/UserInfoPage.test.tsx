@@ -13,7 +13,7 @@ import {
   type FakeAnswer,
   type FakeBackend,
 } from '../testing/screenTestKit';
-import { parseBirthday, UserInfoPage } from './UserInfoPage';
+import { UserInfoPage } from './UserInfoPage';
 import type { ProfileItem } from './UserListPage';
 
 const ADD = '/horoscope/profile/add';
@@ -207,18 +207,6 @@ describe('UserInfoPage', () => {
     expect(overlay.toast.mock.calls[0]?.[0]).toMatch(shown);
     expect(await hasSettled(closed)).toBe(false);
     expect(nameInput().value).toBe('王秀兰');
-  });
-
-  it.each([
-    ['1999-05-04 03:02:00', [1999, 5, 4, 3, 2, 0]],
-    ['1999-05-04T03:02:09.000Z', [1999, 5, 4, 3, 2, 9]],
-    ['1999-05-04', [1999, 5, 4, 0, 0, 0]],
-    ['1999-02-30 00:00:00', undefined],
-    ['1999-05-04 24:00', undefined],
-    ['', undefined],
-    [19990504, undefined],
-  ])('reads the stored birthday %j as %j', (stored, moment) => {
-    expect(parseBirthday(stored)).toEqual(moment);
   });
 
   it('an opened profile with an unreadable birthday asks for one', async () => {

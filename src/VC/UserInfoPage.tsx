@@ -4,9 +4,15 @@ import { ApiService } from '../API/ApiService';
 import type { RelationshipOption as WireRelationshipOption } from '../../contract/profile';
 import { asJsonObject, isJsonObject, textOrEmpty, textOrNumberOrEmpty, type Decoded } from '../API/json';
 import { useDateWheelSheet } from '../platform/useDateWheelSheet';
-import { dayParts } from '../platform/dayText';
+import {
+  dayParts,
+  lunarDateOf,
+  lunarFullText,
+  momentText,
+  parseMoment,
+  shengXiaoOf,
+} from '../platform/calendar';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
-import { lunarDateOf, lunarFullText, shengXiaoOf } from '../platform/lunarDate';
 import { useIsStillShown, useNavigator } from '../platform/Navigator';
 import { TextController } from '../platform/TextController';
 import { colors } from '../platform/theme';
@@ -62,37 +68,6 @@ const BIRTH_SHEET_RANGE = { minMoment: [1900, 1, 1], maxMoment: [2223, 12, 31, 2
 
 const RELATIONSHIP_MISSING = '请选择与您的关系';
 
-// A date, then optionally a time after a blank or "T"; a zone or fraction after it is not read.
-const BIRTHDAY = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?/;
-
-const pad2 = (value: number) => String(value).padStart(2, '0');
-
-/** "yyyy-MM-dd HH:mm", the year at least four digits and the rest at least two. */
-export function birthdayTextOf(year: number, month: number, day: number, hour: number, minute: number) {
-  return `${String(year).padStart(4, '0')}-${pad2(month)}-${pad2(day)} ${pad2(hour)}:${pad2(minute)}`;
-}
-
-/** [year, month, day, hour, minute, second] of a stored birthday, or undefined when it names no moment. */
-export function parseBirthday(value: unknown): number[] | undefined {
-  const match = typeof value === 'string' ? BIRTHDAY.exec(value) : null;
-  if (!match) return undefined;
-  const [year, month, day, hour, minute, second] = match.slice(1, 7).map((part) => Number(part ?? 0)) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(year, month - 1, day);
-  const dayExists = date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
-  if (!dayExists || hour > 23 || minute > 59 || second > 59) return undefined;
-  return [year, month, day, hour, minute, second];
-}
-
-export { profileIdOf };
-
 function genderOf(profile: ProfileItem | undefined): number {
   return profile?.gender === 1 ? 1 : 0;
 }
@@ -120,7 +95,7 @@ export function birthFactsOf(birthdayText: string | undefined, stored: StoredFac
     ];
     return facts.filter((fact) => fact.value !== '');
   }
-  const [year, month, day] = parseBirthday(birthdayText) ?? [];
+  const [year, month, day] = parseMoment(birthdayText) ?? [];
   const lunar =
     year === undefined || month === undefined || day === undefined
       ? undefined
@@ -144,11 +119,11 @@ function storedFactsOf(profile: ProfileItem | undefined, birthdayText: string | 
 }
 
 function initialState(profile: ProfileItem | undefined): UserInfoPageState {
-  const birthDate = profile === undefined ? undefined : parseBirthday(profile.birthday);
+  const birthDate = profile === undefined ? undefined : parseMoment(profile.birthday);
   const birthdayText =
     birthDate === undefined
       ? undefined
-      : birthdayTextOf(...(birthDate.slice(0, 5) as [number, number, number, number, number]));
+      : momentText(...(birthDate.slice(0, 5) as [number, number, number, number, number]));
   const nameController = new TextController(profile === undefined ? '' : textOrEmpty(profile.name));
   return {
     nameController,
@@ -243,7 +218,7 @@ export function UserInfoPage({ profile }: UserInfoPageProps) {
       onConfirm: ({ year, month, day, hour, minute }) => {
         setState((previous) => ({
           ...previous,
-          birthdayText: birthdayTextOf(year, month, day, hour, minute),
+          birthdayText: momentText(year, month, day, hour, minute),
         }));
         updateEnableState();
       },

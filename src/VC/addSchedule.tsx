@@ -1,10 +1,9 @@
 import { NavBar } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { ApiService, type EventRule } from '../API/ApiService';
-import { DAY_SHEET_RANGE, dayParts, dayText } from '../platform/dayText';
+import { DAY_SHEET_RANGE, dayParts, dayText, lunarDateOf, lunarMonthDayText } from '../platform/calendar';
 import { useDateWheelSheet } from '../platform/useDateWheelSheet';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
-import { lunarDateOf, lunarMonthDayText } from '../platform/lunarDate';
 import { useIsStillShown, useNavigator } from '../platform/Navigator';
 import { TextController } from '../platform/TextController';
 import { colors } from '../platform/theme';
