@@ -1,12 +1,12 @@
 import { NavBar } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiService } from '../API/ApiService';
 import { asJsonObject, isJsonObject, textOrEmpty, textOrNumberOrEmpty, type JsonObject } from '../API/json';
+import { usePageRequest } from '../API/usePageRequest';
 import { DateWheelSheet, type DateWheelSheetHandle } from '../platform/DateWheelSheet';
 import { dayParts } from '../platform/dayText';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { lunarDateOf, lunarFullText, shengXiaoOf } from '../platform/lunarDate';
-import { useIsStillShown, useNavigator } from '../platform/Navigator';
+import { useNavigator } from '../platform/Navigator';
 import { TextController } from '../platform/TextController';
 import { colors } from '../platform/theme';
 import { GenderFormCell } from '../View/GenderFormCell';
@@ -30,7 +30,6 @@ export interface UserInfoPageState {
   /** 0 for 男, 1 for 女. */
   genderValue: number;
   isEnabled: boolean;
-  apiService: ApiService;
   /** The opened profile's 农历, 八字 and 生肖 as the backend gave them for its stored birth moment. */
   storedFacts?: StoredFacts;
 }
@@ -160,7 +159,6 @@ function initialState(profile: ProfileItem | undefined): UserInfoPageState {
     relationshipIndex: undefined,
     genderValue: genderOf(profile),
     isEnabled: nameController.text !== '' && birthdayText !== undefined,
-    apiService: new ApiService(),
     storedFacts: storedFactsOf(profile, birthdayText),
   };
 }
@@ -173,33 +171,35 @@ function removeKeyboardFocus(): void {
 /** 档案信息: the form of one family profile; closes with true once it is saved. */
 export function UserInfoPage({ profile }: UserInfoPageProps) {
   const navigator = useNavigator();
-  const isStillShown = useIsStillShown();
+  const { load, send, pop, networkFailure } = usePageRequest();
   const [state, setState] = useState<UserInfoPageState>(() => initialState(profile));
   const openSheet = useRef<DateWheelSheetHandle | null>(null);
-  const { apiService, nameController } = state;
+  const { nameController } = state;
 
-  const _getRelationship = useCallback(async (): Promise<void> => {
-    LoadingOverlay.show();
-    apiService.onSuccess = (response) => {
-      LoadingOverlay.dismiss();
-      const options = asJsonObject(response.result)?.relationshipS;
-      if (!Array.isArray(options)) return;
-      const relationshipList = options.filter(isJsonObject);
-      setState((previous) => ({
-        ...previous,
-        relationshipList,
-        // A new profile starts on the first chip; an opened one on the chip of its own value, if any.
-        relationshipIndex:
-          profile === undefined
-            ? relationshipList.length > 0
-              ? 0
-              : undefined
-            : chipOf(relationshipList, profile.relationship),
-      }));
-    };
-    apiService.onError = () => LoadingOverlay.dismiss();
-    await apiService.getRelationShip();
-  }, [apiService, profile]);
+  const _getRelationship = useCallback(
+    (): Promise<void> =>
+      load({
+        call: (api) => api.getRelationShip(),
+        overlay: true,
+        onSuccess: (response) => {
+          const options = asJsonObject(response.result)?.relationshipS;
+          if (!Array.isArray(options)) return;
+          const relationshipList = options.filter(isJsonObject);
+          setState((previous) => ({
+            ...previous,
+            relationshipList,
+            // A new profile starts on the first chip; an opened one on the chip of its own value, if any.
+            relationshipIndex:
+              profile === undefined
+                ? relationshipList.length > 0
+                  ? 0
+                  : undefined
+                : chipOf(relationshipList, profile.relationship),
+          }));
+        },
+      }),
+    [load, profile],
+  );
 
   useEffect(() => {
     void _getRelationship();
@@ -268,23 +268,22 @@ export function UserInfoPage({ profile }: UserInfoPageProps) {
       LoadingOverlay.toast(RELATIONSHIP_MISSING);
       return;
     }
-    LoadingOverlay.show();
-    apiService.onSuccess = () => {
-      LoadingOverlay.dismiss();
-      LoadingOverlay.toast('添加成功');
-      if (isStillShown()) navigator.pop(true);
-    };
-    apiService.onError = (text) => {
-      LoadingOverlay.dismiss();
-      LoadingOverlay.toast(text);
-    };
-    void apiService.addProfile(
-      birthdayText,
-      nameController.text,
-      textOrNumberOrEmpty(relationship.value),
-      String(genderValue),
-      profile === undefined ? undefined : profileIdOf(profile),
-    );
+    void send({
+      call: (api) =>
+        api.addProfile(
+          birthdayText,
+          nameController.text,
+          textOrNumberOrEmpty(relationship.value),
+          String(genderValue),
+          profile === undefined ? undefined : profileIdOf(profile),
+        ),
+      overlay: true,
+      onSuccess: () => {
+        LoadingOverlay.toast('添加成功');
+        pop(true);
+      },
+      onError: (text) => LoadingOverlay.toast(text),
+    });
   };
 
   return (
@@ -305,6 +304,7 @@ export function UserInfoPage({ profile }: UserInfoPageProps) {
         <div className="user-info-card">
           <div className="user-info-heading">Ta与您的关系</div>
           <div className="user-info-chips">
+            {networkFailure}
             {state.relationshipList.map((option, position) => {
               const chosen = position === state.relationshipIndex;
               return (
