@@ -103,8 +103,9 @@ export function NavigatorStack({ children }: { children: ReactElement }) {
     setPages(next);
   }, []);
 
+  const livePages = useCallback(() => pagesRef.current.filter((page) => !page.leaving), []);
+
   const api = useMemo<NavigatorApi>(() => {
-    const livePages = () => pagesRef.current.filter((page) => !page.leaving);
     return {
       push: (page) =>
         new Promise<PageResult>((resolve) => {
@@ -123,7 +124,7 @@ export function NavigatorStack({ children }: { children: ReactElement }) {
         commit([entry(page, false)]);
       },
     };
-  }, [commit]);
+  }, [commit, livePages]);
 
   useEffect(
     () =>
@@ -135,8 +136,6 @@ export function NavigatorStack({ children }: { children: ReactElement }) {
       }),
     [api],
   );
-
-  const livePages = useCallback(() => pagesRef.current.filter((page) => !page.leaving), []);
 
   const topIndex = pages.findLastIndex((page) => !page.leaving);
   return (
