@@ -1,10 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { agreeAtGate, baseUrl, launchBrowserPerFile, newPhonePage } from './phone';
+import { agreeAtGate, baseUrl, launchBrowserPerFile, newPhonePage, waitForIdle } from './phone';
 
 launchBrowserPerFile();
 
 const dialogHeading = '用户协议与隐私政策';
+const NETWORK_FAILURE = '网络异常，请检查网络';
 // Never kept by the service worker: each must come from the server or fail.
 const networkOnly = ['/horoscope/schedule/getList', '/healthz', '/h5/user-agreement.html'];
 
@@ -107,6 +108,33 @@ describe('offline', () => {
       '倒数日',
       '我的',
     ]);
+    await page.context().close();
+  });
+
+  it('started without network, 倒数日 and 日历 say so with 重试, and load by themselves once it is back', async () => {
+    const page = await newPhonePage();
+    await agreeAtGate(page);
+    await waitForServiceWorker(page);
+
+    await page.context().setOffline(true);
+    await page.reload();
+    const countdown = page.locator('.schedule-body');
+    await countdown.getByText(NETWORK_FAILURE).waitFor();
+    await countdown.getByRole('button', { name: '重试' }).waitFor();
+    await waitForIdle(page);
+    await page.locator('.adm-tab-bar-item', { hasText: '日历' }).tap();
+    const almanac = page.locator('.laohuangli-body');
+    await almanac.getByText(NETWORK_FAILURE).waitFor();
+    await almanac.getByRole('button', { name: '重试' }).waitFor();
+    await waitForIdle(page);
+
+    await page.context().setOffline(false);
+    await almanac.locator('.almanac-day-number').waitFor();
+    expect(await almanac.getByText(NETWORK_FAILURE).count()).toBe(0);
+    await waitForIdle(page);
+    await page.locator('.adm-tab-bar-item', { hasText: '倒数日' }).tap();
+    await countdown.getByText('暂时还没有日程').waitFor();
+    expect(await countdown.getByText(NETWORK_FAILURE).count()).toBe(0);
     await page.context().close();
   });
 

@@ -5,7 +5,7 @@ import { eventBus, TokenRefreshEvent, type Subscription } from '../LoginSuccessE
 import { PreferencesStore, type PreferencesBackend } from '../platform/PreferencesStore';
 import { memoryPreferences, startSession } from '../testing/screenTestKit';
 import { UserSession } from '../UserSession';
-import { ApiService, SIGN_IN_INCOMPLETE_TEXT } from './ApiService';
+import { ApiService, SIGN_IN_INCOMPLETE_TEXT, type FailureKind } from './ApiService';
 import type { JsonObject } from './json';
 
 interface RecordedRequest {
@@ -165,6 +165,46 @@ describe('judging answers', () => {
     answerRaw('/horoscope/schedule/getList', { hang: true });
     const outcome = await run((api) => api.getScheduleList(), new ApiService({ baseUrl, timeoutMs: 200 }));
     expect(outcome.errors).toEqual([expect.stringMatching(TRANSPORT_TEXT)]);
+  });
+
+  it('tells a lost network from an answer beside the same text', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const unreachable = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((resolve) => closed.close(resolve));
+    answerRaw('/horoscope/schedule/getList', { hang: true });
+    answerRaw('/horoscope/user/getUserInfo', { status: 500, body: OK_ENVELOPE });
+    answerRaw('/horoscope/gongju/laohuangli', { status: 204 });
+    answerRaw('/horoscope/system/sms-countries', { body: '<html>' });
+    answerJson('/horoscope/profile/getList', { success: false, message: '没有档案' });
+
+    const kindOf = async (call: (api: ApiService) => Promise<void>, api = new ApiService({ baseUrl })) => {
+      const kinds: [string, FailureKind][] = [];
+      api.onError = (text, kind) => kinds.push([text, kind]);
+      await call(api);
+      return kinds;
+    };
+    const cases: [Promise<[string, FailureKind][]>, RegExp | string, FailureKind][] = [
+      [
+        kindOf((api) => api.getScheduleList(), new ApiService({ baseUrl: unreachable })),
+        TRANSPORT_TEXT,
+        'network',
+      ],
+      [
+        kindOf((api) => api.getScheduleList(), new ApiService({ baseUrl, timeoutMs: 200 })),
+        TRANSPORT_TEXT,
+        'network',
+      ],
+      [kindOf((api) => api.getUserInfo()), TRANSPORT_TEXT, 'http'],
+      [kindOf((api) => api.getLaoHuangLi('2024-03-09')), 'Login failed with status: 204', 'http'],
+      [kindOf((api) => api.getSMSCountry()), TRANSPORT_TEXT, 'http'],
+      [kindOf((api) => api.getProfileList()), '没有档案', 'refused'],
+    ];
+    for (const [outcome, text, kind] of cases) {
+      expect(await outcome).toEqual([[expect.stringMatching(text), kind]]);
+    }
+    await UserSession.instance.logout();
+    expect(await kindOf((api) => api.getScheduleList())).toEqual([['Token is missing', 'local']]);
   });
 
   it('reads the callback slots when the answer arrives', async () => {

@@ -26,9 +26,19 @@ export class MissingTokenError extends Error {
   }
 }
 
-/** A failure before the answer was judged; its text goes to `onError`. */
+/**
+ * Why a request failed, beside its text: no answer came (`network`: no connection, a time-out, a
+ * connection lost mid-answer), the answer was no usable status-200 envelope (`http`), the envelope
+ * or the sign-in said no (`refused`), or the device could not make the request (`local`).
+ */
+export type FailureKind = 'network' | 'http' | 'refused' | 'local';
+
+/** A failure before `onError`: its text and its kind. */
 class RequestFailure {
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string,
+    readonly kind: FailureKind,
+  ) {}
 }
 
 interface EndpointRequest {
@@ -102,7 +112,8 @@ export class ApiService {
   readonly channel = 'Android';
   readonly deviceToken = '';
   onSuccess?: (response: JsonObject) => void;
-  onError?: (message: string) => void;
+  /** `kind` tells a lost network from an answer; the text is the same either way. */
+  onError?: (message: string, kind: FailureKind) => void;
   private readonly timeoutMs: number;
 
   constructor(options: ApiServiceOptions = {}) {
@@ -131,7 +142,7 @@ export class ApiService {
     try {
       uuid = await UserSession.instance.uuid;
     } catch (error) {
-      this.reportError(storeFailureText(error));
+      this.reportError(new RequestFailure(storeFailureText(error), 'local'));
       return;
     }
     const body = {
@@ -307,7 +318,7 @@ export class ApiService {
   private async _request(request: EndpointRequest): Promise<void> {
     const outcome = await this.exchange(request);
     if (outcome instanceof RequestFailure) {
-      this.reportError(outcome.text);
+      this.reportError(outcome);
       return;
     }
     this.onSuccess?.(outcome);
@@ -319,7 +330,7 @@ export class ApiService {
     const answer = await this.send(request, headers);
     if (answer instanceof RequestFailure) return answer;
     const failureText = checkFailureText(request.check, answer);
-    if (failureText !== undefined) return new RequestFailure(failureText);
+    if (failureText !== undefined) return new RequestFailure(failureText, 'refused');
     return request.afterCheck?.(answer) ?? answer;
   }
 
@@ -327,7 +338,8 @@ export class ApiService {
     try {
       return await this.getApiHeaders();
     } catch (error) {
-      return new RequestFailure(error instanceof MissingTokenError ? TOKEN_MISSING : storeFailureText(error));
+      const text = error instanceof MissingTokenError ? TOKEN_MISSING : storeFailureText(error);
+      return new RequestFailure(text, 'local');
     }
   }
 
@@ -350,21 +362,22 @@ export class ApiService {
         discardBody(response);
         return new RequestFailure(
           transportErrorText(new Error(`Request failed with status ${response.status}`)),
+          'http',
         );
       }
       if (response.status !== 200) {
         discardBody(response);
-        return new RequestFailure(STATUS_TEXT[request.method] + String(response.status));
+        return new RequestFailure(STATUS_TEXT[request.method] + String(response.status), 'http');
       }
       text = await response.text();
     } catch (error) {
-      return new RequestFailure(transportErrorText(error));
+      return new RequestFailure(transportErrorText(error), 'network');
     }
     return decodeEnvelope(text);
   }
 
-  private reportError(text: string): void {
-    this.onError?.(text);
+  private reportError(failure: RequestFailure): void {
+    this.onError?.(failure.text, failure.kind);
   }
 }
 
@@ -373,10 +386,10 @@ function decodeEnvelope(text: string): JsonObject | RequestFailure {
   try {
     decoded = JSON.parse(text);
   } catch (error) {
-    return new RequestFailure(transportErrorText(error));
+    return new RequestFailure(transportErrorText(error), 'http');
   }
   if (!isJsonObject(decoded)) {
-    return new RequestFailure(transportErrorText(new Error('The answer is not a JSON object')));
+    return new RequestFailure(transportErrorText(new Error('The answer is not a JSON object')), 'http');
   }
   return decoded;
 }
@@ -389,7 +402,7 @@ function storeSignIn(envelope: JsonObject): RequestFailure | undefined {
   const login = loginAnswerOf(envelope.result);
   // Token and record are stored together or not at all: a token without its record would leave a
   // session that the user centre cannot show.
-  if (login?.userInfo === undefined) return new RequestFailure(SIGN_IN_INCOMPLETE_TEXT);
+  if (login?.userInfo === undefined) return new RequestFailure(SIGN_IN_INCOMPLETE_TEXT, 'refused');
   // Not awaited: the writes are seen by reads at once, and a failed one is reported on the console.
   void UserSession.instance.storeLogin(login);
   return undefined;

@@ -4,9 +4,11 @@ import { dispatchBack } from '../platform/backButton';
 import { PreferencesStore, type PreferencesBackend } from '../platform/PreferencesStore';
 import {
   envelope,
+  goOnline,
   installFakeBackend,
   hasSettled,
   networkFailure,
+  networkFailureView,
   openPage,
   spyOnOverlay,
   startSignedInSession,
@@ -95,6 +97,18 @@ describe('AccountPage', () => {
     await openAccountPage();
     expect(signedInParts()).toEqual({ removal: false, note: false, signOut: false });
     expect([valueOf('手机号'), valueOf('默认生肖'), valueOf('默认星座')]).toEqual(['', '请选择', '请选择']);
+  });
+
+  it('without network says so in place of the rows, and shows the record once back online', async () => {
+    backend.answer(USER_INFO, networkFailure, account({ zodiacName: '龙' }));
+    await openAccountPage();
+    expect(networkFailureView()).not.toBeNull();
+    expect(screen.queryByText('手机号')).toBeNull();
+    await goOnline();
+    await waitFor(() => expect(valueOf('手机号')).toBe(PHONE));
+    expect(valueOf('默认生肖')).toBe('龙');
+    expect(networkFailureView()).toBeNull();
+    expect(overlay.show).toHaveBeenCalledTimes(2);
   });
 
   it('stores the loaded record: a visitor’s record takes the stored phone number away', async () => {

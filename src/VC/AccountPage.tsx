@@ -1,7 +1,8 @@
 import { NavBar } from 'antd-mobile';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiService } from '../API/ApiService';
+import { useCallback, useEffect, useState } from 'react';
+import type { ApiService } from '../API/ApiService';
 import { asJsonObject, asText, textOrEmpty, type JsonObject } from '../API/json';
+import { usePageRequest, type PageSend } from '../API/usePageRequest';
 import { imageAsset } from '../images';
 import { eventBus, TokenRefreshEvent } from '../LoginSuccessEvent';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
@@ -24,7 +25,6 @@ export interface AccountPageState {
   /** The entries last chosen on this page. */
   shengXiao?: OptionEntry;
   constellation?: OptionEntry;
-  apiService: ApiService;
 }
 
 interface LoadOptions {
@@ -46,63 +46,46 @@ export function AccountPage() {
     constellationName: undefined,
     shengXiao: undefined,
     constellation: undefined,
-    apiService: new ApiService(),
   }));
-  // Covered by the removal page while it works, yet still on the stack.
-  const mounted = useRef(true);
+  const { load, send, pop, closing, networkFailure } = usePageRequest();
+
   // Only the answer to the latest load is shown: a load started before a token change answers for
   // the old session.
-  const latestLoad = useRef(0);
-  // Set while the page's own sign-out stores the visitor token: the page is closing, no reload.
-  const signingOut = useRef(false);
-
   const getUserInfo = useCallback(
-    async ({ quiet = false }: LoadOptions = {}): Promise<void> => {
-      const load = ++latestLoad.current;
-      // A refresh gets its own client, so that an earlier load still reports to its own callbacks.
-      const apiService = quiet ? new ApiService() : state.apiService;
-      if (!quiet) LoadingOverlay.show();
-      const done = () => {
-        if (!quiet) LoadingOverlay.dismiss();
-      };
-      apiService.onSuccess = (response) => {
-        done();
-        const userInfo = asJsonObject(asJsonObject(response.result)?.userInfo);
-        if (!userInfo || load !== latestLoad.current) return;
-        setState((previous) => ({
-          ...previous,
-          phone: textOrEmpty(userInfo.phone),
-          constellationName: nameOrUndefined(userInfo.zodiacSignName),
-          shengXiaoName: nameOrUndefined(userInfo.zodiacName),
-        }));
-        UserSession.instance.saveUserInfo(userInfo).catch((error: unknown) => {
-          console.warn('Storing the user record failed:', redactedFailureText(error));
-        });
-      };
-      apiService.onError = done;
-      await apiService.getUserInfo();
-    },
-    [state.apiService],
+    ({ quiet = false }: LoadOptions = {}): Promise<void> =>
+      load({
+        call: (api) => api.getUserInfo(),
+        overlay: !quiet,
+        latestOnly: true,
+        onSuccess: (response) => {
+          const userInfo = asJsonObject(asJsonObject(response.result)?.userInfo);
+          if (!userInfo) return;
+          setState((previous) => ({
+            ...previous,
+            phone: textOrEmpty(userInfo.phone),
+            constellationName: nameOrUndefined(userInfo.zodiacSignName),
+            shengXiaoName: nameOrUndefined(userInfo.zodiacName),
+          }));
+          UserSession.instance.saveUserInfo(userInfo).catch((error: unknown) => {
+            console.warn('Storing the user record failed:', redactedFailureText(error));
+          });
+        },
+      }),
+    [load],
   );
 
   useEffect(() => {
-    mounted.current = true;
     void getUserInfo();
-    const subscription = eventBus.on(TokenRefreshEvent).listen(() => {
-      if (!signingOut.current) void getUserInfo({ quiet: true });
-    });
-    return () => {
-      mounted.current = false;
-      subscription.cancel();
-    };
+    const subscription = eventBus.on(TokenRefreshEvent).listen(() => void getUserInfo({ quiet: true }));
+    return () => subscription.cancel();
   }, [getUserInfo]);
 
   function updateShengXiao(entry: OptionEntry): Promise<void> {
-    return sendChoice((api) => api.updateUser(undefined, entry.value));
+    return send(choice((api) => api.updateUser(undefined, entry.value)));
   }
 
   function updateXingZuo(entry: OptionEntry): Promise<void> {
-    return sendChoice((api) => api.updateUser(entry.value));
+    return send(choice((api) => api.updateUser(entry.value)));
   }
 
   async function _pickShengxiao(): Promise<void> {
@@ -128,28 +111,27 @@ export function AccountPage() {
       LoadingOverlay.dismiss();
       return;
     }
-    const visitorLogin = new ApiService();
-    visitorLogin.onSuccess = (response) => void _finishLogout(response);
-    visitorLogin.onError = () => LoadingOverlay.dismiss();
-    await visitorLogin.touristsLogin();
+    await send({
+      call: (api) => api.touristsLogin(),
+      onSuccess: (response) => void _finishLogout(response),
+      onError: () => LoadingOverlay.dismiss(),
+    });
   }
 
   async function _finishLogout(response: JsonObject): Promise<void> {
     LoadingOverlay.dismiss();
     const login = loginAnswerOf(response.result);
     if (login === undefined) return;
-    signingOut.current = true;
-    // A token that could not be stored is no sign-out: the page stays, and a tap tries again.
-    const stored = await UserSession.instance.storeLogin(login);
-    signingOut.current = stored;
-    if (!stored) return;
+    // A token that could not be stored is no sign-out: the page stays, and a tap tries again. One that
+    // was stored closes the page, which does not load again for its own token change.
+    if (!(await closing(() => UserSession.instance.storeLogin(login)))) return;
     LoadingOverlay.toast('退出成功');
-    if (mounted.current) navigator.pop(true);
+    pop(true);
   }
 
   async function _openRemoval(): Promise<void> {
     // The removal ends the session as a sign-out does, so this page closes after it too.
-    if ((await navigator.push(<RemoveAccountPage />)) === true && mounted.current) navigator.pop(true);
+    if ((await navigator.push(<RemoveAccountPage />)) === true) pop(true);
   }
 
   const openDocument = (title: string, path: string) =>
@@ -162,57 +144,59 @@ export function AccountPage() {
       <NavBar className="account-bar" onBack={() => navigator.pop()}>
         <span className="account-title">账号与数据</span>
       </NavBar>
-      <div className="account-list">
-        <div className="account-card">
-          <div className="account-row">
-            <span className="account-caption">手机号</span>
-            <span className="account-value">{state.phone ?? ''}</span>
-          </div>
-          <button type="button" className="account-row" onClick={() => void _pickShengxiao()}>
-            <span className="account-caption">默认生肖</span>
-            <span className="account-value">{state.shengXiaoName ?? '请选择'}</span>
-            {arrow}
-          </button>
-          <button type="button" className="account-row" onClick={() => void _pickConstellation()}>
-            <span className="account-caption">默认星座</span>
-            <span className="account-value">{state.constellationName ?? '请选择'}</span>
-            {arrow}
-          </button>
-        </div>
-        <div className="account-card">
-          <button
-            type="button"
-            className="account-row"
-            onClick={() => openDocument('用户协议', '/h5/user-agreement.html')}
-          >
-            <span className="account-caption">用户协议</span>
-            {arrow}
-          </button>
-          <button
-            type="button"
-            className="account-row"
-            onClick={() => openDocument('隐私政策', '/h5/privacy-policy.html')}
-          >
-            <span className="account-caption">隐私政策</span>
-            {arrow}
-          </button>
-          <button type="button" className="account-row" onClick={() => void navigator.push(<AboutPage />)}>
-            <span className="account-caption">关于我们</span>
-            {arrow}
-          </button>
-        </div>
-        {signedIn && (
-          <>
-            <div className="account-card">
-              <button type="button" className="account-row" onClick={() => void _openRemoval()}>
-                <span className="account-caption">注销账号</span>
-                {arrow}
-              </button>
+      {networkFailure ?? (
+        <div className="account-list">
+          <div className="account-card">
+            <div className="account-row">
+              <span className="account-caption">手机号</span>
+              <span className="account-value">{state.phone ?? ''}</span>
             </div>
-            <p className="account-note">注销账号后，所有数据将被永久删除且无法恢复</p>
-          </>
-        )}
-      </div>
+            <button type="button" className="account-row" onClick={() => void _pickShengxiao()}>
+              <span className="account-caption">默认生肖</span>
+              <span className="account-value">{state.shengXiaoName ?? '请选择'}</span>
+              {arrow}
+            </button>
+            <button type="button" className="account-row" onClick={() => void _pickConstellation()}>
+              <span className="account-caption">默认星座</span>
+              <span className="account-value">{state.constellationName ?? '请选择'}</span>
+              {arrow}
+            </button>
+          </div>
+          <div className="account-card">
+            <button
+              type="button"
+              className="account-row"
+              onClick={() => openDocument('用户协议', '/h5/user-agreement.html')}
+            >
+              <span className="account-caption">用户协议</span>
+              {arrow}
+            </button>
+            <button
+              type="button"
+              className="account-row"
+              onClick={() => openDocument('隐私政策', '/h5/privacy-policy.html')}
+            >
+              <span className="account-caption">隐私政策</span>
+              {arrow}
+            </button>
+            <button type="button" className="account-row" onClick={() => void navigator.push(<AboutPage />)}>
+              <span className="account-caption">关于我们</span>
+              {arrow}
+            </button>
+          </div>
+          {signedIn && (
+            <>
+              <div className="account-card">
+                <button type="button" className="account-row" onClick={() => void _openRemoval()}>
+                  <span className="account-caption">注销账号</span>
+                  {arrow}
+                </button>
+              </div>
+              <p className="account-note">注销账号后，所有数据将被永久删除且无法恢复</p>
+            </>
+          )}
+        </div>
+      )}
       <div className="account-footer">
         {signedIn ? (
           <button type="button" className="account-logout" onClick={() => void logout()}>
@@ -226,11 +210,7 @@ export function AccountPage() {
   );
 }
 
-/** Sends one default choice with its own client; the overlay shows while it runs, nothing else. */
-async function sendChoice(call: (apiService: ApiService) => Promise<void>): Promise<void> {
-  const apiService = new ApiService();
-  LoadingOverlay.show();
-  apiService.onSuccess = () => LoadingOverlay.dismiss();
-  apiService.onError = () => LoadingOverlay.dismiss();
-  await call(apiService);
+/** One default choice: the overlay shows while it is sent, nothing else. */
+function choice(call: (apiService: ApiService) => Promise<void>): PageSend {
+  return { call, overlay: true };
 }

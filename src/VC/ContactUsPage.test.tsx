@@ -2,8 +2,10 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   envelope,
+  goOnline,
   installFakeBackend,
   networkFailure,
+  networkFailureView,
   openPage,
   spyOnOverlay,
   startSignedInSession,
@@ -73,7 +75,7 @@ describe('ContactUsPage', () => {
 
   it.each([
     { case: 'success false', answer: { code: 200, success: false, message: 'x' }, snack: true },
-    { case: 'a lost connection', answer: networkFailure, snack: true },
+    { case: 'a failed answer', answer: { status: 500 }, snack: true },
     { case: 'an answer without imgUrl', answer: envelope({ contactUs: {} }), snack: false },
   ])('after $case keeps 图片加载中...', async ({ answer, snack }) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -86,5 +88,16 @@ describe('ContactUsPage', () => {
     expect(backend.requestsTo(PICTURE)).toEqual([]);
     await act(() => vi.advanceTimersByTimeAsync(3000));
     expect(snackBar()).toBeNull();
+  });
+
+  it('without network says so where the picture goes, beside the snack bar, and loads once back online', async () => {
+    backend.answer(PICTURE, { status: 404 });
+    await openContact(networkFailure);
+    expect(networkFailureView()?.closest('.contact-us-body')).not.toBeNull();
+    expect(snackBar()?.textContent).toBe(FAILED);
+    backend.answer(CONTACT, envelope({ contactUs: { imgUrl: PICTURE_URL } }));
+    await goOnline();
+    await screen.findByText('图片加载失败');
+    expect(networkFailureView()).toBeNull();
   });
 });

@@ -1,13 +1,11 @@
 import { NavBar, ProgressCircle, SpinLoading } from 'antd-mobile';
 import { useCallback, useEffect, useState } from 'react';
-import { ApiService } from '../API/ApiService';
 import { asJsonObject, asText } from '../API/json';
-import { LoadingOverlay } from '../platform/LoadingOverlay';
+import { usePageRequest } from '../API/usePageRequest';
 import { useNavigator } from '../platform/Navigator';
 import './ContactUsPage.css';
 
 export interface ContactUsPageState {
-  apiService: ApiService;
   /** The contact picture's address, once loaded. */
   imgUrl?: string;
   /** The snack bar's text while it is shown. */
@@ -21,26 +19,26 @@ const SNACK_BAR_MS = 3000;
 export function ContactUsPage() {
   const navigator = useNavigator();
   const [state, setState] = useState<ContactUsPageState>(() => ({
-    apiService: new ApiService(),
     imgUrl: undefined,
     snackBarText: undefined,
   }));
-  const { apiService, snackBarText } = state;
+  const { snackBarText } = state;
+  const { load, networkFailure } = usePageRequest();
 
-  const getInfo = useCallback(async (): Promise<void> => {
-    LoadingOverlay.show('加载中...');
-    apiService.onError = () => {
-      LoadingOverlay.dismiss();
-      setState((previous) => ({ ...previous, snackBarText: LOAD_FAILED }));
-    };
-    apiService.onSuccess = (response) => {
-      LoadingOverlay.dismiss();
-      const contactUs = asJsonObject(asJsonObject(response.result)?.contactUs);
-      const imgUrl = asText(contactUs?.imgUrl);
-      if (imgUrl !== undefined && imgUrl !== '') setState((previous) => ({ ...previous, imgUrl }));
-    };
-    await apiService.contactUs();
-  }, [apiService]);
+  const getInfo = useCallback(
+    (): Promise<void> =>
+      load({
+        call: (api) => api.contactUs(),
+        overlay: '加载中...',
+        onError: () => setState((previous) => ({ ...previous, snackBarText: LOAD_FAILED })),
+        onSuccess: (response) => {
+          const contactUs = asJsonObject(asJsonObject(response.result)?.contactUs);
+          const imgUrl = asText(contactUs?.imgUrl);
+          if (imgUrl !== undefined && imgUrl !== '') setState((previous) => ({ ...previous, imgUrl }));
+        },
+      }),
+    [load],
+  );
 
   useEffect(() => {
     void getInfo();
@@ -61,11 +59,12 @@ export function ContactUsPage() {
         <span className="contact-us-title">联系我们</span>
       </NavBar>
       <div className="contact-us-body">
-        {state.imgUrl === undefined ? (
-          <span className="contact-us-note">图片加载中...</span>
-        ) : (
-          <ContactPicture url={state.imgUrl} />
-        )}
+        {networkFailure ??
+          (state.imgUrl === undefined ? (
+            <span className="contact-us-note">图片加载中...</span>
+          ) : (
+            <ContactPicture url={state.imgUrl} />
+          ))}
       </div>
       {snackBarText !== undefined && (
         <div className="contact-us-snack-bar" role="status">

@@ -1,16 +1,11 @@
 import { NavBar } from 'antd-mobile';
-import { useState } from 'react';
-import { ApiService } from '../API/ApiService';
 import { scalarTextOrEmpty, textOrEmpty } from '../API/json';
+import { usePageRequest } from '../API/usePageRequest';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
-import { useIsStillShown, useNavigator } from '../platform/Navigator';
+import { useNavigator } from '../platform/Navigator';
 import { colors } from '../platform/theme';
 import { isPassed, repeatOf, type ScheduleItem } from '../View/ScheduleListCell';
 import './EventDetailPage.css';
-
-export interface EventDetailPageState {
-  apiService: ApiService;
-}
 
 interface EventDetailPageProps {
   event: ScheduleItem;
@@ -21,30 +16,31 @@ interface EventDetailPageProps {
 /** One event shown large, with a button that adds it to the user's list or removes it from there. */
 export function EventDetailPage({ event, isInSchedule }: EventDetailPageProps) {
   const navigator = useNavigator();
-  const [state] = useState<EventDetailPageState>(() => ({ apiService: new ApiService() }));
-  const isStillShown = useIsStillShown();
+  const { send, pop } = usePageRequest();
   const passed = isPassed(event);
   const repeat = repeatOf(event);
   const repeatText = [repeat.isYearly ? '每年' : '', repeat.lunarText ?? ''].filter(Boolean).join(' · ');
 
   function succeedWith(text: string): () => void {
     return () => {
-      LoadingOverlay.dismiss();
       LoadingOverlay.toast(text);
-      if (isStillShown()) navigator.pop(true);
+      pop(true);
     };
   }
 
   function _onTap() {
-    LoadingOverlay.show();
-    const { apiService } = state;
-    apiService.onError = () => LoadingOverlay.dismiss();
     if (isInSchedule) {
-      apiService.onSuccess = succeedWith('删除成功');
-      void apiService.deleteSchedule(scalarTextOrEmpty(event.id));
+      void send({
+        call: (api) => api.deleteSchedule(scalarTextOrEmpty(event.id)),
+        overlay: true,
+        onSuccess: succeedWith('删除成功'),
+      });
     } else {
-      apiService.onSuccess = succeedWith('添加成功');
-      void apiService.addEvent(textOrEmpty(event.date), textOrEmpty(event.name));
+      void send({
+        call: (api) => api.addEvent(textOrEmpty(event.date), textOrEmpty(event.name)),
+        overlay: true,
+        onSuccess: succeedWith('添加成功'),
+      });
     }
   }
 

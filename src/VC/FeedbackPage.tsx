@@ -1,8 +1,8 @@
 import { NavBar } from 'antd-mobile';
 import { useEffect, useId, useState, type PointerEvent } from 'react';
-import { ApiService } from '../API/ApiService';
+import { usePageRequest } from '../API/usePageRequest';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
-import { useIsStillShown, useNavigator } from '../platform/Navigator';
+import { useNavigator } from '../platform/Navigator';
 import { TextController } from '../platform/TextController';
 import { colors } from '../platform/theme';
 import { ContactUsPage } from './ContactUsPage';
@@ -15,7 +15,6 @@ export interface FeedbackPageState {
   contact: string;
   contentController: TextController;
   contactController: TextController;
-  apiService: ApiService;
 }
 
 const THANKS = '感谢您的反馈，您的意见是我们前进的动力！';
@@ -23,15 +22,14 @@ const THANKS = '感谢您的反馈，您的意见是我们前进的动力！';
 /** 意见反馈: a free-text opinion and an optional phone number, sent to the backend. */
 export function FeedbackPage() {
   const navigator = useNavigator();
-  const isStillShown = useIsStillShown();
+  const { send, pop } = usePageRequest();
   const [state, setState] = useState<FeedbackPageState>(() => ({
     content: '',
     contact: '',
     contentController: new TextController(),
     contactController: new TextController(),
-    apiService: new ApiService(),
   }));
-  const { contentController, contactController, apiService } = state;
+  const { contentController, contactController } = state;
   // The headings name the inputs without being labels: a tap on one puts the keyboard away.
   const ids = useId();
 
@@ -51,14 +49,14 @@ export function FeedbackPage() {
   }, [contentController, contactController]);
 
   async function submiteFeedback(): Promise<void> {
-    LoadingOverlay.show();
-    apiService.onError = () => LoadingOverlay.dismiss();
-    apiService.onSuccess = () => {
-      LoadingOverlay.dismiss();
-      LoadingOverlay.toast(THANKS);
-      if (isStillShown()) navigator.pop();
-    };
-    await apiService.submiteFeedback(contentController.text, contactController.text);
+    await send({
+      call: (api) => api.submiteFeedback(contentController.text, contactController.text),
+      overlay: true,
+      onSuccess: () => {
+        LoadingOverlay.toast(THANKS);
+        pop();
+      },
+    });
   }
 
   // A tap beside the inputs puts the keyboard away.

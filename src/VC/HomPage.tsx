@@ -1,7 +1,7 @@
 import { TabBar } from 'antd-mobile';
 import { useEffect, useState, type ReactElement } from 'react';
-import { ApiService } from '../API/ApiService';
 import { asJsonObject } from '../API/json';
+import { usePageRequest, type PageRequests } from '../API/usePageRequest';
 import { imageAsset } from '../images';
 import { NavigatorStack } from '../platform/Navigator';
 import { enterImmersiveFullScreen } from '../platform/systemServices';
@@ -12,7 +12,6 @@ import { Usercenter } from './UserCenter';
 import './HomPage.css';
 
 interface HomePageState {
-  apiService: ApiService;
   selectedIndex: number;
   tabPages: ReactElement[];
 }
@@ -23,34 +22,38 @@ const tabs = [
   { label: '我的', icon: 'images/my_un_icon.png', selectedIcon: 'images/my_icon.png' },
 ];
 
+type Send = PageRequests['send'];
+
 /** Resolves once a token is stored, doing the visitor login first when none is. */
-async function ensureVisitorToken(): Promise<void> {
+async function ensureVisitorToken(send: Send): Promise<void> {
   if ((await UserSession.instance.userToken) !== null) return;
   const login = await new Promise<LoginAnswer | undefined>((resolve) => {
-    const apiService = new ApiService();
-    apiService.onSuccess = (response) => resolve(loginAnswerOf(response.result));
-    apiService.onError = () => resolve(undefined);
-    void apiService.touristsLogin();
+    void send({
+      call: (api) => api.touristsLogin(),
+      onSuccess: (response) => resolve(loginAnswerOf(response.result)),
+      onError: () => resolve(undefined),
+    });
   });
   if (login !== undefined) await UserSession.instance.storeLogin(login);
 }
 
-function getUserInfo(apiService: ApiService): void {
-  apiService.onSuccess = (response) => {
-    const userInfo = asJsonObject(asJsonObject(response.result)?.userInfo);
-    if (!userInfo) return;
-    UserSession.instance.saveUserInfo(userInfo).catch((error: unknown) => {
-      console.warn('Storing the user record failed:', redactedFailureText(error));
-    });
-  };
-  apiService.onError = undefined;
-  void apiService.getUserInfo();
+function getUserInfo(send: Send): void {
+  void send({
+    call: (api) => api.getUserInfo(),
+    onSuccess: (response) => {
+      const userInfo = asJsonObject(asJsonObject(response.result)?.userInfo);
+      if (!userInfo) return;
+      UserSession.instance.saveUserInfo(userInfo).catch((error: unknown) => {
+        console.warn('Storing the user record failed:', redactedFailureText(error));
+      });
+    },
+  });
 }
 
 /** The main screen: three tab screens kept alive side by side over the tab bar. */
 export function HomePage() {
+  const { send } = usePageRequest();
   const [state, setState] = useState<HomePageState>(() => ({
-    apiService: new ApiService(),
     selectedIndex: 1,
     tabPages: [<LaoHuangLiPage key="0" />, <Schedule key="1" />, <Usercenter key="2" />],
   }));
@@ -59,10 +62,10 @@ export function HomePage() {
     enterImmersiveFullScreen();
     // Without a token no screen can work: one is fetched before the record is refreshed.
     // A failed store read is reported by the refresh itself, through its (silent) error path.
-    void ensureVisitorToken()
+    void ensureVisitorToken(send)
       .catch(() => undefined)
-      .then(() => getUserInfo(state.apiService));
-  }, [state.apiService]);
+      .then(() => getUserInfo(send));
+  }, [send]);
 
   const _onItemTapped = (index: number) => setState((previous) => ({ ...previous, selectedIndex: index }));
 

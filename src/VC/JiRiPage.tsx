@@ -1,10 +1,9 @@
 import { NavBar } from 'antd-mobile';
 import { useState } from 'react';
-import { ApiService } from '../API/ApiService';
 import { asJsonObject, type JsonObject } from '../API/json';
+import { usePageRequest } from '../API/usePageRequest';
 import { imageAsset } from '../images';
-import { LoadingOverlay } from '../platform/LoadingOverlay';
-import { useIsStillShown, useNavigator } from '../platform/Navigator';
+import { useNavigator } from '../platform/Navigator';
 import { JiRiDatePicker, jiRiDateOptions } from '../View/JiRiDatePicker';
 import { JIRiTypePicker, jiRiTypeOptions } from '../View/JiRiTypePicker';
 import type { OptionEntry } from '../View/optionEntry';
@@ -51,7 +50,7 @@ function _buildOptionItem(onTap: () => void, label: string, value: string) {
 /** The auspicious-day search: which kind of event, how far ahead, and "查询". */
 export function JiRiPage() {
   const navigator = useNavigator();
-  const isStillShown = useIsStillShown();
+  const { send, push } = usePageRequest();
   const [state, setState] = useState<Jiripagestate>(() => ({
     selectedType: jiRiTypeOptions[0],
     selectedRange: jiRiDateOptions[0],
@@ -75,18 +74,16 @@ export function JiRiPage() {
 
   function jiri() {
     const { selectedType, selectedRange } = state;
-    LoadingOverlay.show();
-    const apiService = new ApiService();
-    apiService.onError = () => LoadingOverlay.dismiss();
-    apiService.onSuccess = (response) => {
-      LoadingOverlay.dismiss();
-      const days = detailInfoOf(response);
-      if (days === undefined || !isStillShown()) return;
-      void navigator.push(
-        <JiRiResultPage rangeName={selectedRange.name} days={days} typeName={selectedType.name} />,
-      );
-    };
-    void apiService.jiri(selectedType.value, selectedRange.value);
+    void send({
+      call: (api) => api.jiri(selectedType.value, selectedRange.value),
+      overlay: true,
+      onSuccess: (response) => {
+        const days = detailInfoOf(response);
+        if (days === undefined) return;
+        // Nothing opens once the search was left.
+        void push(<JiRiResultPage rangeName={selectedRange.name} days={days} typeName={selectedType.name} />);
+      },
+    });
   }
 
   return (

@@ -7,8 +7,10 @@ import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { almanacFixture } from '../testing/almanacFixture';
 import {
   envelope,
+  goOnline,
   installFakeBackend,
   networkFailure,
+  networkFailureView,
   openPage,
   startSignedInSession,
   type FakeBackend,
@@ -168,11 +170,30 @@ describe('LaoHuangLiPage', () => {
 
   it('keeps the picked date when no sheet is shown and the fetch fails', async () => {
     await renderTab();
-    await lose(nth(requests, 0));
+    await failWith(nth(requests, 0), 500);
     await pick(2024, 3, 5);
-    await lose(nth(requests, 1));
+    await failWith(nth(requests, 1), 500);
     expect(barDate()).toBe('2024-03-05');
     expect(document.querySelector('.laohuangli-body')?.textContent).toBe('');
+  });
+
+  it('without network before any sheet says so under the bar, and fetches the day again on 重试 and online', async () => {
+    await renderTab();
+    await lose(nth(requests, 0));
+    expect(networkFailureView()?.closest('.laohuangli-body')).not.toBeNull();
+    await pick(2024, 3, 5);
+    expect(networkFailureView()).toBeNull();
+    await lose(nth(requests, 1));
+    expect(barDate()).toBe('2024-03-05');
+
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(requests).toHaveLength(3));
+    await lose(nth(requests, 2));
+    await goOnline();
+    await waitFor(() => expect(requests).toHaveLength(4));
+    expect(requests.slice(2).map(timeOf)).toEqual(['2024-03-05', '2024-03-05']);
+    await answer(nth(requests, 3), sheetOf('2024-03-05'));
+    expect([barDate(), dayNumber(), networkFailureView()]).toEqual(['2024-03-05', '5', null]);
   });
 
   it.each([

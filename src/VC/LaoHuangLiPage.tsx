@@ -1,12 +1,11 @@
 import { NavBar } from 'antd-mobile';
 import { useEffect, useState } from 'react';
-import { ApiService } from '../API/ApiService';
 import { asJsonObject } from '../API/json';
+import { usePageRequest } from '../API/usePageRequest';
 import { imageAsset } from '../images';
 import { DAY_SHEET_RANGE, dayParts, dayText, formatDay, parseDay } from '../platform/calendar';
 import type { DateWheelValues } from '../platform/DateWheelSheet';
 import { useDateWheelSheet } from '../platform/useDateWheelSheet';
-import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { AlmanacPage, type AlmanacResult } from './AlmanacPage';
 import { JiRiPage } from './JiRiPage';
@@ -30,27 +29,27 @@ export function LaoHuangLiPage() {
   const navigator = useNavigator();
   const [state, setState] = useState<LaoHuangLiState>(() => ({ selectedDate: new Date() }));
   const openDateSheet = useDateWheelSheet();
+  const { load, networkFailure } = usePageRequest();
 
   // Each fetch remembers its day, so that the bar always names the sheet shown below it:
   // a success shows its own day, and a failure puts back the day of the sheet still shown.
   function getlaohuangli(day: Date) {
-    LoadingOverlay.show();
-    const apiService = new ApiService();
-    apiService.onError = () => {
-      LoadingOverlay.dismiss();
-      setState((previous) =>
-        previous.almanac === undefined || previous.almanacDate === undefined
-          ? previous
-          : { ...previous, selectedDate: previous.almanacDate },
-      );
-    };
-    apiService.onSuccess = (response) => {
-      LoadingOverlay.dismiss();
-      const almanac = asJsonObject(response.result);
-      setState((previous) => ({ ...previous, almanac, almanacDate: day, selectedDate: day }));
-    };
-    // A failure that escapes the callbacks must not leave the overlay up.
-    void apiService.getLaoHuangLi(formatDay(day)).catch(() => LoadingOverlay.dismiss());
+    const request = load({
+      call: (api) => api.getLaoHuangLi(formatDay(day)),
+      overlay: true,
+      onError: () =>
+        setState((previous) =>
+          previous.almanac === undefined || previous.almanacDate === undefined
+            ? previous
+            : { ...previous, selectedDate: previous.almanacDate },
+        ),
+      onSuccess: (response) => {
+        const almanac = asJsonObject(response.result);
+        setState((previous) => ({ ...previous, almanac, almanacDate: day, selectedDate: day }));
+      },
+    });
+    // The overlay is down by then; the tab has nothing else to do with a failure past the callbacks.
+    void request.catch(() => undefined);
   }
 
   function _showDatePick() {
@@ -98,7 +97,7 @@ export function LaoHuangLiPage() {
         </button>
       </NavBar>
       <div className="laohuangli-body">
-        {state.almanac === undefined ? '' : <AlmanacPage almanac={state.almanac} />}
+        {networkFailure ?? (state.almanac === undefined ? '' : <AlmanacPage almanac={state.almanac} />)}
       </div>
     </div>
   );

@@ -1,7 +1,7 @@
 import { NavBar } from 'antd-mobile';
-import { useCallback, useEffect, useRef, useState, type ChangeEvent } from 'react';
-import { ApiService } from '../API/ApiService';
+import { useCallback, useEffect, useState, type ChangeEvent } from 'react';
 import { asJsonObject, isJsonObject, textOrNumberOrEmpty } from '../API/json';
+import { usePageRequest } from '../API/usePageRequest';
 import { imageAsset } from '../images';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
@@ -22,7 +22,6 @@ export interface LoginPageState {
   isAgreed: boolean;
   /** The backend's SMS regions, loaded at start; absent until then or after a failure. */
   smsSources?: CountryEntry[];
-  apiService: ApiService;
 }
 
 const AGREEMENT_MISSING = '请阅读并同意《用户协议》和《隐私政策》';
@@ -36,32 +35,29 @@ export function LoginPage() {
     countryCode: '86',
     isAgreed: false,
     smsSources: undefined,
-    apiService: new ApiService(),
   }));
   const phoneText = useControllerText(state.phoneController);
-  // The code screen closes first; this one is covered until then, yet still on the stack.
-  const mounted = useRef(true);
+  const { load, send, push, pop } = usePageRequest();
 
   // Loads the SMS regions for the chooser; a failure only reaches the debug console.
-  const getCountry = useCallback(async (): Promise<void> => {
-    const apiService = new ApiService();
-    apiService.onSuccess = (response) => {
-      const result = asJsonObject(response.result);
-      if (!result) return;
-      const sources = Array.isArray(result.smsSources) ? result.smsSources.filter(isJsonObject) : [];
-      setState((previous) => ({ ...previous, smsSources: sources }));
-    };
-    apiService.onError = (text) => console.debug(`Failed to fetch country data: ${text}`);
-    await apiService.getSMSCountry();
-  }, []);
+  const getCountry = useCallback(
+    (): Promise<void> =>
+      load({
+        call: (api) => api.getSMSCountry(),
+        onSuccess: (response) => {
+          const result = asJsonObject(response.result);
+          if (!result) return;
+          const sources = Array.isArray(result.smsSources) ? result.smsSources.filter(isJsonObject) : [];
+          setState((previous) => ({ ...previous, smsSources: sources }));
+        },
+        onError: (text) => console.debug(`Failed to fetch country data: ${text}`),
+      }),
+    [load],
+  );
 
   useEffect(() => {
-    mounted.current = true;
     void getCountry();
-    return () => {
-      mounted.current = false;
-      state.phoneController.dispose();
-    };
+    return () => state.phoneController.dispose();
   }, [getCountry, state.phoneController]);
 
   async function _pickConstellation(): Promise<void> {
@@ -77,8 +73,8 @@ export function LoginPage() {
   }
 
   async function _openCodePage(phone: string, areaCode: string): Promise<void> {
-    const signedIn = await navigator.push(<VerificationCodePage phone={phone} areaCode={areaCode} />);
-    if (signedIn === true && mounted.current) navigator.pop(true);
+    const signedIn = await push(<VerificationCodePage phone={phone} areaCode={areaCode} />);
+    if (signedIn === true) pop(true);
   }
 
   async function sendCode(): Promise<void> {
@@ -86,17 +82,14 @@ export function LoginPage() {
       LoadingOverlay.toast(AGREEMENT_MISSING);
       return;
     }
-    LoadingOverlay.show();
     // The number as typed, untrimmed: the backend judges it.
     const phone = state.phoneController.text;
     const areaCode = state.countryCode;
-    const { apiService } = state;
-    apiService.onSuccess = () => {
-      LoadingOverlay.dismiss();
-      void _openCodePage(phone, areaCode);
-    };
-    apiService.onError = () => LoadingOverlay.dismiss();
-    await apiService.sendPhoneCode(phone, areaCode);
+    await send({
+      call: (api) => api.sendPhoneCode(phone, areaCode),
+      overlay: true,
+      onSuccess: () => void _openCodePage(phone, areaCode),
+    });
   }
 
   const _toggleAgreed = () => setState((previous) => ({ ...previous, isAgreed: !previous.isAgreed }));

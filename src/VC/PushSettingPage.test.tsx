@@ -2,8 +2,10 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   envelope,
+  goOnline,
   installFakeBackend,
   networkFailure,
+  networkFailureView,
   openPage,
   spyOnOverlay,
   startSignedInSession,
@@ -137,7 +139,7 @@ describe('PushSettingPage', () => {
 
   it.each([
     { case: 'a refused fetch', answer: { code: 500, success: false, message: '失败' } },
-    { case: 'a lost fetch', answer: networkFailure },
+    { case: 'a failed fetch', answer: { status: 500 } },
     { case: 'an answer without settings', answer: envelope({}) },
   ])('after $case sends nothing: switches stay off and the time row opens nothing', async ({ answer }) => {
     await openSettings(answer);
@@ -152,6 +154,19 @@ describe('PushSettingPage', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(sentBodies()).toEqual([]);
+  });
+
+  it('without network says so in place of the settings, and shows them once back online', async () => {
+    backend.answer(GET, networkFailure, envelope({ userPushStrategy: STORED }));
+    openPage(<PushSettingPage />);
+    await waitFor(() => expect(networkFailureView()).not.toBeNull());
+    expect(screen.queryAllByRole('switch')).toEqual([]);
+    expect(overlay.dismiss).toHaveBeenCalledOnce();
+
+    await goOnline();
+    await waitFor(() => expect(onSwitches()).toEqual(['生肖运势提醒']));
+    expect(rowText('^提醒时间')).toContain('07:30');
+    expect(networkFailureView()).toBeNull();
   });
 
   it('a failed send keeps the new position without a message', async () => {

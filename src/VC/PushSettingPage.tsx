@@ -1,7 +1,8 @@
 import { NavBar } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiService, type ReminderTime } from '../API/ApiService';
+import type { ReminderTime } from '../API/ApiService';
 import { asJsonObject, textOrEmpty } from '../API/json';
+import { usePageRequest } from '../API/usePageRequest';
 import { useDateWheelSheet } from '../platform/useDateWheelSheet';
 import { DAY_SHEET_RANGE, dayParts } from '../platform/calendar';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
@@ -26,7 +27,6 @@ type PushSettings = Record<SwitchKey, number> & { reminderTime: string; schedule
 export interface PushSettingPageState extends PushSettings {
   /** The settings have been fetched: until then nothing is sent, so nothing is overwritten. */
   isLoaded: boolean;
-  apiService: ApiService;
 }
 
 const NOT_LOADED = '设置加载失败，请返回重试';
@@ -82,12 +82,11 @@ export function PushSettingPage() {
   const [state, setState] = useState<PushSettingPageState>(() => ({
     ...DEFAULT_SETTINGS,
     isLoaded: false,
-    apiService: new ApiService(),
   }));
   // The settings as of the last change: a send right after a change carries it, before the rebuild.
   const latest = useRef<PushSettingPageState>(state);
   const openDateSheet = useDateWheelSheet();
-  const { apiService } = state;
+  const { load, send, networkFailure } = usePageRequest();
 
   const update = (change: Partial<PushSettingPageState>): PushSettingPageState => {
     latest.current = { ...latest.current, ...change };
@@ -95,37 +94,40 @@ export function PushSettingPage() {
     return latest.current;
   };
 
-  const getPushSetting = useCallback(async (): Promise<void> => {
-    LoadingOverlay.show();
-    apiService.onSuccess = (response) => {
-      LoadingOverlay.dismiss();
-      const fetched = asJsonObject(asJsonObject(response.result)?.userPushStrategy);
-      if (!fetched) return;
-      const change = { ...settingsOf(fetched), isLoaded: true };
-      latest.current = { ...latest.current, ...change };
-      setState((previous) => ({ ...previous, ...change }));
-    };
-    apiService.onError = () => LoadingOverlay.dismiss();
-    await apiService.getPushSetting();
-  }, [apiService]);
+  const getPushSetting = useCallback(
+    (): Promise<void> =>
+      load({
+        call: (api) => api.getPushSetting(),
+        overlay: true,
+        onSuccess: (response) => {
+          const fetched = asJsonObject(asJsonObject(response.result)?.userPushStrategy);
+          if (!fetched) return;
+          const change = { ...settingsOf(fetched), isLoaded: true };
+          latest.current = { ...latest.current, ...change };
+          setState((previous) => ({ ...previous, ...change }));
+        },
+      }),
+    [load],
+  );
 
   useEffect(() => {
     void getPushSetting();
   }, [getPushSetting]);
 
   async function updatePushSetting(settings: PushSettings): Promise<void> {
-    LoadingOverlay.show();
-    apiService.onSuccess = () => LoadingOverlay.dismiss();
-    apiService.onError = () => LoadingOverlay.dismiss();
-    await apiService.updatePushSetting(
-      settings.dailyReminder,
-      settings.oneDayBefore,
-      settings.threeDaysBefore,
-      settings.sevenDaysBefore,
-      settings.starTrendReminder,
-      settings.zodiacTrendReminder,
-      parseReminderTime(settings.reminderTime) ?? DEFAULT_REMINDER_TIME,
-    );
+    await send({
+      call: (api) =>
+        api.updatePushSetting(
+          settings.dailyReminder,
+          settings.oneDayBefore,
+          settings.threeDaysBefore,
+          settings.sevenDaysBefore,
+          settings.starTrendReminder,
+          settings.zodiacTrendReminder,
+          parseReminderTime(settings.reminderTime) ?? DEFAULT_REMINDER_TIME,
+        ),
+      overlay: true,
+    });
   }
 
   const _setSwitch = (key: SwitchKey) => (isChecked: boolean) => {
@@ -166,21 +168,23 @@ export function PushSettingPage() {
       <NavBar className="push-setting-bar" onBack={() => navigator.pop()}>
         <span className="push-setting-title">推送通知</span>
       </NavBar>
-      <div className="push-setting-body">
-        <div className="push-setting-card">
-          {switchCell('生肖运势提醒', 'zodiacTrendReminder')}
-          {switchCell('星座运势提醒', 'starTrendReminder')}
-          <SelectFormCell title="提醒时间" value={state.reminderTime} onTap={_showDatePick1} />
+      {networkFailure ?? (
+        <div className="push-setting-body">
+          <div className="push-setting-card">
+            {switchCell('生肖运势提醒', 'zodiacTrendReminder')}
+            {switchCell('星座运势提醒', 'starTrendReminder')}
+            <SelectFormCell title="提醒时间" value={state.reminderTime} onTap={_showDatePick1} />
+          </div>
+          <div className="push-setting-heading">日程提醒</div>
+          <div className="push-setting-card">
+            {switchCell('生日提醒', 'dailyReminder')}
+            {switchCell('提前一天', 'oneDayBefore')}
+            {switchCell('提前三天', 'threeDaysBefore')}
+            {switchCell('提前七天', 'sevenDaysBefore')}
+            <SelectFormCell title="日程提醒时间" value={state.scheduleReminderTime} onTap={() => undefined} />
+          </div>
         </div>
-        <div className="push-setting-heading">日程提醒</div>
-        <div className="push-setting-card">
-          {switchCell('生日提醒', 'dailyReminder')}
-          {switchCell('提前一天', 'oneDayBefore')}
-          {switchCell('提前三天', 'threeDaysBefore')}
-          {switchCell('提前七天', 'sevenDaysBefore')}
-          <SelectFormCell title="日程提醒时间" value={state.scheduleReminderTime} onTap={() => undefined} />
-        </div>
-      </div>
+      )}
     </div>
   );
 }

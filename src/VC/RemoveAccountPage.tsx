@@ -1,17 +1,13 @@
 import { NavBar } from 'antd-mobile';
-import { useRef, useState } from 'react';
-import { ApiService } from '../API/ApiService';
+import { useRef } from 'react';
 import type { JsonObject } from '../API/json';
+import { usePageRequest } from '../API/usePageRequest';
 import { imageAsset } from '../images';
 import { ConfirmDialog } from '../platform/ConfirmDialog';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
-import { useIsStillShown, useNavigator } from '../platform/Navigator';
+import { useNavigator } from '../platform/Navigator';
 import { loginAnswerOf, redactedFailureText, UserSession } from '../UserSession';
 import './RemoveAccountPage.css';
-
-export interface RemoveAccountPageState {
-  apiService: ApiService;
-}
 
 const WARNING_LINES = [
   '注销账号后：',
@@ -32,8 +28,7 @@ const CONFIRM_TEXT =
  */
 export function RemoveAccountPage() {
   const navigator = useNavigator();
-  const isStillShown = useIsStillShown();
-  const [state] = useState<RemoveAccountPageState>(() => ({ apiService: new ApiService() }));
+  const { send, pop } = usePageRequest();
   // Set once the backend has removed the account: a further tap only retries the visitor login.
   const removed = useRef(false);
 
@@ -55,13 +50,15 @@ export function RemoveAccountPage() {
 
   async function removeUser(): Promise<void> {
     LoadingOverlay.show();
-    const { apiService } = state;
-    apiService.onSuccess = () => void _endSession();
-    apiService.onError = () => {
-      LoadingOverlay.dismiss();
-      if (isStillShown()) navigator.pop();
-    };
-    await apiService.removeUser();
+    // The overlay stays up through the visitor login that follows a removal.
+    await send({
+      call: (api) => api.removeUser(),
+      onSuccess: () => void _endSession(),
+      onError: () => {
+        LoadingOverlay.dismiss();
+        pop();
+      },
+    });
   }
 
   /** The account is gone: the session is cleared as at sign-out, so the visitor login gets a new id. */
@@ -74,10 +71,11 @@ export function RemoveAccountPage() {
   }
 
   async function youkeLogin(): Promise<void> {
-    const apiService = new ApiService();
-    apiService.onSuccess = (response) => void _storeVisitor(response);
-    apiService.onError = () => LoadingOverlay.dismiss();
-    await apiService.touristsLogin();
+    await send({
+      call: (api) => api.touristsLogin(),
+      onSuccess: (response) => void _storeVisitor(response),
+      onError: () => LoadingOverlay.dismiss(),
+    });
   }
 
   async function _storeVisitor(response: JsonObject): Promise<void> {
@@ -86,7 +84,7 @@ export function RemoveAccountPage() {
     if (login === undefined) return;
     if (!(await UserSession.instance.storeLogin(login))) return;
     LoadingOverlay.toast('删除成功');
-    if (isStillShown()) navigator.pop(true);
+    pop(true);
   }
 
   return (

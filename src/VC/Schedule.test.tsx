@@ -6,7 +6,10 @@ import { Schedule } from './Schedule';
 import {
   deferred,
   envelope,
+  goOnline,
   installFakeBackend,
+  networkFailure,
+  networkFailureView,
   openPage,
   spyOnOverlay,
   startSignedInSession,
@@ -63,6 +66,21 @@ describe('Schedule', () => {
     unmount();
     await act(() => UserSession.instance.setUserToken('token-3'));
     expect(backend.requestsTo(LIST)).toHaveLength(2);
+  });
+
+  it('without network says so in place of the indicator, and loads the list once back online', async () => {
+    backend.answer(LIST, networkFailure, networkFailure, schedules(item(1, '春节', 30)));
+    renderTab();
+    await waitFor(() => expect(networkFailureView()).not.toBeNull());
+    expect(spinner()).toBeNull();
+
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(backend.requestsTo(LIST)).toHaveLength(2));
+    await waitFor(() => expect(networkFailureView()).not.toBeNull());
+    await goOnline();
+    await screen.findByText('春节');
+    expect(networkFailureView()).toBeNull();
+    expect(backend.requestsTo(LIST)).toHaveLength(3);
   });
 
   it.each<[string, FakeAnswer]>([

@@ -1,7 +1,7 @@
 import { NavBar, SpinLoading } from 'antd-mobile';
 import { useCallback, useEffect, useState } from 'react';
-import { ApiService } from '../API/ApiService';
 import { asJsonObject, isJsonObject } from '../API/json';
+import { usePageRequest } from '../API/usePageRequest';
 import { imageAsset } from '../images';
 import { eventBus, TokenRefreshEvent } from '../LoginSuccessEvent';
 import { useNavigator, type PageResult } from '../platform/Navigator';
@@ -17,29 +17,27 @@ export interface ScheduleSate {
   scheduleList: ScheduleItem[];
   /** True until the first load succeeds; never true again. */
   isLoading: boolean;
-  apiService: ApiService;
 }
 
 /** The countdown tab: the user's own events, the door to the event library and the new-event form. */
 export function Schedule() {
   const navigator = useNavigator();
-  const [state, setState] = useState<ScheduleSate>(() => ({
-    scheduleList: [],
-    isLoading: true,
-    apiService: new ApiService(),
-  }));
+  const [state, setState] = useState<ScheduleSate>(() => ({ scheduleList: [], isLoading: true }));
+  const { load, networkFailure } = usePageRequest();
 
-  const { apiService } = state;
   // A failed load changes nothing; each answer that arrives replaces the whole list.
-  const getScheduleList = useCallback(async (): Promise<void> => {
-    apiService.onSuccess = (response) => {
-      const schedules = asJsonObject(response.result)?.schedules;
-      const scheduleList = Array.isArray(schedules) ? schedules.filter(isJsonObject) : [];
-      setState((previous) => ({ ...previous, scheduleList, isLoading: false }));
-    };
-    apiService.onError = undefined;
-    await apiService.getScheduleList();
-  }, [apiService]);
+  const getScheduleList = useCallback(
+    (): Promise<void> =>
+      load({
+        call: (api) => api.getScheduleList(),
+        onSuccess: (response) => {
+          const schedules = asJsonObject(response.result)?.schedules;
+          const scheduleList = Array.isArray(schedules) ? schedules.filter(isJsonObject) : [];
+          setState((previous) => ({ ...previous, scheduleList, isLoading: false }));
+        },
+      }),
+    [load],
+  );
 
   useEffect(() => {
     void getScheduleList();
@@ -74,7 +72,7 @@ export function Schedule() {
       >
         <span className="schedule-title">倒数日</span>
       </NavBar>
-      <div className="schedule-body">{renderBody(state, _openEvent)}</div>
+      <div className="schedule-body">{networkFailure ?? renderBody(state, _openEvent)}</div>
     </div>
   );
 }

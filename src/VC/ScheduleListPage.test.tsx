@@ -4,7 +4,10 @@ import { dispatchBack } from '../platform/backButton';
 import { ScheduleListPage } from './ScheduleListPage';
 import {
   envelope,
+  goOnline,
   installFakeBackend,
+  networkFailure,
+  networkFailureView,
   openPage,
   spyOnOverlay,
   startSignedInSession,
@@ -41,6 +44,16 @@ function bodyLines(): string[] {
 }
 
 describe('ScheduleListPage', () => {
+  it('without network says so in place of the sections, and loads them once back online', async () => {
+    backend.answer(HOT, networkFailure, hotList({ name: '节气', scheduleInfo: [event('d', '惊蛰')] }));
+    openPage(<ScheduleListPage />);
+    await waitFor(() => expect(networkFailureView()?.closest('.hot-list-body')).not.toBeNull());
+    await goOnline();
+    await screen.findByText('惊蛰');
+    expect(bodyLines()).toEqual(['#节气', '惊蛰']);
+    expect(networkFailureView()).toBeNull();
+  });
+
   it('shows sections in first-met order; a repeated name keeps its place with the later events', async () => {
     backend.answer(
       HOT,

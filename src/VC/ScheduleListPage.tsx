@@ -1,7 +1,7 @@
 import { NavBar } from 'antd-mobile';
 import { useCallback, useEffect, useState } from 'react';
-import { ApiService } from '../API/ApiService';
 import { asJsonObject, asText, isJsonObject } from '../API/json';
+import { usePageRequest } from '../API/usePageRequest';
 import { useNavigator } from '../platform/Navigator';
 import { colors } from '../platform/theme';
 import { ScheduleListCell, type ScheduleItem } from '../View/ScheduleListCell';
@@ -12,7 +12,6 @@ export interface SchedulelistpageState {
   /** Section name → its events, in the order the names were first met. */
   hotSections: Map<string, ScheduleItem[]>;
   isChanged: boolean;
-  apiService: ApiService;
 }
 
 /** Stores each named section; a repeated name keeps its first place and takes the later list. */
@@ -36,22 +35,27 @@ export function ScheduleListPage() {
   const [state, setState] = useState<SchedulelistpageState>(() => ({
     hotSections: new Map(),
     isChanged: false,
-    apiService: new ApiService(),
   }));
+  const { load, networkFailure } = usePageRequest();
 
-  const { apiService } = state;
-  const getHostList = useCallback(() => {
-    apiService.onSuccess = (response) => {
-      const sections = asJsonObject(response.result)?.hotSchedules;
-      if (!Array.isArray(sections)) return;
-      setState((previous) => ({ ...previous, hotSections: withSections(previous.hotSections, sections) }));
-    };
-    apiService.onError = undefined;
-    void apiService.getHotEventList();
-  }, [apiService]);
+  const getHostList = useCallback(
+    (): Promise<void> =>
+      load({
+        call: (api) => api.getHotEventList(),
+        onSuccess: (response) => {
+          const sections = asJsonObject(response.result)?.hotSchedules;
+          if (!Array.isArray(sections)) return;
+          setState((previous) => ({
+            ...previous,
+            hotSections: withSections(previous.hotSections, sections),
+          }));
+        },
+      }),
+    [load],
+  );
 
-  // The client lives as long as the page, so this loads once per opening.
-  useEffect(() => getHostList(), [getHostList]);
+  // `load` lives as long as the page, so this loads once per opening.
+  useEffect(() => void getHostList(), [getHostList]);
 
   async function _openEvent(item: ScheduleItem) {
     const result = await navigator.push(<EventDetailPage event={item} isInSchedule={false} />);
@@ -67,21 +71,22 @@ export function ScheduleListPage() {
         <span className="hot-list-title">事件库</span>
       </NavBar>
       <div className="hot-list-body">
-        {[...state.hotSections].map(([name, events]) => (
-          <section key={name} className="hot-list-section">
-            <h2 className="hot-list-header">{name}</h2>
-            {events.map((item, index) => (
-              <button
-                key={index}
-                type="button"
-                className="schedule-cell-tap"
-                onClick={() => void _openEvent(item)}
-              >
-                <ScheduleListCell item={item} />
-              </button>
-            ))}
-          </section>
-        ))}
+        {networkFailure ??
+          [...state.hotSections].map(([name, events]) => (
+            <section key={name} className="hot-list-section">
+              <h2 className="hot-list-header">{name}</h2>
+              {events.map((item, index) => (
+                <button
+                  key={index}
+                  type="button"
+                  className="schedule-cell-tap"
+                  onClick={() => void _openEvent(item)}
+                >
+                  <ScheduleListCell item={item} />
+                </button>
+              ))}
+            </section>
+          ))}
       </div>
     </>
   );

@@ -5,8 +5,10 @@ import { colors } from '../platform/theme';
 import {
   envelope,
   hasSettled,
+  goOnline,
   installFakeBackend,
   networkFailure,
+  networkFailureView,
   openPage,
   spyOnOverlay,
   startSignedInSession,
@@ -167,6 +169,16 @@ describe('UserInfoPage', () => {
     expect(overlay.toast).toHaveBeenCalledWith('请选择与您的关系');
     expect(addBodies()).toEqual([]);
     expect(await hasSettled(closed)).toBe(false);
+  });
+
+  it('without network says so in the chip card, and shows the chips once back online', async () => {
+    backend.answer(RELATIONSHIPS, networkFailure, envelope({ relationshipS: OPTIONS }));
+    await openEditor(OPENED);
+    expect(networkFailureView()?.closest('.user-info-card')).not.toBeNull();
+    expect(nameInput().value).toBe('王秀兰');
+    await goOnline();
+    await waitFor(() => expect(chosenChips()).toEqual(['母亲']));
+    expect(networkFailureView()).toBeNull();
   });
 
   it('a new profile stays pale without a birth date, then saves 男 and the first chip from today 00:00', async () => {

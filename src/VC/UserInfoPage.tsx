@@ -1,8 +1,8 @@
 import { NavBar } from 'antd-mobile';
 import { useCallback, useEffect, useState } from 'react';
-import { ApiService } from '../API/ApiService';
 import type { RelationshipOption as WireRelationshipOption } from '../../contract/profile';
 import { asJsonObject, isJsonObject, textOrEmpty, textOrNumberOrEmpty, type Decoded } from '../API/json';
+import { usePageRequest } from '../API/usePageRequest';
 import { useDateWheelSheet } from '../platform/useDateWheelSheet';
 import {
   dayParts,
@@ -13,7 +13,7 @@ import {
   shengXiaoOf,
 } from '../platform/calendar';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
-import { useIsStillShown, useNavigator } from '../platform/Navigator';
+import { useNavigator } from '../platform/Navigator';
 import { TextController } from '../platform/TextController';
 import { colors } from '../platform/theme';
 import { GenderFormCell } from '../View/GenderFormCell';
@@ -37,7 +37,6 @@ export interface UserInfoPageState {
   /** 0 for 男, 1 for 女. */
   genderValue: number;
   isEnabled: boolean;
-  apiService: ApiService;
   /** The opened profile's 农历, 八字 and 生肖 as the backend gave them for its stored birth moment. */
   storedFacts?: StoredFacts;
 }
@@ -133,7 +132,6 @@ function initialState(profile: ProfileItem | undefined): UserInfoPageState {
     relationshipIndex: undefined,
     genderValue: genderOf(profile),
     isEnabled: nameController.text !== '' && birthdayText !== undefined,
-    apiService: new ApiService(),
     storedFacts: storedFactsOf(profile, birthdayText),
   };
 }
@@ -146,33 +144,35 @@ function removeKeyboardFocus(): void {
 /** 档案信息: the form of one family profile; closes with true once it is saved. */
 export function UserInfoPage({ profile }: UserInfoPageProps) {
   const navigator = useNavigator();
-  const isStillShown = useIsStillShown();
+  const { load, send, pop, networkFailure } = usePageRequest();
   const [state, setState] = useState<UserInfoPageState>(() => initialState(profile));
   const openDateSheet = useDateWheelSheet();
-  const { apiService, nameController } = state;
+  const { nameController } = state;
 
-  const _getRelationship = useCallback(async (): Promise<void> => {
-    LoadingOverlay.show();
-    apiService.onSuccess = (response) => {
-      LoadingOverlay.dismiss();
-      const options = asJsonObject(response.result)?.relationshipS;
-      if (!Array.isArray(options)) return;
-      const relationshipList = options.filter(isJsonObject);
-      setState((previous) => ({
-        ...previous,
-        relationshipList,
-        // A new profile starts on the first chip; an opened one on the chip of its own value, if any.
-        relationshipIndex:
-          profile === undefined
-            ? relationshipList.length > 0
-              ? 0
-              : undefined
-            : chipOf(relationshipList, profile.relationship),
-      }));
-    };
-    apiService.onError = () => LoadingOverlay.dismiss();
-    await apiService.getRelationShip();
-  }, [apiService, profile]);
+  const _getRelationship = useCallback(
+    (): Promise<void> =>
+      load({
+        call: (api) => api.getRelationShip(),
+        overlay: true,
+        onSuccess: (response) => {
+          const options = asJsonObject(response.result)?.relationshipS;
+          if (!Array.isArray(options)) return;
+          const relationshipList = options.filter(isJsonObject);
+          setState((previous) => ({
+            ...previous,
+            relationshipList,
+            // A new profile starts on the first chip; an opened one on the chip of its own value, if any.
+            relationshipIndex:
+              profile === undefined
+                ? relationshipList.length > 0
+                  ? 0
+                  : undefined
+                : chipOf(relationshipList, profile.relationship),
+          }));
+        },
+      }),
+    [load, profile],
+  );
 
   useEffect(() => {
     void _getRelationship();
@@ -233,23 +233,22 @@ export function UserInfoPage({ profile }: UserInfoPageProps) {
       LoadingOverlay.toast(RELATIONSHIP_MISSING);
       return;
     }
-    LoadingOverlay.show();
-    apiService.onSuccess = () => {
-      LoadingOverlay.dismiss();
-      LoadingOverlay.toast('添加成功');
-      if (isStillShown()) navigator.pop(true);
-    };
-    apiService.onError = (text) => {
-      LoadingOverlay.dismiss();
-      LoadingOverlay.toast(text);
-    };
-    void apiService.addProfile(
-      birthdayText,
-      nameController.text,
-      textOrNumberOrEmpty(relationship.value),
-      String(genderValue),
-      profile === undefined ? undefined : profileIdOf(profile),
-    );
+    void send({
+      call: (api) =>
+        api.addProfile(
+          birthdayText,
+          nameController.text,
+          textOrNumberOrEmpty(relationship.value),
+          String(genderValue),
+          profile === undefined ? undefined : profileIdOf(profile),
+        ),
+      overlay: true,
+      onSuccess: () => {
+        LoadingOverlay.toast('添加成功');
+        pop(true);
+      },
+      onError: (text) => LoadingOverlay.toast(text),
+    });
   };
 
   return (
@@ -270,6 +269,7 @@ export function UserInfoPage({ profile }: UserInfoPageProps) {
         <div className="user-info-card">
           <div className="user-info-heading">Ta与您的关系</div>
           <div className="user-info-chips">
+            {networkFailure}
             {state.relationshipList.map((option, position) => {
               const chosen = position === state.relationshipIndex;
               return (

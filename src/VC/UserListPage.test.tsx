@@ -6,6 +6,7 @@ import {
   hasSettled,
   installFakeBackend,
   networkFailure,
+  networkFailureView,
   openPage,
   spyOnOverlay,
   startSignedInSession,
@@ -112,7 +113,7 @@ describe('UserListPage', () => {
   it.each([
     { case: 'an empty list', answer: listOf(), shows: 'nodata', warns: false },
     { case: 'a refused load', answer: { success: false, message: '失败' }, shows: 'spinner', warns: false },
-    { case: 'a lost connection', answer: networkFailure, shows: 'spinner', warns: false },
+    { case: 'a failed load', answer: { status: 500 }, shows: 'spinner', warns: false },
     { case: 'profiles that are no list', answer: envelope({ profiles: {} }), shows: 'spinner', warns: true },
   ])('after $case shows the $shows', async ({ answer, shows, warns }) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -120,6 +121,16 @@ describe('UserListPage', () => {
     expect(screen.queryByText('暂时还没有档案') !== null).toBe(shows === 'nodata');
     expect(spinner() !== null).toBe(shows === 'spinner');
     expect(warn.mock.calls.length > 0).toBe(warns);
+  });
+
+  it('without network says so in place of the list, and loads it on 重试', async () => {
+    await openList(networkFailure, listOf(MOTHER));
+    expect(networkFailureView()?.closest('.user-list-body')).not.toBeNull();
+    expect(spinner()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(rowNames()).toEqual(['李秀英']));
+    expect(networkFailureView()).toBeNull();
+    expect(overlay.show).not.toHaveBeenCalled();
   });
 
   it('sends nothing when the dialog is cancelled; deleting the only profile shows the empty list', async () => {

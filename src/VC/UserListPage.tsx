@@ -1,10 +1,9 @@
 import { NavBar, SpinLoading } from 'antd-mobile';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiService } from '../API/ApiService';
+import { useCallback, useEffect, useState } from 'react';
 import { asJsonObject, isJsonObject, textOrEmpty } from '../API/json';
+import { usePageRequest } from '../API/usePageRequest';
 import { imageAsset } from '../images';
 import { ConfirmDialog } from '../platform/ConfirmDialog';
-import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { SwipeActionRow } from '../platform/SwipeActionRow';
 import { colors } from '../platform/theme';
@@ -19,7 +18,6 @@ export interface UserListPageState {
   profileList: ProfileItem[];
   /** True until the first load succeeds; never true again. */
   isLoading: boolean;
-  apiService: ApiService;
 }
 
 /** "属鼠" and "农历生日还有 N 天" of a profile, each where the backend gives it. */
@@ -39,41 +37,33 @@ export function profileFactsLine(profile: ProfileItem): string {
 /** 档案: the user's family profiles, each opened for editing or deleted from its swipe buttons. */
 export function UserListPage() {
   const navigator = useNavigator();
-  const [state, setState] = useState<UserListPageState>(() => ({
-    profileList: [],
-    isLoading: true,
-    apiService: new ApiService(),
-  }));
-  const { apiService } = state;
-  // A list fetched before a delete may answer after it: the deleted rows stay away.
-  const deletedIds = useRef(new Set<number | undefined>());
+  const [state, setState] = useState<UserListPageState>(() => ({ profileList: [], isLoading: true }));
+  const { load, send, networkFailure } = usePageRequest();
 
-  const getList = useCallback(async (showOverlay: boolean): Promise<void> => {
-    // Its own client: a delete sent meanwhile must not take this answer's callbacks.
-    const apiService = new ApiService();
-    if (showOverlay) LoadingOverlay.show();
-    const done = () => {
-      if (showOverlay) LoadingOverlay.dismiss();
-    };
-    apiService.onSuccess = (response) => {
-      done();
-      const profiles = asJsonObject(response.result)?.profiles;
-      // Without a list there is nothing to show: the indicator (or the last rows) stay.
-      if (!Array.isArray(profiles)) {
-        console.warn('The profile list answer holds no list of profiles');
-        return;
-      }
-      setState((previous) => ({
-        ...previous,
-        isLoading: false,
-        profileList: profiles
-          .filter(isJsonObject)
-          .filter((profile) => !deletedIds.current.has(profileIdOf(profile))),
-      }));
-    };
-    apiService.onError = done;
-    await apiService.getProfileList();
-  }, []);
+  const getList = useCallback(
+    (showOverlay: boolean): Promise<void> =>
+      load({
+        call: (api) => api.getProfileList(),
+        overlay: showOverlay,
+        onSuccess: (response, deletedMeanwhile) => {
+          const profiles = asJsonObject(response.result)?.profiles;
+          // Without a list there is nothing to show: the indicator (or the last rows) stay.
+          if (!Array.isArray(profiles)) {
+            console.warn('The profile list answer holds no list of profiles');
+            return;
+          }
+          setState((previous) => ({
+            ...previous,
+            isLoading: false,
+            // A list fetched before a delete may answer after it: the deleted rows stay away.
+            profileList: profiles
+              .filter(isJsonObject)
+              .filter((profile) => !deletedMeanwhile.includes(profileIdOf(profile))),
+          }));
+        },
+      }),
+    [load],
+  );
 
   useEffect(() => {
     void getList(false);
@@ -107,18 +97,17 @@ export function UserListPage() {
     const profile = state.profileList[index];
     const id = profile === undefined ? undefined : profileIdOf(profile);
     if (id === undefined) return;
-    LoadingOverlay.show();
-    apiService.onSuccess = () => {
-      LoadingOverlay.dismiss();
-      deletedIds.current.add(id);
-      // By id, not by position: a reload may have arrived while the request ran.
-      setState((previous) => ({
-        ...previous,
-        profileList: previous.profileList.filter((item) => profileIdOf(item) !== id),
-      }));
-    };
-    apiService.onError = () => LoadingOverlay.dismiss();
-    await apiService.deleteProfile(id);
+    await send({
+      call: (api) => api.deleteProfile(id),
+      overlay: true,
+      change: id,
+      onSuccess: () =>
+        // By id, not by position: a reload may have arrived while the request ran.
+        setState((previous) => ({
+          ...previous,
+          profileList: previous.profileList.filter((item) => profileIdOf(item) !== id),
+        })),
+    });
   }
 
   const addButton = (
@@ -133,7 +122,7 @@ export function UserListPage() {
         <span className="user-list-title">档案</span>
       </NavBar>
       <div className="user-list-body">
-        {renderBody(state, handleEdite, (index) => void _confirmDelete(index))}
+        {networkFailure ?? renderBody(state, handleEdite, (index) => void _confirmDelete(index))}
       </div>
     </div>
   );

@@ -1,10 +1,11 @@
 import { NavBar } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ApiService, SIGN_IN_INCOMPLETE_TEXT } from '../API/ApiService';
+import { SIGN_IN_INCOMPLETE_TEXT } from '../API/ApiService';
 import { asJsonObject, type JsonObject } from '../API/json';
+import { usePageRequest } from '../API/usePageRequest';
 import { CodeBoxField } from '../platform/CodeBoxField';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
-import { useIsStillShown, useNavigator } from '../platform/Navigator';
+import { useNavigator } from '../platform/Navigator';
 import { TextController, useControllerText } from '../platform/TextController';
 import { redactedFailureText, UserSession } from '../UserSession';
 import './VerificationCodePage.css';
@@ -13,7 +14,6 @@ export interface _VerificationCodePageState {
   codeController: TextController;
   /** Seconds left before a new code may be asked for. */
   countdown: number;
-  apiService: ApiService;
 }
 
 interface VerificationCodePageProps {
@@ -34,11 +34,10 @@ export function shownNumber(phone: string, areaCode: string): string {
 /** The second step of the phone sign-in: the six digits sent by SMS. Closes with true once signed in. */
 export function VerificationCodePage({ phone, areaCode }: VerificationCodePageProps) {
   const navigator = useNavigator();
-  const isStillShown = useIsStillShown();
+  const { send, pop, isOpen } = usePageRequest();
   const [state, setState] = useState<_VerificationCodePageState>(() => ({
     codeController: new TextController(),
     countdown: COUNTDOWN_SECONDS,
-    apiService: new ApiService(),
   }));
   const code = useControllerText(state.codeController);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
@@ -81,39 +80,33 @@ export function VerificationCodePage({ phone, areaCode }: VerificationCodePagePr
     await UserSession.instance.saveUserInfo(userInfo).catch((error: unknown) => {
       console.warn('Storing the user record failed:', redactedFailureText(error));
     });
-    if (isStillShown()) navigator.pop(true);
+    pop(true);
     LoadingOverlay.toast('登录成功');
   }
 
+  // A sign-in that succeeds after the page was left still says so (the sign-in is stored).
   async function phoneLogin(typed: string): Promise<void> {
-    LoadingOverlay.show();
-    const { apiService } = state;
-    apiService.onSuccess = (response) => {
-      LoadingOverlay.dismiss();
-      void _finishSignIn(response);
-    };
-    apiService.onError = (text) => {
-      LoadingOverlay.dismiss();
-      LoadingOverlay.toast(text);
-    };
-    await apiService.phonelogin(phone, areaCode, typed);
+    await send({
+      call: (api) => api.phonelogin(phone, areaCode, typed),
+      overlay: true,
+      onSuccess: (response) => void _finishSignIn(response),
+      onError: (text) => LoadingOverlay.toast(text),
+    });
   }
 
   /** Asks for a new code for the same number once the countdown has run out. */
   async function _resendCode(): Promise<void> {
-    LoadingOverlay.show();
-    const apiService = new ApiService();
-    apiService.onSuccess = () => {
-      LoadingOverlay.dismiss();
-      if (!isStillShown()) return;
-      setState((previous) => ({ ...previous, countdown: COUNTDOWN_SECONDS }));
-      _startTimer();
-    };
-    apiService.onError = (text) => {
-      LoadingOverlay.dismiss();
-      LoadingOverlay.toast(text);
-    };
-    await apiService.sendPhoneCode(phone, areaCode);
+    await send({
+      call: (api) => api.sendPhoneCode(phone, areaCode),
+      overlay: true,
+      onSuccess: () => {
+        // A closed page starts no timer.
+        if (!isOpen()) return;
+        setState((previous) => ({ ...previous, countdown: COUNTDOWN_SECONDS }));
+        _startTimer();
+      },
+      onError: (text) => LoadingOverlay.toast(text),
+    });
   }
 
   const _onCodeChanged = (typed: string) => {

@@ -1,10 +1,11 @@
 import { NavBar } from 'antd-mobile';
 import { useEffect, useState } from 'react';
-import { ApiService, type EventRule } from '../API/ApiService';
+import type { EventRule } from '../API/ApiService';
+import { usePageRequest } from '../API/usePageRequest';
 import { DAY_SHEET_RANGE, dayParts, dayText, lunarDateOf, lunarMonthDayText } from '../platform/calendar';
 import { useDateWheelSheet } from '../platform/useDateWheelSheet';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
-import { useIsStillShown, useNavigator } from '../platform/Navigator';
+import { useNavigator } from '../platform/Navigator';
 import { TextController } from '../platform/TextController';
 import { colors } from '../platform/theme';
 import { CheckBoxCell } from '../View/CheckBoxCell';
@@ -14,7 +15,6 @@ import './addSchedule.css';
 
 export interface AddscheduleState {
   nameController: TextController;
-  apiService: ApiService;
   /** The chosen target date as "yyyy-MM-dd". */
   dateText?: string;
   /** The chosen date's lunar month and day (八月十五), where the browser's calendar tells it. */
@@ -44,14 +44,13 @@ export function AddSchedule() {
   const navigator = useNavigator();
   const [state, setState] = useState<AddscheduleState>(() => ({
     nameController: new TextController(),
-    apiService: new ApiService(),
     dateText: undefined,
     lunarText: undefined,
     isLunar: false,
     isYearly: false,
     isEnabled: false,
   }));
-  const isStillShown = useIsStillShown();
+  const { send, pop } = usePageRequest();
   const openDateSheet = useDateWheelSheet();
 
   useEffect(() => {
@@ -89,16 +88,17 @@ export function AddSchedule() {
   const _onYearlyChanged = (isYearly: boolean) => setState((previous) => ({ ...previous, isYearly }));
 
   const addSchedule = () => {
-    const { dateText, apiService, nameController } = state;
+    const { dateText, nameController } = state;
     if (!state.isEnabled || dateText === undefined) return;
-    LoadingOverlay.show('loading');
-    apiService.onSuccess = () => {
-      LoadingOverlay.dismiss();
-      LoadingOverlay.showSuccess('添加成功');
-      if (isStillShown()) navigator.pop(true);
-    };
-    apiService.onError = () => LoadingOverlay.dismiss();
-    void apiService.addEvent(dateText, nameController.text, ruleOf(state));
+    const rule = ruleOf(state);
+    void send({
+      call: (api) => api.addEvent(dateText, nameController.text, rule),
+      overlay: 'loading',
+      onSuccess: () => {
+        LoadingOverlay.showSuccess('添加成功');
+        pop(true);
+      },
+    });
   };
 
   const confirmButton = (

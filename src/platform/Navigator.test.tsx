@@ -2,7 +2,14 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dispatchBack } from './backButton';
-import { NavigatorStack, useNavigator, type NavigatorApi, type PageResult } from './Navigator';
+import {
+  NavigatorStack,
+  useNavigator,
+  usePagePlace,
+  type NavigatorApi,
+  type PagePlace,
+  type PageResult,
+} from './Navigator';
 
 afterEach(cleanup);
 
@@ -118,5 +125,51 @@ describe('NavigatorStack', () => {
     act(() => void dispatchBack());
     await expect(inner).resolves.toBeUndefined();
     expect(visible('tabs')).toBe(true);
+  });
+
+  it("reads a page's place live: at a pop, before any rebuild, the page below is on top and the popped one closed", () => {
+    const places: Record<string, PagePlace> = {};
+    function Placed({ name }: { name: string }) {
+      places[name] = usePagePlace();
+      return <Page name={name} />;
+    }
+    function Host() {
+      navigators.outer = useNavigator();
+      return (
+        <NavigatorStack>
+          <Placed name="tabs" />
+        </NavigatorStack>
+      );
+    }
+    navigators = {};
+    render(
+      <NavigatorStack>
+        <Host />
+      </NavigatorStack>,
+    );
+    const place = (name: string) => {
+      const found = places[name];
+      if (!found) throw new Error(`no place of ${name}`);
+      return [found.isOpen(), found.isTop()];
+    };
+    act(() => void nav('tabs').push(<Placed name="inner" />));
+    expect([place('tabs'), place('inner')]).toEqual([
+      [true, false],
+      [true, true],
+    ]);
+
+    let atPop: boolean[][] = [];
+    act(() => {
+      nav('inner').pop(true);
+      atPop = [place('tabs'), place('inner')];
+    });
+    expect(atPop).toEqual([
+      [true, true],
+      [false, false],
+    ]);
+
+    // A page over the host covers the pages of the stack inside it.
+    act(() => void nav('outer').push(<Page name="above" />));
+    expect(place('tabs')).toEqual([true, false]);
   });
 });

@@ -7,6 +7,7 @@ import {
   useRef,
   useState,
   type ReactElement,
+  type ReactNode,
 } from 'react';
 import { addBackHandler } from './backButton';
 import './Navigator.css';
@@ -34,9 +35,23 @@ interface PageEntry {
 
 const LEAVE_MS = 180;
 
+/**
+ * The calling page's place on its stacks, read from the stacks at the moment of the call rather than
+ * as of the last rebuild: right after a pop the page below is already the top, and the popped page,
+ * still drawn while it slides away, is already closed.
+ */
+export interface PagePlace {
+  /** On its stack and not leaving it, nor is any page that holds its stack. */
+  isOpen(): boolean;
+  /** The top page of its stack, and its stack's host page is a top page too. */
+  isTop(): boolean;
+}
+
 const NavigatorContext = createContext<NavigatorApi | null>(null);
 /** True while the page that renders this is the visible top of every stack around it. */
 const PageIsTopContext = createContext(true);
+const outermostPlace: PagePlace = { isOpen: () => true, isTop: () => true };
+const PagePlaceContext = createContext<PagePlace>(outermostPlace);
 
 let nextKey = 1;
 
@@ -46,6 +61,25 @@ function entry(
   resolve?: (r: PageResult) => void,
 ): PageEntry {
   return { key: nextKey++, element, resolve, animated };
+}
+
+/** Gives a page its place, one object for the page's whole life. */
+function PagePlaceProvider({
+  pageKey,
+  livePages,
+  host,
+  children,
+}: {
+  pageKey: number;
+  livePages: () => PageEntry[];
+  host: PagePlace;
+  children: ReactNode;
+}) {
+  const [place] = useState<PagePlace>(() => ({
+    isOpen: () => host.isOpen() && livePages().some((page) => page.key === pageKey),
+    isTop: () => host.isTop() && livePages().at(-1)?.key === pageKey,
+  }));
+  return <PagePlaceContext.Provider value={place}>{children}</PagePlaceContext.Provider>;
 }
 
 /**
@@ -58,6 +92,7 @@ export function NavigatorStack({ children }: { children: ReactElement }) {
   // The stack is changed from event handlers and timers; the ref is its one current value.
   const pagesRef = useRef(pages);
   const hostIsTop = useContext(PageIsTopContext);
+  const hostPlace = useContext(PagePlaceContext);
   const hostIsTopRef = useRef(hostIsTop);
   useEffect(() => {
     hostIsTopRef.current = hostIsTop;
@@ -68,8 +103,9 @@ export function NavigatorStack({ children }: { children: ReactElement }) {
     setPages(next);
   }, []);
 
+  const livePages = useCallback(() => pagesRef.current.filter((page) => !page.leaving), []);
+
   const api = useMemo<NavigatorApi>(() => {
-    const livePages = () => pagesRef.current.filter((page) => !page.leaving);
     return {
       push: (page) =>
         new Promise<PageResult>((resolve) => {
@@ -88,7 +124,7 @@ export function NavigatorStack({ children }: { children: ReactElement }) {
         commit([entry(page, false)]);
       },
     };
-  }, [commit]);
+  }, [commit, livePages]);
 
   useEffect(
     () =>
@@ -114,9 +150,11 @@ export function NavigatorStack({ children }: { children: ReactElement }) {
           ].join(' ');
           return (
             <PageIsTopContext.Provider key={page.key} value={hostIsTop && isTop}>
-              <div className={className} inert={!isTop} aria-hidden={!isTop}>
-                {page.element ?? children}
-              </div>
+              <PagePlaceProvider pageKey={page.key} livePages={livePages} host={hostPlace}>
+                <div className={className} inert={!isTop} aria-hidden={!isTop}>
+                  {page.element ?? children}
+                </div>
+              </PagePlaceProvider>
             </PageIsTopContext.Provider>
           );
         })}
@@ -137,20 +175,9 @@ export function usePageIsTop(): boolean {
   return useContext(PageIsTopContext);
 }
 
-/**
- * A reader of whether the calling page is still the top of its stack: false once it is covered or
- * closed (say by the system back while a request runs), when popping would close the page below it.
- */
-export function useIsStillShown(): () => boolean {
-  const isTop = usePageIsTop();
-  const shownRef = useRef(isTop);
-  useEffect(() => {
-    shownRef.current = isTop;
-    return () => {
-      shownRef.current = false;
-    };
-  }, [isTop]);
-  return () => shownRef.current;
+/** The calling page's place on its stacks, read live (see `PagePlace`). */
+export function usePagePlace(): PagePlace {
+  return useContext(PagePlaceContext);
 }
 
 /**

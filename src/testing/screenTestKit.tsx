@@ -1,6 +1,6 @@
 // Test support for the screens: a recorded fake backend, a session over an in-memory store, one
 // way to open a page.
-import { act, render } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { useEffect, type ReactElement } from 'react';
 import { vi } from 'vitest';
 import type { JsonObject } from '../API/json';
@@ -228,4 +228,15 @@ export async function hasSettled(promise: Promise<unknown>): Promise<boolean> {
   );
   await new Promise((resolve) => setTimeout(resolve, 0));
   return settled;
+}
+
+/** The view a screen shows in place of its content when its load found no network; null when none. */
+export function networkFailureView(): HTMLElement | null {
+  return screen.queryByText('网络异常，请检查网络')?.closest<HTMLElement>('[role="alert"]') ?? null;
+}
+
+/** The browser reports that it is online again; the screens' reloads then run. */
+export async function goOnline(): Promise<void> {
+  act(() => void window.dispatchEvent(new Event('online')));
+  await settleScreens();
 }

@@ -1,0 +1,195 @@
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { useEffect } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { dispatchBack } from '../platform/backButton';
+import {
+  deferred,
+  envelope,
+  goOnline,
+  installFakeBackend,
+  networkFailure,
+  networkFailureView,
+  openPage,
+  spyOnOverlay,
+  startSignedInSession,
+  type FakeAnswer,
+  type FakeBackend,
+} from '../testing/screenTestKit';
+import type { JsonObject } from './json';
+import { usePageRequest, type PageRequests } from './usePageRequest';
+
+const LIST = '/horoscope/profile/getList';
+
+let backend: FakeBackend;
+let overlay: ReturnType<typeof spyOnOverlay>;
+let page: PageRequests;
+
+function Harness() {
+  const requests = usePageRequest();
+  useEffect(() => {
+    page = requests;
+  });
+  return <div>{requests.networkFailure ?? <span>content</span>}</div>;
+}
+
+const openHarness = () => openPage(<Harness />, { below: [<span key="below">page below</span>] });
+const named = (name: string) => envelope({ name });
+const nameOf = (response: JsonObject) => (response.result as { name: string }).name;
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+beforeEach(async () => {
+  backend = installFakeBackend();
+  overlay = spyOnOverlay();
+  await startSignedInSession();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe('usePageRequest', () => {
+  it.each([
+    { latestOnly: false, taken: ['second: b', 'first: a'] },
+    { latestOnly: true, taken: ['second: b'] },
+  ])(
+    'gives each of two loads its own answer, in arrival order (latestOnly $latestOnly)',
+    async ({ latestOnly, taken }) => {
+      const held = backend.hold(LIST);
+      openHarness();
+      const answers: string[] = [];
+      for (const label of ['first', 'second']) {
+        void page.load({
+          call: (api) => api.getProfileList(),
+          latestOnly,
+          onSuccess: (response) => answers.push(`${label}: ${nameOf(response)}`),
+        });
+      }
+      await waitFor(() => expect(held).toHaveLength(2));
+      await held[1]!.respond(named('b'));
+      await held[0]!.respond(named('a'));
+      expect(answers).toEqual(taken);
+    },
+  );
+
+  it('after the page is left drops the answer of a load, runs those of a send, and pops nothing', async () => {
+    const held = backend.hold(LIST);
+    openHarness();
+    const calls: string[] = [];
+    void page.load({
+      call: (api) => api.getProfileList(),
+      overlay: true,
+      onSuccess: () => calls.push('load'),
+    });
+    void page.send({
+      call: (api) => api.getProfileList(),
+      overlay: true,
+      onSuccess: () => {
+        calls.push('send');
+        page.pop(true);
+      },
+    });
+    await waitFor(() => expect(held).toHaveLength(2));
+    act(() => void dispatchBack());
+    expect(page.isOpen()).toBe(false);
+
+    await held[0]!.respond(envelope());
+    await held[1]!.respond(envelope());
+    expect(calls).toEqual(['send']);
+    expect(overlay.show).toHaveBeenCalledTimes(2);
+    expect(overlay.dismiss).toHaveBeenCalledTimes(2);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+    expect(screen.getByText('page below')).toBeTruthy();
+
+    // A closed page sends no load either.
+    await page.load({ call: (api) => api.getProfileList() });
+    expect(held).toHaveLength(2);
+  });
+
+  it.each([
+    { trigger: '重试', retry: () => fireEvent.click(screen.getByRole('button', { name: '重试' })) },
+    { trigger: 'the browser going online', retry: goOnline },
+  ])('shows the network failure in place of the content, and loads again on $trigger', async ({ retry }) => {
+    backend.answer(LIST, networkFailure, named('back'));
+    openHarness();
+    const errors: string[] = [];
+    const shown: string[] = [];
+    await page.load({
+      call: (api) => api.getProfileList(),
+      onSuccess: (response) => shown.push(nameOf(response)),
+      onError: (text) => errors.push(text),
+    });
+    await settle();
+    expect(networkFailureView()).not.toBeNull();
+    expect(screen.queryByText('content')).toBeNull();
+    expect(errors).toEqual([expect.stringMatching(/^HttpClient error: /)]);
+
+    await retry();
+    await waitFor(() => expect(shown).toEqual(['back']));
+    expect(networkFailureView()).toBeNull();
+    expect(backend.requestsTo(LIST)).toHaveLength(2);
+
+    // Once something was loaded, a lost network leaves it shown, and nothing reloads by itself.
+    backend.answer(LIST, networkFailure);
+    await page.load({ call: (api) => api.getProfileList(), onError: (text) => errors.push(text) });
+    await settle();
+    expect(errors).toHaveLength(2);
+    expect(networkFailureView()).toBeNull();
+    await goOnline();
+    expect(backend.requestsTo(LIST)).toHaveLength(3);
+  });
+
+  it.each<[string, FakeAnswer, string | RegExp]>([
+    ['a refusal', { success: false, message: '没有档案' }, '没有档案'],
+    ['status 500', { status: 500 }, /^HttpClient error: /],
+    ['status 204', { status: 204 }, 'Login failed with status: 204'],
+  ])('after %s hands the text to onError and shows no network failure', async (_case, answer, text) => {
+    backend.answer(LIST, answer);
+    openHarness();
+    const errors: string[] = [];
+    await page.load({ call: (api) => api.getProfileList(), onError: (error) => errors.push(error) });
+    await settle();
+    expect(errors).toEqual([expect.stringMatching(text)]);
+    expect(networkFailureView()).toBeNull();
+    await goOnline();
+    expect(backend.requestsTo(LIST)).toHaveLength(1);
+  });
+
+  it('hands a load the changes that sends made while it was under way', async () => {
+    const held = backend.hold(LIST);
+    openHarness();
+    const meanwhile: unknown[][] = [];
+    const loadList = () =>
+      page.load({
+        call: (api) => api.getProfileList(),
+        onSuccess: (_response, changes) => meanwhile.push([...changes]),
+      });
+    void loadList();
+    await waitFor(() => expect(held).toHaveLength(1));
+    await page.send({ call: (api) => api.deleteProfile(7), change: 7 });
+    await page.send({ call: (api) => api.deleteProfile(8), change: 8 });
+    await held[0]!.respond(envelope());
+    void loadList();
+    await waitFor(() => expect(held).toHaveLength(2));
+    await held[1]!.respond(envelope());
+    expect(meanwhile).toEqual([[7, 8], []]);
+  });
+
+  it.each([
+    { done: true, loadsAfter: 0 },
+    { done: false, loadsAfter: 1 },
+  ])(
+    'while closing starts no load, nor after it unless it gave false ($done)',
+    async ({ done, loadsAfter }) => {
+      openHarness();
+      const work = deferred<boolean>();
+      const closing = page.closing(() => work.promise);
+      await page.load({ call: (api) => api.getProfileList() });
+      work.resolve(done);
+      await expect(closing).resolves.toBe(done);
+      await page.load({ call: (api) => api.getProfileList() });
+      expect(backend.requestsTo(LIST)).toHaveLength(loadsAfter);
+    },
+  );
+});
