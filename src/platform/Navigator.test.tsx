@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { dispatchBack } from './backButton';
 import {
   NavigatorStack,
@@ -50,6 +50,20 @@ const visible = (text: string) =>
   screen.getByText(text).closest('.nav-page')?.getAttribute('aria-hidden') !== 'true';
 
 describe('NavigatorStack', () => {
+  it('leaves no exit timer behind when the stack goes while a page is leaving', () => {
+    vi.useFakeTimers();
+    try {
+      renderRoot();
+      act(() => void nav('root').push(<Page name="detail" />));
+      act(() => nav('detail').pop());
+      expect(vi.getTimerCount()).toBeGreaterThan(0);
+      cleanup();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('resolves a push with the result handed to pop, and keeps the opener mounted with its state', async () => {
     renderRoot();
     fireEvent.click(screen.getByText('root tapped 0'));

@@ -105,6 +105,16 @@ export function NavigatorStack({ children }: { children: ReactElement }) {
 
   const livePages = useCallback(() => pagesRef.current.filter((page) => !page.leaving), []);
 
+  // A page's exit ends on a timer; one still pending when the stack goes must not fire after it.
+  const leaveTimers = useRef(new Set<number>());
+  useEffect(() => {
+    const timers = leaveTimers.current;
+    return () => {
+      for (const timer of timers) window.clearTimeout(timer);
+      timers.clear();
+    };
+  }, []);
+
   const api = useMemo<NavigatorApi>(() => {
     return {
       push: (page) =>
@@ -116,7 +126,11 @@ export function NavigatorStack({ children }: { children: ReactElement }) {
         const top = live.at(-1);
         if (live.length < 2 || top === undefined) return;
         commit(pagesRef.current.map((page) => (page.key === top.key ? { ...page, leaving: true } : page)));
-        window.setTimeout(() => commit(pagesRef.current.filter((page) => page.key !== top.key)), LEAVE_MS);
+        const timer = window.setTimeout(() => {
+          leaveTimers.current.delete(timer);
+          commit(pagesRef.current.filter((page) => page.key !== top.key));
+        }, LEAVE_MS);
+        leaveTimers.current.add(timer);
         top.resolve?.(result);
       },
       pushAndRemoveAll: (page) => {
