@@ -10,7 +10,8 @@ import { useBackHandler, useNavigator, type NavigatorApi } from './platform/Navi
 import { docsHost } from './platform/settings';
 import { closeApp } from './platform/systemServices';
 import { colors } from './platform/theme';
-import { loginAnswerOf, redactedFailureText, UserSession } from './UserSession';
+import { loginAnswerOf } from './API/loginAnswer';
+import { redactedFailureText, UserSession } from './UserSession';
 import './consentGate.css';
 
 export const NETWORK_FAILURE_TEXT = '网络异常，请检查网络';

@@ -3,7 +3,8 @@ import { debugText } from './API/json';
 import { eventBus, TokenRefreshEvent, type Subscription } from './LoginSuccessEvent';
 import { capacitorPreferencesBackend, PreferencesStore } from './platform/PreferencesStore';
 import { memoryPreferences } from './testing/screenTestKit';
-import { loginAnswerOf, UserSession } from './UserSession';
+import { loginAnswerOf } from './API/loginAnswer';
+import { UserSession } from './UserSession';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

@@ -11,8 +11,6 @@ const KEY_PHONE = 'user_info_phone';
 const KEY_AVATAR = 'user_info_avator';
 const KEY_CONSENT = 'user_app';
 
-export { loginAnswerOf, type LoginAnswer } from './API/loginAnswer';
-
 /** A store failure as console text, with `secret` (the token) blanked out wherever it appears. */
 export function redactedFailureText(error: unknown, secret?: string): string {
   const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);

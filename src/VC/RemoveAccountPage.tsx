@@ -6,7 +6,8 @@ import { imageAsset } from '../images';
 import { ConfirmDialog } from '../platform/ConfirmDialog';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
-import { loginAnswerOf, redactedFailureText, UserSession } from '../UserSession';
+import { loginAnswerOf } from '../API/loginAnswer';
+import { redactedFailureText, UserSession } from '../UserSession';
 import './RemoveAccountPage.css';
 
 const WARNING_LINES = [

@@ -16,7 +16,7 @@ import {
   type FakeBackend,
 } from '../testing/screenTestKit';
 import { UserInfoPage } from './UserInfoPage';
-import type { ProfileItem } from './UserListPage';
+import type { ProfileItem } from './profileItem';
 
 const ADD = '/horoscope/profile/add';
 const RELATIONSHIPS = '/horoscope/profile/getRelationship';

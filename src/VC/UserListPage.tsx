@@ -12,8 +12,6 @@ import { profileIdOf, type ProfileItem } from './profileItem';
 import { UserInfoPage } from './UserInfoPage';
 import './UserListPage.css';
 
-export type { ProfileItem };
-
 export interface UserListPageState {
   profileList: ProfileItem[];
   /** True until the first load succeeds; never true again. */
