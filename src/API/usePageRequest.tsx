@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } 
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator, usePagePlace, type PageResult } from '../platform/Navigator';
 import { NetworkFailureView } from '../platform/NetworkFailureView';
-import { ApiService } from './ApiService';
+import { ApiService, type FailureKind } from './ApiService';
 import type { JsonObject } from './json';
 
 export interface PageRequest {
@@ -10,8 +10,8 @@ export interface PageRequest {
   call: (apiService: ApiService) => Promise<void>;
   /** Shows the loading overlay (with this status text, when a text) until the answer. */
   overlay?: boolean | string;
-  /** The failure text; runs after the overlay is dismissed. */
-  onError?: (message: string) => void;
+  /** The failure text and its kind (a lost network or an answer); runs after the overlay is dismissed. */
+  onError?: (message: string, kind: FailureKind) => void;
 }
 
 export interface PageLoad extends PageRequest {
@@ -103,7 +103,7 @@ export function usePageRequest(): PageRequests {
     async (
       request: PageRequest,
       onSuccess: (response: JsonObject) => void,
-      onError: (message: string, networkGone: boolean) => void,
+      onError: (message: string, kind: FailureKind) => void,
     ): Promise<void> => {
       const shared = busy.current === 0;
       const client = shared ? apiService : new ApiService();
@@ -121,7 +121,7 @@ export function usePageRequest(): PageRequests {
       };
       client.onError = (message, kind) => {
         dismiss();
-        onError(message, kind === 'network');
+        onError(message, kind);
       };
       if (shared) busy.current++;
       try {
@@ -156,12 +156,12 @@ export function usePageRequest(): PageRequests {
             setNetworkLost(false);
             request.onSuccess?.(response, flight.changes);
           },
-          (message, networkGone) => {
+          (message, kind) => {
             underWay.current.delete(flight);
             if (!counts()) return;
             // Once something was shown it stays: the screen handles the failure as any other.
-            if (networkGone && !loadedOnce.current && seq === latestLoad.current) setNetworkLost(true);
-            request.onError?.(message);
+            if (kind === 'network' && !loadedOnce.current && seq === latestLoad.current) setNetworkLost(true);
+            request.onError?.(message, kind);
           },
         );
       } finally {
@@ -181,7 +181,7 @@ export function usePageRequest(): PageRequests {
           }
           request.onSuccess?.(response);
         },
-        (message) => request.onError?.(message),
+        (message, kind) => request.onError?.(message, kind),
       ),
     [run],
   );

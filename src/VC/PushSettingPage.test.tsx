@@ -169,13 +169,45 @@ describe('PushSettingPage', () => {
     expect(networkFailureView()).toBeNull();
   });
 
-  it('a failed send keeps the new position without a message', async () => {
-    backend.answer(UPDATE, { status: 500 });
+  it.each([
+    { case: 'a lost network', answer: networkFailure, toast: '网络异常，请检查网络' },
+    // This endpoint's refusals come with an HTTP status; the client's text for it is what is shown.
+    { case: 'a refusal', answer: { status: 503 }, toast: 'HttpClient error: Request failed with status 503' },
+  ])('after $case the switch goes back to what the backend holds, with a message', async (failure) => {
+    backend.answer(UPDATE, envelope({}), failure.answer);
     await openSettings();
     fireEvent.click(switchOf('生日提醒'));
-    await waitFor(() => expect(overlay.dismiss).toHaveBeenCalledTimes(2));
-    expect(onSwitches()).toContain('生日提醒');
+    await waitFor(() => expect(sentBodies()).toHaveLength(1));
+    expect(onSwitches()).toEqual(['生肖运势提醒', '生日提醒']);
     expect(overlay.toast).not.toHaveBeenCalled();
+
+    // The backend took 生日提醒 on; 生肖运势提醒 off is not taken, and 生日提醒 stays on.
+    fireEvent.click(switchOf('生肖运势提醒'));
+    await waitFor(() => expect(overlay.toast).toHaveBeenCalledWith(failure.toast));
+    expect(onSwitches()).toEqual(['生肖运势提醒', '生日提醒']);
+
+    // The next change carries the switch as the backend holds it.
+    backend.answer(UPDATE, envelope({}));
+    fireEvent.click(switchOf('提前一天'));
+    await waitFor(() => expect(sentBodies()).toHaveLength(3));
+    expect(sentBodies()[2]).toEqual(
+      settingsBody({ zodiacTrendReminder: '1', dailyReminder: '1', oneDayBefore: '1' }, '7', '30'),
+    );
+  });
+
+  it('a time that could not be sent goes back to the stored one', async () => {
+    backend.answer(UPDATE, networkFailure);
+    await openSettings();
+    const sheet = await openTimeSheet();
+    fireEvent.click(within(sheet).getByText('09时'));
+    await waitFor(() => expect(wheelLabels(sheet)).toEqual(['09时', '30分']));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    fireEvent.click(within(sheet).getByRole('button', { name: '确定' }));
+    await waitFor(() => expect(overlay.toast).toHaveBeenCalledWith('网络异常，请检查网络'));
+    expect(sentBodies()).toEqual([settingsBody({ zodiacTrendReminder: '1' }, '9', '30')]);
+    expect(rowText('^提醒时间')).toContain('07:30');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(wheelLabels(await openTimeSheet())).toEqual(['07时', '30分']);
   });
 
   it.each([

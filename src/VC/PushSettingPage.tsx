@@ -7,6 +7,7 @@ import { useDateWheelSheet } from '../platform/useDateWheelSheet';
 import { DAY_SHEET_RANGE, dayParts } from '../platform/calendar';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
+import { NETWORK_FAILURE_TEXT } from '../platform/NetworkFailureView';
 import { CheckBoxCell } from '../View/CheckBoxCell';
 import { SelectFormCell } from '../View/SelectFormCell';
 import './PushSettingPage.css';
@@ -85,6 +86,8 @@ export function PushSettingPage() {
   }));
   // The settings as of the last change: a send right after a change carries it, before the rebuild.
   const latest = useRef<PushSettingPageState>(state);
+  // The settings as the backend holds them: the fetched ones, then those of each send it took.
+  const held = useRef<PushSettings>(DEFAULT_SETTINGS);
   const openDateSheet = useDateWheelSheet();
   const { load, send, networkFailure } = usePageRequest();
 
@@ -102,7 +105,8 @@ export function PushSettingPage() {
         onSuccess: (response) => {
           const fetched = asJsonObject(asJsonObject(response.result)?.userPushStrategy);
           if (!fetched) return;
-          const change = { ...settingsOf(fetched), isLoaded: true };
+          held.current = settingsOf(fetched);
+          const change = { ...held.current, isLoaded: true };
           latest.current = { ...latest.current, ...change };
           setState((previous) => ({ ...previous, ...change }));
         },
@@ -114,7 +118,8 @@ export function PushSettingPage() {
     void getPushSetting();
   }, [getPushSetting]);
 
-  async function updatePushSetting(settings: PushSettings): Promise<void> {
+  /** Sends `settings`; when they are not taken, the `changed` member goes back to what the backend holds. */
+  async function updatePushSetting(settings: PushSettings, changed: keyof PushSettings): Promise<void> {
     await send({
       call: (api) =>
         api.updatePushSetting(
@@ -127,12 +132,19 @@ export function PushSettingPage() {
           parseReminderTime(settings.reminderTime) ?? DEFAULT_REMINDER_TIME,
         ),
       overlay: true,
+      onSuccess: () => {
+        held.current = settings;
+      },
+      onError: (message, kind) => {
+        update({ [changed]: held.current[changed] });
+        LoadingOverlay.toast(kind === 'network' ? NETWORK_FAILURE_TEXT : message);
+      },
     });
   }
 
   const _setSwitch = (key: SwitchKey) => (isChecked: boolean) => {
     const next = update({ [key]: isChecked ? 1 : 0 });
-    void updatePushSetting(snapshotOf(next));
+    void updatePushSetting(snapshotOf(next), key);
   };
 
   const _showDatePick1 = () => {
@@ -148,7 +160,7 @@ export function PushSettingPage() {
       initial: [...dayParts(new Date()), ...(stored ? [stored.hour, stored.minute] : [])],
       onConfirm: ({ hour, minute }) => {
         const next = update({ reminderTime: `${pad2(hour)}:${pad2(minute)}` });
-        void updatePushSetting(snapshotOf(next));
+        void updatePushSetting(snapshotOf(next), 'reminderTime');
       },
     });
   };
