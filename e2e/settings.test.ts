@@ -82,6 +82,24 @@ describe('reminders, feedback and contact', () => {
     await page.context().close();
   }, 60_000);
 
+  it('offline, a switch that could not be sent goes back off with the network message', async () => {
+    const page = await onUserCentre();
+    let settings = await openPushSettings(page);
+    expect(await switchState(settings, '生肖运势提醒')).toBe('false');
+
+    await page.context().setOffline(true);
+    await settings.getByRole('switch', { name: '生肖运势提醒' }).tap();
+    await page.locator('.adm-toast-main', { hasText: '网络异常，请检查网络' }).waitFor();
+    expect(await switchState(settings, '生肖运势提醒')).toBe('false');
+    await page.context().setOffline(false);
+    await waitForIdle(page);
+
+    await back(page, settings, 1);
+    settings = await openPushSettings(page);
+    expect(await switchState(settings, '生肖运势提醒')).toBe('false');
+    await page.context().close();
+  }, 60_000);
+
   it('sends feedback with its thanks, and shows the contact picture', async () => {
     const page = await onUserCentre();
     await page.getByRole('button', { name: '意见反馈' }).tap();
