@@ -4,12 +4,30 @@ import { AlmanacSheet } from '../contract/almanac';
 import { SuccessEnvelope } from '../contract/envelope';
 import { matching } from '../contract/matching';
 import type { PageElement, PageGlobals } from './pageGlobals';
-import { agreeAtGate, launchBrowserPerFile, newPhonePage, openAlmanacTab, waitForIdle } from './phone';
+import { agreeAtGate, boxOf, launchBrowserPerFile, newPhonePage, openAlmanacTab, waitForIdle } from './phone';
 import { selectedLabel, turnWheelTo, waitForSheetOpen, waitForWheelsAtRest, wheelLabels } from './sheets';
 
 launchBrowserPerFile();
 
 const ALMANAC_PATH = '/horoscope/gongju/laohuangli';
+
+interface Edges {
+  readonly left: number;
+  readonly right: number;
+  readonly top: number;
+}
+
+/** What the table checks read of a cell or a term, in the page. */
+interface TableCell {
+  readonly textContent: string | null;
+  getBoundingClientRect(): Edges;
+  querySelector(selector: string): TableCell | null;
+  querySelectorAll(selector: string): ArrayLike<TableCell>;
+}
+
+interface ScrolledElement {
+  scrollTop: number;
+}
 
 function todayInShanghai(): string {
   const parts = new Intl.DateTimeFormat('en-US', {
@@ -131,17 +149,92 @@ describe('almanac tab', () => {
     await page.context().close();
   });
 
-  it('never breaks a term of the sheet inside itself at 320 px', async () => {
-    const page = await newPhonePage({ width: 320, height: 568 });
-    await agreeAtGate(page);
-    await openAlmanacTab(page);
-    const terms = await page
-      .locator('.home-tab:not([hidden]) .term')
-      .evaluateAll((nodes: PageElement[]) =>
-        nodes.map((node) => ({ term: node.textContent, boxes: node.getClientRects().length })),
+  it.each([320, 390, 430])(
+    'never breaks a name or direction of the sheet inside itself at %i px',
+    async (width) => {
+      const page = await newPhonePage({ width, height: 700 });
+      await agreeAtGate(page);
+      await openAlmanacTab(page);
+      // This day has the longest 物候 and 北方玄武.
+      const sheet = await openDateSheet(page);
+      await turnWheels(sheet, 2024, 11, 27);
+      await tapSheetButton(page, sheet, '确定');
+      await expect.poll(() => page.locator('.almanac-day-number').innerText()).toBe('27');
+
+      const terms = await page
+        .locator('.home-tab:not([hidden]) .term')
+        .evaluateAll((nodes: PageElement[]) =>
+          nodes.map((node) => ({ term: node.textContent, boxes: node.getClientRects().length })),
+        );
+      expect(terms.length).toBeGreaterThanOrEqual(12);
+      expect(terms.filter(({ boxes }) => boxes !== 1)).toEqual([]);
+      const titles = await page
+        .locator('.almanac-table .almanac-title')
+        .evaluateAll((nodes: PageElement[]) =>
+          nodes.map((node) => ({ title: node.textContent, boxes: node.getClientRects().length })),
+        );
+      expect(titles.length).toBeGreaterThanOrEqual(11);
+      expect(titles.filter(({ boxes }) => boxes !== 1)).toEqual([]);
+
+      // Every word of the table's cells is such a term, and each stays inside its cell.
+      const cells = await page
+        .locator('.almanac-grid-cell, .almanac-five-cell')
+        .evaluateAll((nodes: TableCell[]) =>
+          nodes.map((node) => {
+            const content = node.querySelector('.almanac-cell-content');
+            const words = Array.from(content?.querySelectorAll('.term') ?? []);
+            const edges = node.getBoundingClientRect();
+            return {
+              text: (content?.textContent ?? '').replace(/\s/g, ''),
+              terms: words.map((word) => word.textContent).join(''),
+              outside: words
+                .filter((word) => {
+                  const box = word.getBoundingClientRect();
+                  return box.left < edges.left || box.right > edges.right;
+                })
+                .map((word) => word.textContent),
+            };
+          }),
+        );
+      expect(cells).toHaveLength(11);
+      expect(cells.filter((cell) => cell.text !== cell.terms || cell.outside.length > 0)).toEqual([]);
+      expect(cells.map((cell) => cell.text)).toEqual(
+        expect.arrayContaining(['冲牛(己丑)煞西', '天气上升地气下降', '北方玄武']),
       );
-    expect(terms.length).toBeGreaterThanOrEqual(12);
-    expect(terms.filter(({ boxes }) => boxes !== 1)).toEqual([]);
+
+      // 吉神方位: each direction sits under its deity.
+      const gods = await page.locator('.almanac-gods .term').evaluateAll((nodes: TableCell[]) =>
+        nodes.map((node) => {
+          const box = node.getBoundingClientRect();
+          return { text: node.textContent, middle: (box.left + box.right) / 2, top: box.top };
+        }),
+      );
+      expect(gods.map((god) => god.text)).toEqual(['财神', '喜神', '福神', '东北', '西北', '西南']);
+      for (let index = 0; index < 3; index++) {
+        const [deity, direction] = [gods[index], gods[index + 3]];
+        expect(Math.abs((deity?.middle ?? 0) - (direction?.middle ?? -1))).toBeLessThan(1);
+        expect(direction?.top).toBeGreaterThan(deity?.top ?? Infinity);
+      }
+      await page.context().close();
+    },
+  );
+
+  it('opens the sheet of a newly picked day at its top', async () => {
+    const { page } = await startOnAlmanacTab();
+    const body = page.locator('.laohuangli-body');
+    await body.evaluate((node: ScrolledElement) => {
+      node.scrollTop = 900;
+    });
+    expect(await body.evaluate((node: ScrolledElement) => node.scrollTop)).toBeGreaterThan(500);
+
+    const sheet = await openDateSheet(page);
+    await turnWheels(sheet, 2024, 3, 5);
+    await tapSheetButton(page, sheet, '确定');
+    await expect.poll(() => page.locator('.almanac-day-number').innerText()).toBe('5');
+    expect(await body.evaluate((node: ScrolledElement) => node.scrollTop)).toBe(0);
+    await expect.poll(() => page.locator('.almanac-yi').isVisible()).toBe(true);
+    const yi = await boxOf(page.locator('.almanac-yi'));
+    expect(yi.y + yi.height).toBeLessThan(844);
     await page.context().close();
   });
 

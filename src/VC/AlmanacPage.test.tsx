@@ -53,7 +53,9 @@ describe('AlmanacPage', () => {
   });
 
   it('draws each term list as one element per term, the 忌 line still on one line', () => {
-    renderSheet(almanacFixture({ jinritaishen: '房床栖 外正南', ji: '动土 会亲友' }));
+    renderSheet(
+      almanacFixture({ jinritaishen: '房床栖 外正南', ji: '动土 会亲友', chongsha: '冲马(戊午)煞南' }),
+    );
     const terms = (element: Element | null | undefined) =>
       Array.from(element?.querySelectorAll('.term') ?? [], (term) => term.textContent);
     const underTitle = (title: string) =>
@@ -75,8 +77,16 @@ describe('AlmanacPage', () => {
       ['祭祀', '出行', '1'],
       ['动土', '安葬', '1'],
     ]);
-    // Single words that may wrap inside are no term lists.
-    expect(terms(underTitle('冲煞'))).toEqual([]);
+    // The clash and the 煞 direction may go on two lines, each whole; the other names are one term.
+    expect(terms(underTitle('冲煞'))).toEqual(['冲马(戊午)', '煞南']);
+    expect([terms(underTitle('值神')), terms(underTitle('月相'))]).toEqual([['天刑'], ['有明月']]);
+    expect(Array.from(document.querySelectorAll('.almanac-five-cell'), terms)).toEqual([
+      ['开'],
+      ['先负'],
+      ['火'],
+      ['桃始华'],
+      ['朱雀'],
+    ]);
   });
 
   it('gives one stacked strip cell and one card per period, in list order', () => {

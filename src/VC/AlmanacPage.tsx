@@ -1,3 +1,4 @@
+import { Fragment, type ReactNode } from 'react';
 import type { AlmanacSheet, HourEntry as WireHourEntry } from '../../contract/almanac';
 import { asJsonObject, isJsonObject, jsonDisplayText, textOrEmpty, type Decoded } from '../API/json';
 import { imageAsset } from '../images';
@@ -12,9 +13,8 @@ export type HourEntry = Decoded<WireHourEntry>;
 
 interface TitledCell {
   title: string;
-  content: string;
-  /** A list of blank-separated terms, broken only between terms. */
-  terms?: boolean;
+  /** Names and directions, each drawn unbroken (see Words and TermList). */
+  content: ReactNode;
 }
 
 /** The periods of "detail_info" in list order; anything but an object in the list is left out. */
@@ -57,37 +57,68 @@ export function stripText(entry: HourEntry): string {
   return Array.from(jsonDisplayText(entry.time_ganzhi) + jsonDisplayText(entry.time_jixiong)).join('\n');
 }
 
+/** Words drawn each on one line, a line break allowed only between them; empty ones are left out. */
+function Words({ words }: { words: readonly string[] }) {
+  return (
+    <>
+      {words
+        .filter((word) => word !== '')
+        .map((word, index) => (
+          <Fragment key={index}>
+            {index > 0 ? <wbr /> : null}
+            <span className="term">{word}</span>
+          </Fragment>
+        ))}
+    </>
+  );
+}
+
+/** "冲狗(壬戌)煞南" as the clash and the 煞 direction, which may go on two lines. */
+function chongShaWords(text: string): string[] {
+  const sha = text.indexOf('煞');
+  return sha > 0 ? [text.slice(0, sha), text.slice(sha)] : [text];
+}
+
 function gridRows(almanac: AlmanacResult): TitledCell[][] {
   const text = (key: keyof AlmanacResult) => jsonDisplayText(almanac[key]);
   return [
     [
-      { title: '冲煞', content: text('chongsha') },
-      { title: '值神', content: text('tianshen') },
-      { title: '月相', content: text('yuexiang') },
+      { title: '冲煞', content: <Words words={chongShaWords(text('chongsha'))} /> },
+      { title: '值神', content: <Words words={[text('tianshen')]} /> },
+      { title: '月相', content: <Words words={[text('yuexiang')]} /> },
     ],
     [
       {
         title: '吉神方位',
-        content: `财神 喜神 福神\n${text('caishenfangwei')} ${text('xishenfangwei')} ${text('fushenfangwei')}`,
-        terms: true,
+        // A column per deity, its direction under it, however narrow the cell.
+        content: (
+          <span className="almanac-gods">
+            <TermList
+              text={`财神 喜神 福神\n${text('caishenfangwei')} ${text('xishenfangwei')} ${text('fushenfangwei')}`}
+            />
+          </span>
+        ),
       },
-      { title: '阴阳贵神', content: text('guishenfangwei').replaceAll(' ', '\n'), terms: true },
+      { title: '阴阳贵神', content: <TermList text={text('guishenfangwei').replaceAll(' ', '\n')} /> },
       {
         title: '胎神方正',
-        content: `月：${text('benyuetaishen')}\n日：${text('jinritaishen')}`,
-        terms: true,
+        content: <TermList text={`月：${text('benyuetaishen')}\n日：${text('jinritaishen')}`} />,
       },
     ],
   ];
 }
 
 function fiveCells(almanac: AlmanacResult): TitledCell[] {
+  const cell = (title: string, key: keyof AlmanacResult): TitledCell => ({
+    title,
+    content: <Words words={[jsonDisplayText(almanac[key])]} />,
+  });
   return [
-    { title: '十二神', content: jsonDisplayText(almanac.zhixing) },
-    { title: '六曜', content: jsonDisplayText(almanac.liuyao) },
-    { title: '七政', content: jsonDisplayText(almanac.qizheng) },
-    { title: '物候', content: jsonDisplayText(almanac.wuhou) },
-    { title: '宫兽', content: jsonDisplayText(almanac.gongshou) },
+    cell('十二神', 'zhixing'),
+    cell('六曜', 'liuyao'),
+    cell('七政', 'qizheng'),
+    cell('物候', 'wuhou'),
+    cell('宫兽', 'gongshou'),
   ];
 }
 
@@ -95,9 +126,7 @@ function Cell({ cell, className }: { cell: TitledCell; className: string }) {
   return (
     <div className={className}>
       <div className="almanac-title">{cell.title}</div>
-      <div className="almanac-cell-content">
-        {cell.terms ? <TermList text={cell.content} /> : cell.content}
-      </div>
+      <div className="almanac-cell-content">{cell.content}</div>
     </div>
   );
 }

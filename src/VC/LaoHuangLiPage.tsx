@@ -1,5 +1,5 @@
 import { NavBar } from 'antd-mobile';
-import { useEffect, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { asJsonObject } from '../API/json';
 import { usePageRequest } from '../API/usePageRequest';
 import { imageAsset } from '../images';
@@ -30,6 +30,12 @@ export function LaoHuangLiPage() {
   const [state, setState] = useState<LaoHuangLiState>(() => ({ selectedDate: new Date() }));
   const openDateSheet = useDateWheelSheet();
   const { load, networkFailure } = usePageRequest();
+  const body = useRef<HTMLDivElement>(null);
+
+  // A new sheet starts at its top: its date and 宜/忌 first, not the old sheet's scroll offset.
+  useLayoutEffect(() => {
+    if (body.current) body.current.scrollTop = 0;
+  }, [state.almanac]);
 
   // Each fetch remembers its day, so that the bar always names the sheet shown below it:
   // a success shows its own day, and a failure puts back the day of the sheet still shown.
@@ -96,7 +102,7 @@ export function LaoHuangLiPage() {
           <img src={imageAsset('images/menu_down.png')} alt="" />
         </button>
       </NavBar>
-      <div className="laohuangli-body">
+      <div className="laohuangli-body" ref={body}>
         {networkFailure ?? (state.almanac === undefined ? '' : <AlmanacPage almanac={state.almanac} />)}
       </div>
     </div>
