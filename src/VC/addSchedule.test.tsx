@@ -228,6 +228,26 @@ describe('AddSchedule', () => {
   });
 
   it.each([
+    // A leap month's date comes back in the ordinary month, a 30th on the 29th of a short month.
+    { today: [2025, 7, 25], row: '2025-07-25 农历闰六月初一', yearly: '每年农历六月初一' },
+    { today: [2024, 2, 9], row: '2024-02-09 农历腊月三十', yearly: '每年农历腊月三十（小月为廿九）' },
+    { today: [2024, 2, 29], row: '2024-02-29 农历正月二十', yearly: '每年农历正月二十' },
+  ])(
+    'with 农历 on $row says under the switches "$yearly"',
+    async ({ today: [year, month, day], row, yearly }) => {
+      vi.setSystemTime(new Date(year ?? 0, (month ?? 0) - 1, day, 10, 30));
+      await openForm();
+      const yearlyLine = () => document.querySelector('.add-schedule-yearly')?.textContent;
+      await pickToday();
+      expect(yearlyLine()).toBeUndefined();
+      fireEvent.click(toggle('农历'));
+      expect([dateRow().textContent, yearlyLine()]).toEqual([`目标日期${row}`, yearly]);
+      fireEvent.click(toggle('农历'));
+      expect(yearlyLine()).toBeUndefined();
+    },
+  );
+
+  it.each([
     { taps: [], members: '' },
     { taps: ['农历'], members: ',"calendar":"lunar","repeat":"yearly"' },
     { taps: ['每年重复'], members: ',"calendar":"solar","repeat":"yearly"' },

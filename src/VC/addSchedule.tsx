@@ -2,7 +2,15 @@ import { NavBar } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import type { EventRule } from '../API/ApiService';
 import { usePageRequest } from '../API/usePageRequest';
-import { DAY_SHEET_RANGE, dayParts, dayText, lunarDateOf, lunarMonthDayText } from '../platform/calendar';
+import {
+  DAY_SHEET_RANGE,
+  dayParts,
+  dayText,
+  lunarDateOf,
+  lunarMonthDayText,
+  yearlyLunarText,
+  type LunarDate,
+} from '../platform/calendar';
 import { useDateWheelSheet } from '../platform/useDateWheelSheet';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
@@ -17,8 +25,8 @@ export interface AddscheduleState {
   nameController: TextController;
   /** The chosen target date as "yyyy-MM-dd". */
   dateText?: string;
-  /** The chosen date's lunar month and day (八月十五), where the browser's calendar tells it. */
-  lunarText?: string;
+  /** The chosen date's lunar date, where the browser's calendar tells it. */
+  lunar?: LunarDate;
   /** 农历: the event comes back on its lunar month and day, every year. */
   isLunar: boolean;
   /** 每年重复; always on while `isLunar`. */
@@ -34,18 +42,13 @@ function ruleOf({ isLunar, isYearly }: AddscheduleState): EventRule | undefined 
   return isYearly ? { calendar: 'solar', repeat: 'yearly' } : undefined;
 }
 
-function lunarTextOf(year: number, month: number, day: number): string | undefined {
-  const lunar = lunarDateOf(year, month, day);
-  return lunar === undefined ? undefined : lunarMonthDayText(lunar);
-}
-
 /** The form for a new countdown event; closes with true once the event is saved. */
 export function AddSchedule() {
   const navigator = useNavigator();
   const [state, setState] = useState<AddscheduleState>(() => ({
     nameController: new TextController(),
     dateText: undefined,
-    lunarText: undefined,
+    lunar: undefined,
     isLunar: false,
     isYearly: false,
     isEnabled: false,
@@ -75,7 +78,7 @@ export function AddSchedule() {
         setState((previous) => ({
           ...previous,
           dateText: dayText(year, month, day),
-          lunarText: lunarTextOf(year, month, day),
+          lunar: lunarDateOf(year, month, day),
         }));
         updateEnableState();
       },
@@ -136,13 +139,16 @@ export function AddSchedule() {
             onDisabledTap={() => LoadingOverlay.toast(LUNAR_REPEATS)}
           />
         </div>
+        {state.isLunar && state.lunar !== undefined ? (
+          <div className="add-schedule-yearly">{yearlyLunarText(state.lunar)}</div>
+        ) : null}
       </div>
     </div>
   );
 }
 
 /** The chosen date, and with 农历 on its lunar month and day: 2027-09-15 农历八月十五. */
-function dateRowText({ dateText, lunarText, isLunar }: AddscheduleState): string | undefined {
-  if (dateText === undefined || !isLunar || lunarText === undefined) return dateText;
-  return `${dateText} 农历${lunarText}`;
+function dateRowText({ dateText, lunar, isLunar }: AddscheduleState): string | undefined {
+  if (dateText === undefined || !isLunar || lunar === undefined) return dateText;
+  return `${dateText} 农历${lunarMonthDayText(lunar)}`;
 }

@@ -238,6 +238,16 @@ export function lunarMonthDayText({ month, isLeapMonth, day }: LunarDate): strin
   return `${isLeapMonth ? '闰' : ''}${MONTH_NAMES[month - 1] ?? ''}月${DAY_NAMES[day - 1] ?? ''}`;
 }
 
+/**
+ * The lunar date a yearly event on `date` comes back on, reckoned as the backend does: a leap
+ * month's date in the ordinary month of its number, a 30th on the 29th of a month of 29 days.
+ * 每年农历六月十五, 每年农历腊月三十（小月为廿九）.
+ */
+export function yearlyLunarText({ month, day }: LunarDate): string {
+  const text = `每年农历${lunarMonthDayText({ month, isLeapMonth: false, day })}`;
+  return day === 30 ? `${text}（小月为廿九）` : text;
+}
+
 /** 庚子年四月初九; without the year where the browser does not name it. */
 export function lunarFullText(date: LunarDate): string {
   return `${date.yearName === undefined ? '' : `${date.yearName}年`}${lunarMonthDayText(date)}`;
