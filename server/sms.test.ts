@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { maskPhone } from './phoneNumbers';
+import { REPO_ROOT } from './serverFiles';
 import { ConsoleSmsSender, OutboxSmsSender } from './sms';
 
 describe('SMS senders', () => {
@@ -41,6 +42,17 @@ describe('SMS senders', () => {
     expect(lines[0]).toContain('+86 138****8000');
     expect(lines[0]).toContain('012345');
     expect(lines[0]).not.toContain('13800138000');
+  });
+
+  it('the README shows the console line as the server prints it', async () => {
+    const lines: string[] = [];
+    await new ConsoleSmsSender((line) => lines.push(line)).send({
+      phone: '13812345678',
+      areaCode: '86',
+      code: '123456',
+    });
+    const readme = readFileSync(join(REPO_ROOT, 'README.md'), 'utf8').replace(/\s*\n\s*/g, ' ');
+    expect(readme).toContain(`\`${lines[0] ?? ''}\``);
   });
 
   it.each([
