@@ -1,12 +1,16 @@
 // /horoscope/profile: the user's family profiles.
 import { Type, type Static } from '@sinclair/typebox';
 import { bodySchema } from './body';
+import { maxCodePointsFor } from './textLength';
+
+/** The longest profile name, in characters, once trimmed. */
+export const PROFILE_NAME_MAX_LENGTH = 20;
 
 export const AddProfileBody = bodySchema({
   birthday: Type.String({ maxLength: 32 }),
   gender: Type.String({ maxLength: 8 }),
-  // Long enough for blanks around a full name; the name itself is checked once trimmed.
-  name: Type.String({ maxLength: 100 }),
+  // Room for blanks around a full name; the name itself is counted once trimmed.
+  name: Type.String({ maxLength: maxCodePointsFor(PROFILE_NAME_MAX_LENGTH) }),
   relationship: Type.String({ maxLength: 8 }),
   residentialLocationId: Type.String({ maxLength: 32 }),
   birthPlaceId: Type.String({ maxLength: 32 }),

@@ -1,8 +1,9 @@
 // /horoscope/schedule: the user's countdown events and the popular-event library.
 import { Type, type Static } from '@sinclair/typebox';
 import { bodySchema } from './body';
+import { maxCodePointsFor } from './textLength';
 
-/** The longest event name, in code points (Fastify's ajv counts string lengths so). */
+/** The longest event name, in characters (the schema bounds its code points; the route counts it). */
 export const SCHEDULE_NAME_MAX_LENGTH = 50;
 
 const CalendarKind = Type.Union([Type.Literal('solar'), Type.Literal('lunar')]);
@@ -10,7 +11,7 @@ const Repeat = Type.Union([Type.Literal('none'), Type.Literal('yearly')]);
 
 export const AddScheduleBody = bodySchema({
   date: Type.String({ maxLength: 10 }),
-  name: Type.String({ minLength: 1, maxLength: SCHEDULE_NAME_MAX_LENGTH }),
+  name: Type.String({ minLength: 1, maxLength: maxCodePointsFor(SCHEDULE_NAME_MAX_LENGTH) }),
   calendar: Type.Optional(CalendarKind),
   repeat: Type.Optional(Repeat),
 });

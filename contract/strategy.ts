@@ -1,7 +1,9 @@
 // /horoscope/strategy: the push reminder settings, and feedback (which shares the settings' path).
 import { Type, type Static } from '@sinclair/typebox';
 import { bodySchema } from './body';
+import { maxCodePointsFor } from './textLength';
 
+/** The longest feedback and contact, in characters, once trimmed. */
 export const FEEDBACK_CONTENT_MAX_LENGTH = 2000;
 export const FEEDBACK_CONTACT_MAX_LENGTH = 32;
 
@@ -26,10 +28,10 @@ export const SettingsBody = bodySchema({
 });
 export type SettingsBody = Static<typeof SettingsBody>;
 
-// Bounds of what is read at all; the texts are measured again once trimmed.
+// Bounds of what is read at all; the texts are counted again once trimmed.
 export const FeedbackBody = bodySchema({
-  content: Type.String({ maxLength: 2 * FEEDBACK_CONTENT_MAX_LENGTH }),
-  contact: Type.String({ maxLength: 8 * FEEDBACK_CONTACT_MAX_LENGTH }),
+  content: Type.String({ maxLength: maxCodePointsFor(FEEDBACK_CONTENT_MAX_LENGTH) }),
+  contact: Type.String({ maxLength: maxCodePointsFor(FEEDBACK_CONTACT_MAX_LENGTH) }),
 });
 export type FeedbackBody = Static<typeof FeedbackBody>;
 

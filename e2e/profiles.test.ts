@@ -6,6 +6,8 @@ import { turnWheelTo, waitForSheetOpen, waitForWheelsAtRest } from './sheets';
 launchBrowserPerFile();
 
 const ADD_PATH = '/horoscope/profile/add';
+/** 20 characters as a person counts them, 26 code points: the server once refused it. */
+const FAMILY_NAME = '王👨‍👩‍👧‍👦一二三四五六七八九十甲乙丙丁戊己庚辛';
 
 /** The page of the home stack the user sees (covered and leaving pages are aria-hidden). */
 const topPage = (page: Page) => page.locator('.nav-page .nav-page:not([aria-hidden="true"])');
@@ -42,13 +44,17 @@ async function swipeOpen(page: Page, row: Locator): Promise<void> {
     .toBeLessThanOrEqual(box.x + box.width + 0.5);
 }
 
-/** Picks `hour` and `minute` on the birth sheet (today's date stays) and gives the row's new text. */
+/**
+ * Picks `hour` and `minute` of today's date a year ago on the birth sheet (whose last moment is now)
+ * and gives the row's new text.
+ */
 async function pickBirthTime(page: Page, editor: Locator, hour: string, minute: string): Promise<string> {
   await editor.getByRole('button', { name: /出生日期/ }).tap();
   const sheet = page.getByRole('dialog', { name: '出生日（公历）' });
   await waitForSheetOpen(page, sheet);
   const columns = sheet.locator('.adm-picker-view-column');
   expect(await columns.first().locator('.adm-picker-view-column-item').first().innerText()).toBe('1900年');
+  await turnWheelTo(columns.nth(0), `${new Date().getFullYear() - 1}年`);
   await turnWheelTo(columns.nth(3), hour);
   await turnWheelTo(columns.nth(4), minute);
   await waitForWheelsAtRest(sheet);
@@ -121,6 +127,35 @@ describe('family profiles', () => {
     await dialog.getByRole('button', { name: '删除' }).tap();
     await list.getByText('暂时还没有档案').waitFor();
     expect(await rows(list).count()).toBe(0);
+    await page.context().close();
+  }, 60_000);
+
+  it('takes a name of 20 characters as a person counts them, typed through an input method, and stops there', async () => {
+    const { page, list } = await openProfiles();
+    await list.getByRole('button', { name: '添加档案' }).tap();
+    const editor = topPage(page);
+    await editor.getByRole('button', { name: '本人', exact: true }).waitFor();
+    await waitForIdle(page);
+    const name = editor.getByRole('textbox', { name: '真实姓名' });
+    // 18 characters of 24 code points; the input method then writes two more.
+    await name.fill('王👨‍👩‍👧‍👦一二三四五六七八九十甲乙丙丁戊己');
+    await name.focus();
+    const cdp = await page.context().newCDPSession(page);
+    for (const text of ['g', 'ge', 'geng', 'geng x', 'geng xin', 'geng xin ren']) {
+      await cdp.send('Input.imeSetComposition', {
+        text,
+        selectionStart: text.length,
+        selectionEnd: text.length,
+      });
+    }
+    // The composition runs past the limit uncut.
+    expect(await name.inputValue()).toBe('王👨‍👩‍👧‍👦一二三四五六七八九十甲乙丙丁戊己geng xin ren');
+    await cdp.send('Input.insertText', { text: '庚辛壬' });
+    await cdp.detach();
+    expect(await name.inputValue()).toBe(FAMILY_NAME);
+    await pickBirthTime(page, editor, '02时', '05分');
+    await save(page, editor);
+    expect(await list.locator('.user-list-name').innerText()).toBe(FAMILY_NAME);
     await page.context().close();
   }, 60_000);
 });

@@ -53,6 +53,31 @@ export function todayIn(timeZone: string, now: Date): CalendarDay {
   return { ...zone.day };
 }
 
+// Profile checks only: built on first use per zone, kept as the day formatters are.
+const MOMENT_FORMATS = new LruCache<string, Intl.DateTimeFormat>(64);
+
+/** The wall-clock moment `now` is in the zone, as "yyyy-MM-dd HH:mm:ss" (which compares as text). */
+export function momentTextIn(timeZone: string, now: Date): string {
+  const format = MOMENT_FORMATS.getOrCompute(
+    timeZone,
+    () =>
+      new Intl.DateTimeFormat('en-US', {
+        timeZone,
+        year: 'numeric',
+        month: 'numeric',
+        day: 'numeric',
+        hour: 'numeric',
+        minute: 'numeric',
+        second: 'numeric',
+        hourCycle: 'h23',
+      }),
+  );
+  const parts = format.formatToParts(now);
+  const part = (type: Intl.DateTimeFormatPartTypes, width: number) =>
+    (parts.find((p) => p.type === type)?.value ?? '').padStart(width, '0');
+  return `${part('year', 4)}-${part('month', 2)}-${part('day', 2)} ${part('hour', 2)}:${part('minute', 2)}:${part('second', 2)}`;
+}
+
 /** Days since 1970-01-01 (proleptic Gregorian): differences of these are whole days. */
 export function toDayNumber({ year, month, day }: CalendarDay): number {
   return Math.round(Date.UTC(year, month - 1, day) / MS_PER_DAY);

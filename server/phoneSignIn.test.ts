@@ -303,8 +303,8 @@ describe('sending', () => {
 });
 
 describe('the phone account', () => {
-  async function addEvent(token: string, name: string, date: string): Promise<number> {
-    const { envelope } = await post('/horoscope/schedule/add', token, { name, date });
+  async function addEvent(token: string, name: string, date: string, kind: object = {}): Promise<number> {
+    const { envelope } = await post('/horoscope/schedule/add', token, { name, date, ...kind });
     return (envelope.result as { id: number }).id;
   }
 
@@ -356,6 +356,24 @@ describe('the phone account', () => {
       });
       expect(response.statusCode).toBe(401);
     }
+  });
+
+  it("takes in a visitor's event of the account's name and date with another calendar or repetition", async () => {
+    await start();
+    const first = await loginVisitor(server(), 'install-1');
+    const account = await loginPhone(server(), sender, first.token, '13800138000');
+    const kept = await addEvent(account.token, '生日', '2030-06-01');
+
+    now += MINUTE;
+    const visitor = await loginVisitor(server(), 'install-2');
+    const clash = await addEvent(visitor.token, '生日', '2030-06-01', { calendar: 'solar', repeat: 'none' });
+    const lunar = await addEvent(visitor.token, '生日', '2030-06-01', { calendar: 'lunar' });
+    const yearly = await addEvent(visitor.token, '生日', '2030-06-01', { repeat: 'yearly' });
+    const signedIn = await loginPhone(server(), sender, visitor.token, '13800138000');
+
+    const ids = (await eventsOf(signedIn.token)).map(({ id }) => id);
+    expect(ids).toStrictEqual([kept, lunar, yearly]);
+    expect(ids).not.toContain(clash);
   });
 
   it('is never reached through the visitor login, and signing in to another number leaves the first account as it was', async () => {

@@ -16,8 +16,3 @@ export function isStorableText(text: string, options: { multiline?: boolean } = 
   const control = options.multiline === true ? CONTROL_BUT_LINE_BREAKS_AND_TABS : CONTROL;
   return !LONE_SURROGATE.test(text) && !BIDI_CONTROL.test(text) && !control.test(text);
 }
-
-/** Length in code points, the way the body schemas count. */
-export function codePointLength(text: string): number {
-  return Array.from(text).length;
-}

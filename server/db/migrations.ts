@@ -189,6 +189,19 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('schedules').addColumn('lunar_day', 'integer').execute();
     },
   },
+  '0007_schedule_identity_rule': {
+    async up(db: Kysely<unknown>) {
+      // One event per name, date, calendar and repetition: 生日 on one date may be kept as a solar
+      // one-time event and as a lunar yearly one. The lunar month and day follow from date and calendar.
+      await db.schema.dropIndex('schedules_user_name_date').execute();
+      await db.schema
+        .createIndex('schedules_user_name_date_rule')
+        .on('schedules')
+        .columns(['user_id', 'name', 'date', 'calendar', 'repeat'])
+        .unique()
+        .execute();
+    },
+  },
 };
 
 const SESSION_LIFETIME_AT_MIGRATION_MS = 90 * 24 * 3600 * 1000;

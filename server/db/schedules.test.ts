@@ -3,7 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
-import { bearer, buildTestApp, loginVisitor, userRowId, type TestEnvelope } from '../testing';
+import {
+  bearer,
+  buildTestApp,
+  createTestDatabase,
+  loginVisitor,
+  userRowId,
+  type TestEnvelope,
+} from '../testing';
 import { openDatabase } from './database';
 import { migrateToLatest, migrateUpTo } from './migrations';
 
@@ -43,5 +50,33 @@ it('keeps the events of an earlier database as one-time solar ones', async () =>
     expect(item).not.toHaveProperty('lunarText');
   } finally {
     await app.close();
+  }
+});
+
+it('moves the one-per-name-and-date rule of an earlier database to name, date, calendar and repetition', async () => {
+  const database = await createTestDatabase({ migrated: false });
+  try {
+    const old = database.open();
+    await migrateUpTo(old, '0006_yearly_schedules');
+    const user = await sql<{ id: number }>`insert into users (public_id, created_at)
+      values ('old-user', '2024-01-01') returning id`.execute(old);
+    const userId = user.rows[0]?.id;
+    const insert = (calendar: string, repeat: string) =>
+      sql`insert into schedules (user_id, name, date, created_at, calendar, repeat)
+        values (${userId}, '生日', '2024-05-01', '2024-01-01T00:00:00.000Z', ${calendar}, ${repeat})`.execute(
+        old,
+      );
+    await insert('solar', 'none');
+    await expect(insert('solar', 'yearly')).rejects.toThrow();
+    await migrateToLatest(old);
+
+    await insert('solar', 'yearly');
+    await expect(insert('solar', 'yearly')).rejects.toThrow();
+    await expect(insert('solar', 'none')).rejects.toThrow();
+    const rows = await sql<{ repeat: string }>`select repeat from schedules order by id`.execute(old);
+    expect(rows.rows.map((row) => row.repeat)).toStrictEqual(['none', 'yearly']);
+    await old.destroy();
+  } finally {
+    await database.drop();
   }
 });

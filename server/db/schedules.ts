@@ -52,9 +52,9 @@ export function listYearlySchedules(db: Database, userId: number, limit: number)
 }
 
 /**
- * Adds the event unless the user already has one of that name and date, which is then answered as it
- * is (with its own calendar and repetition). Answers undefined when the user already has `max` events. One transaction, so concurrent adds
- * cannot pass the last free place.
+ * Adds the event unless the user already has one of that name, date, calendar and repetition, which is
+ * then answered as it is. Answers undefined when the user already has `max` events. One transaction,
+ * so concurrent adds cannot pass the last free place.
  */
 export function addSchedule(
   db: Database,
@@ -72,6 +72,8 @@ export function addSchedule(
       .where('user_id', '=', userId)
       .where('name', '=', name)
       .where('date', '=', date)
+      .where('calendar', '=', rule.calendar)
+      .where('repeat', '=', rule.repeat)
       .executeTakeFirst();
     if (existing !== undefined) return existing;
     const { count } = await trx

@@ -71,9 +71,9 @@ export async function findOrCreatePhoneUser(
 
 /**
  * Moves what a visitor made into an account, then removes the visitor with its tokens. Events move
- * unless the account has one of the same name and date (the account's one stays); profiles and
- * feedback all move, even past the profile limit; push settings move only when the account has none;
- * choices the account has not made yet are taken over. Run it in a transaction.
+ * unless the account has one of the same name, date, calendar and repetition (the account's one
+ * stays); profiles and feedback all move, even past the profile limit; push settings move only when
+ * the account has none; choices the account has not made yet are taken over. Run it in a transaction.
  */
 export async function mergeVisitorInto(db: Database, visitor: UserRow, account: UserRow): Promise<void> {
   await db
@@ -88,7 +88,9 @@ export async function mergeVisitorInto(db: Database, visitor: UserRow, account: 
             .select('kept.id')
             .where('kept.user_id', '=', account.id)
             .whereRef('kept.name', '=', 'schedules.name')
-            .whereRef('kept.date', '=', 'schedules.date'),
+            .whereRef('kept.date', '=', 'schedules.date')
+            .whereRef('kept.calendar', '=', 'schedules.calendar')
+            .whereRef('kept.repeat', '=', 'schedules.repeat'),
         ),
       ),
     )

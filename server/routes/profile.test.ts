@@ -57,6 +57,9 @@ async function list(token: string): Promise<Profile[]> {
   return matching(SuccessEnvelope(ProfileListResult), envelope).result.profiles;
 }
 
+/** 20 characters as a person counts them, 26 code points. */
+const FAMILY_NAME = '王👨‍👩‍👧‍👦一二三四五六七八九十甲乙丙丁戊己庚辛';
+
 const refusedAs = (code: number, message: string) => ({
   status: 200,
   envelope: { code, success: false, message, result: null },
@@ -280,8 +283,9 @@ describe('checking what is sent', () => {
   it.each([
     ['20 characters once trimmed', { name: ` ${'字'.repeat(20)}\u3000` }, { name: '字'.repeat(20) }],
     ['20 characters outside the basic plane', { name: '😀'.repeat(20) }, { name: '😀'.repeat(20) }],
+    ['20 characters, one of seven code points', { name: FAMILY_NAME }, { name: FAMILY_NAME }],
     ['the first moment', { birthday: '1900-01-01 00:00:00' }, {}],
-    ['the last moment', { birthday: '2223-12-31 23:59:59' }, {}],
+    ['the last moment: now in Asia/Shanghai', { birthday: '2024-03-05 08:00:00' }, {}],
     ['a leap day', { birthday: '2000-02-29 12:00:00' }, {}],
     ['the last relationship', { relationship: '13' }, { relationship: 13, relationshipStr: '其他' }],
   ])('accepts %s', async (_case, change, stored) => {
@@ -294,6 +298,13 @@ describe('checking what is sent', () => {
   it.each([
     ['a blank name', { name: '  　 ' }, refusedAs(400, '请输入姓名')],
     ['21 characters', { name: '字'.repeat(21) }, refusedAs(400, '姓名不能超过20个字')],
+    [
+      '21 characters, one of seven code points',
+      { name: `${FAMILY_NAME}壬` },
+      refusedAs(400, '姓名不能超过20个字'),
+    ],
+    ['a second after now', { birthday: '2024-03-05 08:00:01' }, refusedAs(400, '出生日期不能晚于今天')],
+    ['tomorrow', { birthday: '2024-03-06 00:00:00' }, refusedAs(400, '出生日期不能晚于今天')],
     ['a day that does not exist', { birthday: '2023-02-29 10:00:00' }, refusedAs(400, '出生日期无效')],
     ['hour 24', { birthday: '2000-01-01 24:00:00' }, refusedAs(400, '出生日期无效')],
     ['no seconds', { birthday: '2000-01-01 10:00' }, refusedAs(400, '出生日期无效')],
@@ -318,12 +329,28 @@ describe('checking what is sent', () => {
     ['a numeric gender', { gender: 1 }, malformed('gender')],
     ['an id as text', { id: '1' }, malformed('id')],
     ['an unknown member', { nickname: '芳' }, malformed('nickname')],
-    ['a name past any bound', { name: '字'.repeat(101) }, malformed('name')],
+    ['a name past any bound', { name: '字'.repeat(201) }, malformed('name')],
     ['no birthday', { birthday: undefined }, malformed('birthday')],
   ])('refuses %s and stores nothing', async (_case, change, expected) => {
     const { token } = await loginVisitor(app);
     expect(await post('/horoscope/profile/add', token, { ...MOTHER, ...change })).toStrictEqual(expected);
     expect(await list(token)).toStrictEqual([]);
+  });
+
+  it('judges a birth by now in the server’s zone', async () => {
+    // 00:30 on 2024-03-05 in UTC is 08:30 in Asia/Shanghai.
+    const late = new Date('2024-03-05T00:30:00Z');
+    const birthday = '2024-03-05 08:00:00';
+    for (const [timeZone, expected] of [
+      ['Asia/Shanghai', { success: true, message: 'ok' }],
+      ['UTC', { success: false, message: '出生日期不能晚于今天' }],
+    ] as const) {
+      await app.close();
+      app = await buildTestApp({ clock: () => late, timeZone });
+      const { token } = await loginVisitor(app);
+      const { envelope } = await post('/horoscope/profile/add', token, { ...MOTHER, birthday });
+      expect(envelope).toMatchObject(expected);
+    }
   });
 
   it('refuses a bad change of an existing profile and leaves it as it was', async () => {

@@ -6,13 +6,15 @@ import {
   DeleteProfileBody,
   ListProfilesBody,
   ProfileItem,
+  PROFILE_NAME_MAX_LENGTH as NAME_MAX_LENGTH,
   ProfileListResult,
   RelationshipListResult,
   type RelationshipOption,
 } from '../../contract/profile';
+import { isWithinLength } from '../../contract/textLength';
 import { birthFacts, nextLunarBirthday, type BirthMoment } from '../almanac/birthFacts';
 import { currentUserId, signedIn } from '../auth';
-import { todayIn, type CalendarDay } from '../calendarDay';
+import { momentTextIn, todayIn, type CalendarDay } from '../calendarDay';
 import {
   addProfile,
   deleteProfile,
@@ -22,7 +24,7 @@ import {
   type ProfileRow,
 } from '../db/profiles';
 import { ApiRefusal, invalidField, success } from '../envelope';
-import { codePointLength, isStorableText } from '../storedText';
+import { isStorableText } from '../storedText';
 import { answers } from './answers';
 
 /** Relationship codes are the positions in this list; the app uses them as positions too. */
@@ -49,7 +51,6 @@ export const MAX_PROFILES = 100;
  * so nothing of one such move is hidden, and stays bounded however often it happens.
  */
 const MAX_LISTED_PROFILES = 2 * MAX_PROFILES;
-const NAME_MAX_LENGTH = 20;
 const FIRST_BIRTHDAY = '1900-01-01 00:00:00';
 const LAST_BIRTHDAY = '2223-12-31 23:59:59';
 const BIRTHDAY_TEXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
@@ -62,6 +63,7 @@ export const PROFILE_MESSAGES = {
   nameTooLong: `姓名不能超过${NAME_MAX_LENGTH}个字`,
   birthdayInvalid: '出生日期无效',
   birthdayOutOfRange: '出生日期须在1900年1月1日至2223年12月31日之间',
+  birthdayInFuture: '出生日期不能晚于今天',
   genderInvalid: '请选择性别',
   relationshipInvalid: '请选择关系',
   placeInvalid: '地区无效',
@@ -91,7 +93,7 @@ export const profileRoutes = signedIn((app, _options, done) => {
   app.post('/add', { schema: { body: AddProfileBody, response: answers(ProfileItem) } }, async (request) => {
     const { db } = request.server;
     const userId = currentUserId(request);
-    const fields = profileFields(request.body);
+    const fields = profileFields(request.body, serverNow(request));
     const { id } = request.body;
     if (id === undefined) {
       const row = await addProfile(db, userId, fields, MAX_PROFILES);
@@ -144,20 +146,29 @@ function serverToday(request: FastifyRequest): CalendarDay {
   return todayIn(request.server.timeZone, request.server.clock());
 }
 
+/** Now on the server's clock in its zone, "yyyy-MM-dd HH:mm:ss" as births are written. */
+function serverNow(request: FastifyRequest): string {
+  return momentTextIn(request.server.timeZone, request.server.clock());
+}
+
 type ProfileMembers = Omit<Static<typeof AddProfileBody>, 'id'>;
 
-/** The fields to store, or the refusal of the first member that names nothing valid. */
-function profileFields(body: ProfileMembers): ProfileFields {
+/**
+ * The fields to store, or the refusal of the first member that names nothing valid. `now` is written
+ * as births are: a birth after it is refused.
+ */
+function profileFields(body: ProfileMembers, now: string): ProfileFields {
   if (!isStorableText(body.name)) throw invalidField('name');
   const name = body.name.trim();
   if (name === '') throw refusal(INVALID_INPUT, PROFILE_MESSAGES.nameMissing);
-  if (codePointLength(name) > NAME_MAX_LENGTH) throw refusal(INVALID_INPUT, PROFILE_MESSAGES.nameTooLong);
+  if (!isWithinLength(name, NAME_MAX_LENGTH)) throw refusal(INVALID_INPUT, PROFILE_MESSAGES.nameTooLong);
   if (parseMoment(body.birthday) === undefined) {
     throw refusal(INVALID_INPUT, PROFILE_MESSAGES.birthdayInvalid);
   }
   if (body.birthday < FIRST_BIRTHDAY || body.birthday > LAST_BIRTHDAY) {
     throw refusal(INVALID_INPUT, PROFILE_MESSAGES.birthdayOutOfRange);
   }
+  if (body.birthday > now) throw refusal(INVALID_INPUT, PROFILE_MESSAGES.birthdayInFuture);
   if (body.gender !== '0' && body.gender !== '1')
     throw refusal(INVALID_INPUT, PROFILE_MESSAGES.genderInvalid);
   const relationship = CODE_TEXT.test(body.relationship) ? Number(body.relationship) : -1;

@@ -185,6 +185,7 @@ describe('adding', () => {
     ['a single blank', ' ', '2024-03-05'],
     ['50 Chinese characters', '字'.repeat(50), '2024-03-05'],
     ['50 characters outside the basic plane', '😀'.repeat(50), '2024-03-05'],
+    ['50 characters of seven code points each', '👨‍👩‍👧‍👦'.repeat(50), '2024-03-05'],
     ['surrounding blanks, kept as typed', ' 生日 ', '2024-03-05'],
     ['the first day', '开始', '1999-01-01'],
     ['the last day', '结束', '2223-12-31'],
@@ -199,6 +200,8 @@ describe('adding', () => {
   it.each([
     ['an empty name', { date: '2024-03-05', name: '' }],
     ['51 characters', { date: '2024-03-05', name: '字'.repeat(51) }],
+    ['51 characters of seven code points each', { date: '2024-03-05', name: '👨‍👩‍👧‍👦'.repeat(51) }],
+    ['one character of 501 code points', { date: '2024-03-05', name: `e${'\u0301'.repeat(500)}` }],
     ['a broken character', { date: '2024-03-05', name: 'a\uD800b' }],
     ['a name that is no text', { date: '2024-03-05', name: 7 }],
     ['no name', { date: '2024-03-05' }],
@@ -218,6 +221,51 @@ describe('adding', () => {
     expect(response.statusCode).toBe(400);
     expect(response.json()).toMatchObject({ code: 400, success: false, result: null });
     expect(await list(server, token)).toStrictEqual([]);
+  });
+
+  it('names the name in the refusal of one too long, counted in characters or past its code points', async () => {
+    const server = await start();
+    const { token } = await loginVisitor(server);
+    for (const name of ['字'.repeat(51), '👨‍👩‍👧‍👦'.repeat(51), `e${'\u0301'.repeat(500)}`]) {
+      // An invalid date behind it is not what is named.
+      for (const date of ['2024-03-05', '2023-02-29']) {
+        const response = await add(server, token, { date, name });
+        expect(response.statusCode).toBe(400);
+        expect(response.json()).toStrictEqual({
+          code: 400,
+          success: false,
+          message: '参数错误: name',
+          result: null,
+        });
+      }
+    }
+  });
+});
+
+describe('the same name and date', () => {
+  it('make another event with another calendar or repetition, and the same event answers the one kept', async () => {
+    const server = await start();
+    const { token } = await loginVisitor(server);
+    const kinds = [
+      { calendar: 'solar', repeat: 'none' },
+      { calendar: 'solar', repeat: 'yearly' },
+      { calendar: 'lunar', repeat: 'yearly' },
+    ];
+    const first = [];
+    for (const kind of kinds) first.push(await added(server, token, '生日', '2024-05-01', kind));
+    expect(first.map(({ calendar, repeat }) => ({ calendar, repeat }))).toStrictEqual(kinds);
+    expect(new Set(first.map((item) => item.id)).size).toBe(3);
+    expect(first[2]).toMatchObject({ lunarText: '三月廿三' });
+
+    // Asked again, each (a lunar one-time ask is a lunar yearly event) is the one kept.
+    expect(await added(server, token, '生日', '2024-05-01')).toStrictEqual(first[0]);
+    expect(await added(server, token, '生日', '2024-05-01', { repeat: 'yearly' })).toStrictEqual(first[1]);
+    expect(await added(server, token, '生日', '2024-05-01', { calendar: 'lunar' })).toStrictEqual(first[2]);
+    expect(
+      await added(server, token, '生日', '2024-05-01', { calendar: 'lunar', repeat: 'none' }),
+    ).toStrictEqual(first[2]);
+    const items = await list(server, token);
+    expect(items.map(({ id }) => id).sort()).toStrictEqual(first.map(({ id }) => id).sort());
   });
 });
 
@@ -278,8 +326,8 @@ describe('yearly events', () => {
     // Each add answered the item as the list shows it.
     for (const answer of answers) expect(items).toContainEqual(answer);
 
-    // The duplicate rule stays by name and date: the event kept is answered as it is.
-    expect(await added(server, token, '中秋', '2023-09-29')).toStrictEqual(answers[2]);
+    // The same event again: the one kept is answered as it is.
+    expect(await added(server, token, '中秋', '2023-09-29', lunar)).toStrictEqual(answers[2]);
     expect(await list(server, token)).toHaveLength(answers.length);
   });
 

@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { EmptyResult } from '../../contract/envelope';
 import {
   AddScheduleBody,
+  SCHEDULE_NAME_MAX_LENGTH,
   DeleteScheduleBody,
   HotListResult,
   ScheduleItem,
@@ -9,6 +10,7 @@ import {
   type HotScheduleItem,
   type HotScheduleSection,
 } from '../../contract/schedule';
+import { isWithinLength } from '../../contract/textLength';
 import { hotEventSections } from '../almanac/hotEvents';
 import {
   lunarMonthDay,
@@ -76,6 +78,9 @@ export const scheduleRoutes = signedIn((app, _options, done) => {
     { schema: { body: AddScheduleBody, response: answers(ScheduleItem) } },
     async (request) => {
       const { date, name } = request.body;
+      // The schema bounds the name's code points; its characters are counted here, first, as the
+      // schema would have.
+      if (!isWithinLength(name, SCHEDULE_NAME_MAX_LENGTH)) throw invalidField('name');
       const day = parseCalendarDay(date);
       if (day === undefined) throw invalidField('date');
       if (!isStorableText(name)) throw invalidField('name');

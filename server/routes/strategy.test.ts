@@ -224,10 +224,16 @@ describe('feedback', () => {
 
   it.each([
     ['2,000 characters with blanks around', { content: ` ${'字'.repeat(2000)} `, contact: '' }, ok],
+    ['2,000 characters of seven code points each', { content: '👨‍👩‍👧‍👦'.repeat(2000), contact: '' }, ok],
     ['a contact of 32 characters', { content: '好', contact: '1'.repeat(32) }, ok],
     ['an empty text', { content: '', contact: '' }, refused(400, '请填写反馈内容')],
     ['a blank text', { content: ' \n　', contact: '' }, refused(400, '请填写反馈内容')],
     ['2,001 characters', { content: '字'.repeat(2001), contact: '' }, refused(400, '反馈内容不能超过2000字')],
+    [
+      '2,001 characters of seven code points each',
+      { content: '👨‍👩‍👧‍👦'.repeat(2001), contact: '' },
+      refused(400, '反馈内容不能超过2000字'),
+    ],
     [
       'a contact of 33 characters',
       { content: '好', contact: '1'.repeat(33) },
@@ -237,7 +243,7 @@ describe('feedback', () => {
     ['a broken character', { content: '好\uDC00', contact: '' }, malformed('content')],
     ['a line break in the contact', { content: '好', contact: '138\n0013' }, malformed('contact')],
     ['a numeric contact', { content: '好', contact: 13800138000 }, malformed('contact')],
-    ['a text past any bound', { content: '字'.repeat(4001), contact: '' }, malformed('content')],
+    ['a text past any bound', { content: '字'.repeat(20_001), contact: '' }, malformed('content')],
     ['an unknown member', { content: '好', contact: '', rating: 5 }, malformed('rating')],
   ])('judges %s', async (_case, payload, answer) => {
     await start();

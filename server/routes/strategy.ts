@@ -7,12 +7,13 @@ import {
   StrategyUpdateResult,
   type FeedbackBody,
 } from '../../contract/strategy';
+import { isWithinLength } from '../../contract/textLength';
 import { currentUserId, signedIn } from '../auth';
 import { formatCalendarDay, todayIn } from '../calendarDay';
 import { addFeedback } from '../db/feedback';
 import { findPushStrategy, savePushStrategy, type Switch } from '../db/pushStrategies';
 import { ApiRefusal, invalidField, success } from '../envelope';
-import { codePointLength, isStorableText } from '../storedText';
+import { isStorableText } from '../storedText';
 import { answers } from './answers';
 
 export const MAX_FEEDBACK_PER_DAY = 20;
@@ -66,9 +67,9 @@ async function storeFeedback(request: FastifyRequest, body: FeedbackBody): Promi
   const contact = body.contact.trim();
   // Every refusal here is a 4xx: the app judges this path by the HTTP status alone.
   if (content === '') throw new ApiRefusal(400, FEEDBACK_MESSAGES.contentMissing);
-  if (codePointLength(content) > CONTENT_MAX_LENGTH)
+  if (!isWithinLength(content, CONTENT_MAX_LENGTH))
     throw new ApiRefusal(400, FEEDBACK_MESSAGES.contentTooLong);
-  if (codePointLength(contact) > CONTACT_MAX_LENGTH)
+  if (!isWithinLength(contact, CONTACT_MAX_LENGTH))
     throw new ApiRefusal(400, FEEDBACK_MESSAGES.contactTooLong);
 
   const { db, clock, timeZone } = request.server;

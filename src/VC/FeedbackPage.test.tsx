@@ -17,6 +17,8 @@ import { FeedbackPage } from './FeedbackPage';
 const UPDATE = '/horoscope/strategy/update';
 const CONTACT = '/horoscope/system/contact-us';
 const THANKS = '感谢您的反馈，您的意见是我们前进的动力！';
+/** One character of seven code points. */
+const FAMILY = '👨‍👩‍👧‍👦';
 
 let backend: FakeBackend;
 let overlay: ReturnType<typeof spyOnOverlay>;
@@ -105,6 +107,42 @@ describe('FeedbackPage', () => {
     expect(screen.queryByText('图片加载中...')).toBeNull();
     expect(contentInput().value).toBe('很好用');
     expect(contactInput().value).toBe('13800138000');
+  });
+
+  it('stops the texts at the backend’s limits, in characters as a person counts them, and counts the feedback', async () => {
+    const { closed } = openPage(<FeedbackPage />);
+    const counter = () => document.querySelector('.feedback-count')?.textContent;
+    expect(counter()).toBe('0/2000');
+    type(contentInput(), `好${FAMILY}`);
+    expect(counter()).toBe('2/2000');
+
+    type(contentInput(), `${'字'.repeat(1999)}${FAMILY}多`);
+    expect(contentInput().value).toBe(`${'字'.repeat(1999)}${FAMILY}`);
+    expect(counter()).toBe('2000/2000');
+    type(contactInput(), '1'.repeat(40));
+    expect(contactInput().value).toBe('1'.repeat(32));
+
+    fireEvent.click(submit());
+    await expect(closed).resolves.toBeUndefined();
+    expect(backend.requestsTo(UPDATE).map((request) => request.body)).toEqual([
+      { content: `${'字'.repeat(1999)}${FAMILY}`, contact: '1'.repeat(32) },
+    ]);
+  });
+
+  it('leaves an input method’s composition whole while it runs and cuts it once it ends', () => {
+    openPage(<FeedbackPage />);
+    const full = '字'.repeat(1998);
+    type(contentInput(), full);
+    fireEvent.compositionStart(contentInput());
+    type(contentInput(), `${full}zhong`);
+    type(contentInput(), `${full}zhongwen`);
+    expect(contentInput().value).toBe(`${full}zhongwen`);
+    contentInput().value = `${full}中文字`;
+    fireEvent.compositionEnd(contentInput());
+    expect(contentInput().value).toBe(`${full}中文`);
+    // Typing on after it is cut as before.
+    type(contentInput(), `${full}中文了`);
+    expect(contentInput().value).toBe(`${full}中文`);
   });
 
   it('a tap beside the inputs puts the keyboard away', () => {

@@ -1,9 +1,12 @@
 import { NavBar } from 'antd-mobile';
 import { useEffect, useId, useState, type PointerEvent } from 'react';
+import { FEEDBACK_CONTACT_MAX_LENGTH, FEEDBACK_CONTENT_MAX_LENGTH } from '../../contract/strategy';
+import { characterCount } from '../../contract/textLength';
 import { usePageRequest } from '../API/usePageRequest';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { TextController } from '../platform/TextController';
+import { useTextLimit } from '../platform/textLimit';
 import { colors } from '../platform/theme';
 import { ContactUsPage } from './ContactUsPage';
 import './FeedbackPage.css';
@@ -32,6 +35,12 @@ export function FeedbackPage() {
   const { contentController, contactController } = state;
   // The headings name the inputs without being labels: a tap on one puts the keyboard away.
   const ids = useId();
+  const contentLimit = useTextLimit(FEEDBACK_CONTENT_MAX_LENGTH, state.content, (text) => {
+    contentController.text = text;
+  });
+  const contactLimit = useTextLimit(FEEDBACK_CONTACT_MAX_LENGTH, state.contact, (text) => {
+    contactController.text = text;
+  });
 
   useEffect(() => {
     const stopContent = contentController.subscribe(() =>
@@ -92,8 +101,11 @@ export function FeedbackPage() {
             className="feedback-input feedback-content"
             value={state.content}
             placeholder="我们时刻倾听，真诚期待您的反馈！"
-            onChange={(event) => (contentController.text = event.target.value)}
+            {...contentLimit}
           />
+          <span className="feedback-count" aria-live="polite">
+            {characterCount(state.content)}/{FEEDBACK_CONTENT_MAX_LENGTH}
+          </span>
         </div>
         <div className="feedback-heading" id={`${ids}-contact`}>
           手机号（选填）
@@ -108,7 +120,7 @@ export function FeedbackPage() {
             enterKeyHint="done"
             value={state.contact}
             placeholder="请输入您的手机号"
-            onChange={(event) => (contactController.text = event.target.value)}
+            {...contactLimit}
             onKeyDown={(event) => {
               if (event.key === 'Enter') event.currentTarget.blur();
             }}

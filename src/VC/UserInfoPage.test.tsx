@@ -27,6 +27,8 @@ const OPTIONS = [
   { name: '母亲', value: 2 },
   { name: '父亲', value: 1 },
 ];
+/** 20 characters as a person counts them, 26 code points. */
+const FAMILY_NAME = '王👨‍👩‍👧‍👦一二三四五六七八九十甲乙丙丁戊己庚辛';
 const OPENED: ProfileItem = {
   id: 41,
   name: '王秀兰',
@@ -202,6 +204,37 @@ describe('UserInfoPage', () => {
       '{"birthday":"2024-02-29 00:00:00","gender":"0","name":"小明","relationship":"0",' +
         '"residentialLocationId":"0","birthPlaceId":"0"}',
     ]);
+  });
+
+  it('stops the name at 20 characters as a person counts them, and sends it whole', async () => {
+    const { closed } = await openEditor();
+    fireEvent.change(nameInput(), { target: { value: FAMILY_NAME } });
+    expect(nameInput().value).toBe(FAMILY_NAME);
+    fireEvent.change(nameInput(), { target: { value: `${FAMILY_NAME}壬` } });
+    expect(nameInput().value).toBe(FAMILY_NAME);
+    await confirmSheet(await openSheet());
+    fireEvent.click(saveButton());
+    await expect(closed).resolves.toBe(true);
+    expect(backend.requestsTo(ADD).map((request) => request.body)).toMatchObject([{ name: FAMILY_NAME }]);
+  });
+
+  it('ends the birth sheet now, also for a stored birth after it', async () => {
+    const lastItems = (sheet: HTMLElement) =>
+      Array.from(
+        sheet.querySelectorAll('.adm-picker-view-column'),
+        (column) => column.querySelector('.adm-picker-view-column-item:last-child')?.textContent,
+      );
+    await openEditor();
+    const sheet = await openSheet();
+    expect(lastItems(sheet)).toEqual(['2024年', '2月', '29日', '10时', '59分']);
+    fireEvent.click(within(sheet).getByText('10时'));
+    await waitFor(() => expect(lastItems(sheet)).toEqual(['2024年', '2月', '29日', '10时', '30分']));
+    fireEvent.click(within(sheet).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    cleanup();
+
+    await openEditor({ ...OPENED, birthday: '2030-01-01 12:00:00' });
+    expect(wheelLabels(await openSheet())).toEqual(['2024年', '2月', '29日', '10时', '30分']);
   });
 
   it.each([

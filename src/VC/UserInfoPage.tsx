@@ -1,6 +1,9 @@
 import { NavBar } from 'antd-mobile';
 import { useCallback, useEffect, useState } from 'react';
-import type { RelationshipOption as WireRelationshipOption } from '../../contract/profile';
+import {
+  PROFILE_NAME_MAX_LENGTH,
+  type RelationshipOption as WireRelationshipOption,
+} from '../../contract/profile';
 import { asJsonObject, isJsonObject, textOrEmpty, textOrNumberOrEmpty, type Decoded } from '../API/json';
 import { usePageRequest } from '../API/usePageRequest';
 import { useDateWheelSheet } from '../platform/useDateWheelSheet';
@@ -62,8 +65,12 @@ interface UserInfoPageProps {
   profile?: ProfileItem;
 }
 
-/** The birth sheet's first and last moment: the range the backend stores. */
-const BIRTH_SHEET_RANGE = { minMoment: [1900, 1, 1], maxMoment: [2223, 12, 31, 23, 59] } as const;
+/** The birth sheet's first moment, the backend's first; its last is now, past which no one is born. */
+const FIRST_BIRTH_MOMENT = [1900, 1, 1] as const;
+
+function birthSheetRange(now: Date) {
+  return { minMoment: FIRST_BIRTH_MOMENT, maxMoment: [...dayParts(now), now.getHours(), now.getMinutes()] };
+}
 
 const RELATIONSHIP_MISSING = '请选择与您的关系';
 
@@ -213,7 +220,7 @@ export function UserInfoPage({ profile }: UserInfoPageProps) {
     openDateSheet({
       title: '出生日（公历）',
       columns: { year: true, month: true, day: true, hour: true, minute: true },
-      ...BIRTH_SHEET_RANGE,
+      ...birthSheetRange(new Date()),
       initial: state.birthDate ?? dayParts(new Date()),
       onConfirm: ({ year, month, day, hour, minute }) => {
         setState((previous) => ({
@@ -262,6 +269,7 @@ export function UserInfoPage({ profile }: UserInfoPageProps) {
           hint="请输入"
           controller={nameController}
           onChanged={_onNameChanged}
+          maxLength={PROFILE_NAME_MAX_LENGTH}
         />
         <GenderFormCell initialGender={genderOf(profile)} onChanged={_onGenderChanged} />
         <SelectFormCell title="出生日期" value={state.birthdayText} onTap={_showDatePick} />

@@ -126,6 +126,19 @@ describe('AddSchedule', () => {
     expect(sent()).toEqual([]);
   });
 
+  it('stops the name at 50 characters as a person counts them', async () => {
+    const { closed } = await openForm();
+    const fifty = `${'字'.repeat(48)}👨‍👩‍👧‍👦🇨🇳`;
+    typeName(`${fifty}多`);
+    expect(nameInput().value).toBe(fifty);
+    await pickToday();
+    fireEvent.click(confirmButton());
+    await expect(closed).resolves.toBe(true);
+    expect(backend.requestsTo(ADD).map((request) => request.body)).toEqual([
+      { date: '2024-02-29', name: fifty },
+    ]);
+  });
+
   it('saves the date and then the name, and closes with true', async () => {
     const { closed } = await openForm();
     typeName('妈妈生日');

@@ -1,5 +1,6 @@
 import { NavBar } from 'antd-mobile';
 import { useEffect, useState } from 'react';
+import { SCHEDULE_NAME_MAX_LENGTH } from '../../contract/schedule';
 import type { EventRule } from '../API/ApiService';
 import { usePageRequest } from '../API/usePageRequest';
 import {
@@ -127,6 +128,7 @@ export function AddSchedule() {
           hint="请输入"
           controller={state.nameController}
           onChanged={updateEnableState}
+          maxLength={SCHEDULE_NAME_MAX_LENGTH}
         />
         <SelectFormCell title="目标日期" value={dateRowText(state)} onTap={_showDatePick} />
         <div className="add-schedule-switches">

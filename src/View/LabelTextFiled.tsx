@@ -1,5 +1,6 @@
-import type { ChangeEvent, KeyboardEvent } from 'react';
+import type { KeyboardEvent } from 'react';
 import { useControllerText, type TextController } from '../platform/TextController';
+import { useTextLimit } from '../platform/textLimit';
 import './formCells.css';
 
 export interface LabeledTextFieldProps {
@@ -10,16 +11,17 @@ export interface LabeledTextFieldProps {
   controller: TextController;
   /** Called after every change the user makes to the text. */
   onChanged: () => void;
+  /** The most characters the text may have (the backend's limit); typing stops there. */
+  maxLength?: number;
 }
 
 /** A card row with a label at the left and a one-line, right-aligned text input filling the rest. */
-export function LabeledTextField({ label, hint, controller, onChanged }: LabeledTextFieldProps) {
+export function LabeledTextField({ label, hint, controller, onChanged, maxLength }: LabeledTextFieldProps) {
   const text = useControllerText(controller);
-
-  const handleChange = (event: ChangeEvent<HTMLInputElement>) => {
-    controller.text = event.target.value;
+  const limit = useTextLimit(maxLength, text, (edited) => {
+    controller.text = edited;
     onChanged();
-  };
+  });
   // The keyboard's done key puts the keyboard away.
   const handleKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Enter') event.currentTarget.blur();
@@ -36,7 +38,7 @@ export function LabeledTextField({ label, hint, controller, onChanged }: Labeled
         autoComplete="off"
         value={text}
         placeholder={hint}
-        onChange={handleChange}
+        {...limit}
         onKeyDown={handleKeyDown}
       />
     </label>
