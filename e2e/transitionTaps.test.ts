@@ -12,6 +12,12 @@ import {
 
 launchBrowserPerFile();
 
+// What the flows ask of the page's DOM (they are type-checked without it).
+interface StackedElement {
+  contains(other: StackedElement): boolean;
+  readonly ownerDocument: { elementsFromPoint(x: number, y: number): StackedElement[] };
+}
+
 const ADD_PATH = '/horoscope/schedule/add';
 
 /** The page of the home stack the user sees (covered and leaving pages are aria-hidden). */
@@ -102,8 +108,9 @@ describe('a tap during a page transition reaches nothing', () => {
       // The library row under the button is what a second tap that went through would open.
       const box = await boxOf(button);
       const under = await library.evaluate(
-        (root, [x, y]) => root.ownerDocument.elementsFromPoint(x, y).some((hit) => root.contains(hit)),
-        [box.x + box.width / 2, box.y + box.height / 2],
+        (root: StackedElement, { x, y }) =>
+          root.ownerDocument.elementsFromPoint(x, y).some((hit) => root.contains(hit)),
+        { x: box.x + box.width / 2, y: box.y + box.height / 2 },
       );
       expect(under).toBe(true);
 
