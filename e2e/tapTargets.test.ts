@@ -125,8 +125,10 @@ describe('tap targets at 390 px', () => {
 });
 
 describe('the code boxes', () => {
-  it('sit in the middle of the screen at 320, 390 and 430 px', async () => {
+  it('sit in the middle of the screen at 320, 390 and 430 px, and keep the keyboard after 重新获取验证码', async () => {
     const page = await newPhonePage();
+    // The countdown before 重新获取验证码 is run through on the page's clock.
+    await page.clock.install();
     await agreeAtGate(page);
     await page.locator('.adm-tab-bar-item', { hasText: '我的' }).tap();
     await page.locator('.user-center-header').tap();
@@ -150,6 +152,16 @@ describe('the code boxes', () => {
     for (const margin of margins) {
       expect(Math.abs(margin.left - margin.right), JSON.stringify(margin)).toBeLessThanOrEqual(1);
     }
+
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.clock.runFor(61_000);
+    const resend = topPage(page).getByRole('button', { name: '重新获取验证码' });
+    await resend.tap();
+    // Within the minute (of the server's clock) the answer is a refusal; the page stays as it was.
+    await page.getByText('验证码发送过于频繁', { exact: false }).waitFor();
+    await waitForIdle(page);
+    await page.keyboard.type('12');
+    expect(await cells.allInnerTexts()).toEqual(['1', '2', '', '', '', '']);
     await page.context().close();
   });
 });
