@@ -108,7 +108,7 @@ export function VerificationCodePage({ phone, areaCode }: VerificationCodePagePr
       },
       onError: (text) => LoadingOverlay.toast(text),
     });
-    // The tapped button is gone or was never meant to keep the keyboard: the digits go to the boxes.
+    // Whatever took the focus meanwhile (the button, gone now), the digits typed next belong in the boxes.
     if (isOpen()) boxes.current?.focus();
   }
 
