@@ -26,6 +26,8 @@ async function openProfiles(): Promise<{ page: Page; list: Locator }> {
 
 /** Drags the row towards its start with a finger until its two buttons are out (it follows touch events only). */
 async function swipeOpen(page: Page, row: Locator): Promise<void> {
+  // Raw touches are not retried: they wait until no page transition takes them.
+  await page.locator('.nav-shield').waitFor({ state: 'detached' });
   const box = await boxOf(row);
   const y = Math.round(box.y + box.height / 2);
   const cdp = await page.context().newCDPSession(page);

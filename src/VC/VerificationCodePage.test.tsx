@@ -177,6 +177,25 @@ describe('VerificationCodePage', () => {
       expect(vi.getTimerCount()).toBe(1);
     });
 
+    it.each([
+      { case: 'a new code', answer: undefined },
+      {
+        case: 'a refusal',
+        answer: { code: 429, success: false, message: '验证码发送过于频繁，请30秒后再试' },
+      },
+    ])('gives the keyboard back to the boxes after $case', async ({ answer }) => {
+      if (answer) backend.answer(SEND, answer);
+      openCodePage();
+      await seconds(60);
+      const resend = screen.getByRole('button', { name: '重新获取验证码' });
+      // A press does not take the focus from the boxes; one that left them anyway comes back.
+      expect(fireEvent.mouseDown(resend)).toBe(false);
+      resend.focus();
+      fireEvent.click(resend);
+      await settle();
+      expect(document.activeElement).toBe(document.querySelector('.adm-passcode-input input'));
+    });
+
     it('shows the backend’s refusal and stays tappable', async () => {
       backend.answer(SEND, { code: 429, success: false, message: '验证码发送过于频繁，请30秒后再试' });
       openCodePage();

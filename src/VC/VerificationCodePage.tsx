@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { SIGN_IN_INCOMPLETE_TEXT } from '../API/ApiService';
 import { asJsonObject, type JsonObject } from '../API/json';
 import { usePageRequest } from '../API/usePageRequest';
-import { CodeBoxField } from '../platform/CodeBoxField';
+import { CodeBoxField, type CodeBoxFieldRef } from '../platform/CodeBoxField';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { TextController, useControllerText } from '../platform/TextController';
@@ -40,6 +40,7 @@ export function VerificationCodePage({ phone, areaCode }: VerificationCodePagePr
     countdown: COUNTDOWN_SECONDS,
   }));
   const code = useControllerText(state.codeController);
+  const boxes = useRef<CodeBoxFieldRef>(null);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
   // The ticks read and count down this copy; the state follows it.
   const secondsLeft = useRef(COUNTDOWN_SECONDS);
@@ -107,6 +108,8 @@ export function VerificationCodePage({ phone, areaCode }: VerificationCodePagePr
       },
       onError: (text) => LoadingOverlay.toast(text),
     });
+    // Whatever took the focus meanwhile (the button, gone now), the digits typed next belong in the boxes.
+    if (isOpen()) boxes.current?.focus();
   }
 
   const _onCodeChanged = (typed: string) => {
@@ -125,6 +128,7 @@ export function VerificationCodePage({ phone, areaCode }: VerificationCodePagePr
         </p>
         <div className="code-boxes">
           <CodeBoxField
+            ref={boxes}
             length={CODE_LENGTH}
             value={code}
             onChange={_onCodeChanged}
@@ -133,7 +137,13 @@ export function VerificationCodePage({ phone, areaCode }: VerificationCodePagePr
           />
         </div>
         {state.countdown < 1 ? (
-          <button type="button" className="code-resend" onClick={() => void _resendCode()}>
+          <button
+            type="button"
+            className="code-resend"
+            // Keeps the focus (and the keyboard) on the boxes while the new code is asked for.
+            onMouseDown={(event) => event.preventDefault()}
+            onClick={() => void _resendCode()}
+          >
             重新获取验证码
           </button>
         ) : (

@@ -19,7 +19,7 @@ interface CheckBoxCellState {
   ownerIsChecked: boolean;
 }
 
-/** A plain row with a title and a switch picture; only the picture reacts to taps. */
+/** A plain row with a title and a switch picture; a tap anywhere on the row flips the switch. */
 export function CheckBoxCell({
   title,
   onChanged,
@@ -46,7 +46,8 @@ export function CheckBoxCell({
   };
 
   return (
-    <div className="check-box-cell">
+    // The switch is the row's control; a tap elsewhere on the row counts as one on it.
+    <div className="check-box-cell" onClick={toggle}>
       <span className="check-box-cell-title">{title}</span>
       <button
         type="button"
@@ -55,7 +56,6 @@ export function CheckBoxCell({
         aria-disabled={!enabled}
         aria-label={title}
         className="check-box-cell-switch"
-        onClick={toggle}
       >
         <img src={imageAsset(state._isChecked ? 'images/switch_on.png' : 'images/switch_off.png')} alt="" />
       </button>

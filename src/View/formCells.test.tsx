@@ -56,11 +56,32 @@ describe('CheckBoxCell', () => {
     expect(onChanged).toHaveBeenCalledTimes(2);
   });
 
-  it('ignores taps on the title', () => {
+  it('flips once per tap anywhere on the row: title, the row beside it, the switch', () => {
     const { onChanged, toggle } = renderCell(false);
     fireEvent.click(screen.getByText('生日提醒'));
+    expect(pictureOf(toggle())).toContain('switch_on');
+    fireEvent.click(toggle().closest('.check-box-cell')!);
+    fireEvent.click(toggle());
+    expect(onChanged.mock.calls).toEqual([[true], [false], [true]]);
+  });
+
+  it('reports a tap on a disabled row, anywhere on it, and stays as it is', () => {
+    const onChanged = vi.fn();
+    const onDisabledTap = vi.fn();
+    render(
+      <CheckBoxCell
+        title="生日提醒"
+        isChecked={false}
+        enabled={false}
+        onChanged={onChanged}
+        onDisabledTap={onDisabledTap}
+      />,
+    );
+    fireEvent.click(screen.getByText('生日提醒'));
+    fireEvent.click(screen.getByRole('switch', { name: '生日提醒' }));
+    expect(onDisabledTap).toHaveBeenCalledTimes(2);
     expect(onChanged).not.toHaveBeenCalled();
-    expect(pictureOf(toggle())).toContain('switch_off');
+    expect(screen.getByRole('switch').getAttribute('aria-checked')).toBe('false');
   });
 
   it('keeps the tapped state through rebuilds with the same input and follows a changed one', () => {

@@ -1,5 +1,5 @@
 import { PasscodeInput, type PasscodeInputProps, type PasscodeInputRef } from 'antd-mobile';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { colors } from './theme';
 
 export interface CodeBoxFieldProps {
@@ -11,6 +11,12 @@ export interface CodeBoxFieldProps {
   /** Each time the last box gets its digit. */
   onFill?: (code: string) => void;
   autoFocus?: boolean;
+  ref?: Ref<CodeBoxFieldRef>;
+}
+
+export interface CodeBoxFieldRef {
+  /** Gives the boxes the keyboard. */
+  focus(): void;
 }
 
 // The box that takes the next digit gets the accent border.
@@ -26,10 +32,18 @@ function digitsOnly(text: string, length: number): string {
 }
 
 /** A verification code input with one box per digit, shown in plain digits, on the digit keyboard. */
-export function CodeBoxField({ length = 6, value, onChange, onFill, autoFocus = false }: CodeBoxFieldProps) {
+export function CodeBoxField({
+  length = 6,
+  value,
+  onChange,
+  onFill,
+  autoFocus = false,
+  ref,
+}: CodeBoxFieldProps) {
   const [ownCode, setOwnCode] = useState('');
   const code = value ?? ownCode;
   const inputRef = useRef<PasscodeInputRef>(null);
+  useImperativeHandle(ref, () => ({ focus: () => inputRef.current?.focus() }), []);
 
   useEffect(() => {
     if (autoFocus) inputRef.current?.focus();

@@ -64,6 +64,50 @@ describe('NavigatorStack', () => {
     }
   });
 
+  // The stack remembers the last tap across stacks, so the cases share one clock that only moves on.
+  let clock = 0;
+  it.each([
+    {
+      case: 'a push',
+      tapBeforeMs: undefined,
+      shownMs: 220,
+      move: () => void nav('root').push(<Page name="next" />),
+    },
+    { case: 'a pop', tapBeforeMs: undefined, shownMs: 180, move: () => nav('detail').pop() },
+    // A double tap's second half comes up to 300 ms after the tap that started the transition.
+    { case: 'a pop 20 ms after a tap', tapBeforeMs: 20, shownMs: 280, move: () => nav('detail').pop() },
+    { case: 'a pop long after a tap', tapBeforeMs: 1000, shownMs: 180, move: () => nav('detail').pop() },
+  ])('covers the stack for every tap during $case', ({ tapBeforeMs, shownMs, move }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    const wait = (ms: number) =>
+      act(() => {
+        clock += ms;
+        vi.advanceTimersByTime(ms);
+      });
+    try {
+      renderRoot();
+      act(() => void nav('root').push(<Page name="detail" />));
+      wait(5000);
+      const shield = () => document.querySelector('.nav-stack > .nav-shield');
+      expect(shield()).toBeNull();
+      if (tapBeforeMs !== undefined) {
+        fireEvent.pointerDown(screen.getByText('detail tapped 0'));
+        wait(tapBeforeMs);
+      }
+      act(move);
+      // Drawn over the pages, as the last of the stack's children.
+      expect(document.querySelector('.nav-stack')?.lastElementChild).toBe(shield());
+      wait(shownMs - 1);
+      expect(shield()).not.toBeNull();
+      wait(1);
+      expect(shield()).toBeNull();
+    } finally {
+      vi.useRealTimers();
+      vi.restoreAllMocks();
+    }
+  });
+
   it('resolves a push with the result handed to pop, and keeps the opener mounted with its state', async () => {
     renderRoot();
     fireEvent.click(screen.getByText('root tapped 0'));

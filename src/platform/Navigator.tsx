@@ -33,7 +33,29 @@ interface PageEntry {
   animated: boolean;
 }
 
+const ENTER_MS = 220;
 const LEAVE_MS = 180;
+/**
+ * The double-tap timeout of the phones' own toolkits: a tap this soon after the one that started a
+ * transition is the second half of a double tap, even when the transition is over by then.
+ */
+const DOUBLE_TAP_MS = 300;
+
+let lastPointerDownAt = Number.NEGATIVE_INFINITY;
+const notePointerDown = () => {
+  lastPointerDownAt = performance.now();
+};
+// One listener for all the stacks on the screen, there while any of them is.
+let pointerWatchers = 0;
+function watchPointerDowns(): () => void {
+  if (pointerWatchers++ === 0) {
+    window.addEventListener('pointerdown', notePointerDown, { capture: true, passive: true });
+  }
+  return () => {
+    if (--pointerWatchers === 0)
+      window.removeEventListener('pointerdown', notePointerDown, { capture: true });
+  };
+}
 
 /**
  * The calling page's place on its stacks, read from the stacks at the moment of the call rather than
@@ -115,16 +137,41 @@ export function NavigatorStack({ children }: { children: ReactElement }) {
     };
   }, []);
 
+  // While a page slides in or out a shield over the stack takes every tap: one that went through would
+  // land on the page sliding in, or on the page already uncovered under the one sliding out.
+  const [shielded, setShielded] = useState(false);
+  const shieldTimer = useRef<number | undefined>(undefined);
+  const shieldUntil = useRef(0);
+  const shieldFor = useCallback((ms: number) => {
+    const now = performance.now();
+    shieldUntil.current = Math.max(shieldUntil.current, now + ms, lastPointerDownAt + DOUBLE_TAP_MS);
+    window.clearTimeout(shieldTimer.current);
+    shieldTimer.current = window.setTimeout(() => {
+      shieldTimer.current = undefined;
+      setShielded(false);
+    }, shieldUntil.current - now);
+    setShielded(true);
+  }, []);
+  useEffect(() => {
+    const unwatch = watchPointerDowns();
+    return () => {
+      unwatch();
+      window.clearTimeout(shieldTimer.current);
+    };
+  }, []);
+
   const api = useMemo<NavigatorApi>(() => {
     return {
       push: (page) =>
         new Promise<PageResult>((resolve) => {
           commit([...pagesRef.current, entry(page, true, resolve)]);
+          shieldFor(ENTER_MS);
         }),
       pop: (result) => {
         const live = livePages();
         const top = live.at(-1);
         if (live.length < 2 || top === undefined) return;
+        shieldFor(LEAVE_MS);
         commit(pagesRef.current.map((page) => (page.key === top.key ? { ...page, leaving: true } : page)));
         const timer = window.setTimeout(() => {
           leaveTimers.current.delete(timer);
@@ -138,7 +185,7 @@ export function NavigatorStack({ children }: { children: ReactElement }) {
         commit([entry(page, false)]);
       },
     };
-  }, [commit, livePages]);
+  }, [commit, livePages, shieldFor]);
 
   useEffect(
     () =>
@@ -172,6 +219,7 @@ export function NavigatorStack({ children }: { children: ReactElement }) {
             </PageIsTopContext.Provider>
           );
         })}
+        {shielded && <div className="nav-shield" />}
       </div>
     </NavigatorContext.Provider>
   );
