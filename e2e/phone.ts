@@ -124,6 +124,11 @@ export async function smsCodesSent(): Promise<number> {
   return (await outboxLines()).length;
 }
 
+/** How many codes the server has sent so far to `phone` (the national number); other flows send too. */
+export async function smsCodesSentTo(phone: string): Promise<number> {
+  return (await outboxLines()).filter((sent) => sent.phone === phone).length;
+}
+
 /**
  * The code of the first SMS to `phone` (the national number) under `areaCode` after the first
  * `sentBefore` lines of the outbox; waits for it to be written.

@@ -7,7 +7,7 @@ import {
   launchBrowserPerFile,
   newPhonePage,
   openAlmanacTab,
-  smsCodesSent,
+  smsCodesSentTo,
   waitForIdle,
 } from './phone';
 
@@ -135,11 +135,11 @@ describe('the code boxes', () => {
     const login = topPage(page);
     await login.getByRole('textbox', { name: '手机号' }).fill('13900139320');
     await login.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).tap();
-    const sentBefore = await smsCodesSent();
+    const sentBefore = await smsCodesSentTo('13900139320');
     await login.getByRole('button', { name: '获取验证码' }).tap();
     const cells = topPage(page).locator('.adm-passcode-input-cell');
     await topPage(page).getByText('输入验证码').waitFor();
-    await expect.poll(smsCodesSent).toBe(sentBefore + 1);
+    await expect.poll(() => smsCodesSentTo('13900139320')).toBe(sentBefore + 1);
 
     const margins = [];
     for (const width of [320, 390, 430]) {
