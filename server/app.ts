@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
+import { DEFAULT_HOLIDAYS, HolidayTable } from './almanac/holidays';
 import { installAuthentication } from './auth';
 import { openDatabaseAt, type Database, type DatabaseLocation } from './db/database';
 import { migrateForServing } from './db/migrations';
@@ -35,6 +36,8 @@ import {
 } from './settings';
 import { ConsoleSmsSender, type SmsSender } from './sms';
 
+export { HolidayTable };
+
 export interface AppOptions {
   /** SQLite database file; ':memory:' gives a private database that ends with the app. */
   dbPath?: string;
@@ -55,6 +58,8 @@ export interface AppOptions {
   trustProxy?: string[];
   /** The zone whose calendar day "today" means. Default Asia/Shanghai. */
   timeZone?: string;
+  /** The holidays the sheets show. Default: the library's tables, then the statutory days. */
+  holidays?: HolidayTable;
   /** true or pino options turn logging on; the Authorization header is always redacted. */
   logger?: FastifyServerOptions['logger'];
   /** Folder of the built app. Default <repo>/dist. */
@@ -80,6 +85,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
     timeZone: string;
+    holidays: HolidayTable;
     clock: () => Date;
     smsSender: SmsSender;
     keyedHash: KeyedHash;
@@ -144,6 +150,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.server.maxConnections = limits.maxConnections;
   app.decorate('db', db);
   app.decorate('timeZone', timeZone);
+  app.decorate('holidays', options.holidays ?? DEFAULT_HOLIDAYS);
   app.decorate('clock', options.clock ?? (() => new Date()));
   app.decorate('smsSender', options.smsSender ?? new ConsoleSmsSender());
   app.decorate('keyedHash', createKeyedHash(options.secret));

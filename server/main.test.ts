@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { serverCommand } from '../scripts/build-server.mjs';
 import { TEST_ENGINE } from './testing';
 import { RUNNING_AT, ServerProcesses, buildServerOnce, send, until } from './testing/serverProcess';
@@ -57,6 +57,63 @@ it('refuses an unknown time zone with a clear message and exit code 1', async ()
   expect(server.output().stderr).toContain('TAVIMO_TZ');
   expect(server.output().stderr).toContain('Mars/Olympus');
 }, 30_000);
+
+describe('TAVIMO_HOLIDAYS_FILE', () => {
+  const holidayFile = (days: unknown[]) => {
+    const path = join(servers.folder, 'holidays.json');
+    writeFileSync(path, JSON.stringify({ 2027: days }));
+    return path;
+  };
+
+  it('gives every server process of a cluster the file’s days', async () => {
+    const path = holidayFile([
+      { date: '2027-02-05', name: '春节', work: false },
+      { date: '2027-02-20', name: '春节', work: true },
+    ]);
+    const server = servers.start({
+      ...(await servers.databaseEnv()),
+      TAVIMO_HOLIDAYS_FILE: path,
+      TAVIMO_WORKERS: '2',
+    });
+    const address = await until(() => RUNNING_AT.exec(server.output().stdout)?.[1]);
+    const visitor = await send(address, '/horoscope/user/tourists/login', { uuid: 'install-1' });
+    // Each on a connection of its own, which the primary hands to the processes in turn.
+    for (let ask = 0; ask < 6; ask++) {
+      const sheet = await send(
+        address,
+        '/horoscope/gongju/laohuangli',
+        { time: '2027-02-20', languageType: '0' },
+        visitor.body.result?.token,
+      );
+      expect((sheet.body.result as { holiday?: unknown } | null)?.holiday).toStrictEqual({
+        name: '春节',
+        work: true,
+      });
+    }
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  }, 30_000);
+
+  it('stops a cluster’s start when the file is wrong, naming the file, the year and the entry', async () => {
+    const path = holidayFile([
+      { date: '2027-02-05', name: '春节', work: false },
+      { date: '2027-02-05', name: '春节', work: true },
+    ]);
+    const server = servers.start({
+      ...(await servers.databaseEnv()),
+      TAVIMO_HOLIDAYS_FILE: path,
+      TAVIMO_WORKERS: '2',
+    });
+
+    expect(await server.exited).toBe(1);
+    const { stdout, stderr } = server.output();
+    expect(stderr).toContain(`Tavimo could not start: TAVIMO_HOLIDAYS_FILE ${path}: year 2027, entry 2 `);
+    expect(stderr).toContain('date 2027-02-05 is listed already, as entry 1');
+    // The primary refused it: no server process was started.
+    expect(stderr).not.toContain('server process');
+    expect(stdout).not.toContain('Tavimo is running');
+  }, 30_000);
+});
 
 it('with TAVIMO_SMS_OUTBOX, appends each code to that file and prints none', async () => {
   const outbox = join(servers.folder, 'sms', 'outbox.jsonl');

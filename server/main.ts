@@ -85,7 +85,7 @@ async function serve(settings: ServerSettings, role: 'alone' | 'worker'): Promis
   }
 
   // Imported here: a primary serves nothing and starts sooner without the routes and the almanac.
-  const { buildApp, productionLoggerOptions } = await import('./app');
+  const { buildApp, productionLoggerOptions, HolidayTable } = await import('./app');
   const smsSender =
     settings.smsOutbox === undefined ? new ConsoleSmsSender() : new OutboxSmsSender(settings.smsOutbox);
   const database =
@@ -94,6 +94,7 @@ async function serve(settings: ServerSettings, role: 'alone' | 'worker'): Promis
       : { dbPath: settings.database.path };
   const app = await buildApp({
     ...database,
+    holidays: new HolidayTable(settings.holidays),
     // A worker's primary has migrated already.
     migrate: role === 'alone',
     poolSize: settings.poolSize,

@@ -1,5 +1,7 @@
-import { resolve } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { DEFAULT_CONNECTION_LIMITS, DEFAULT_DB_PATH, SettingsError, readServerSettings } from './settings';
 
 describe('server settings', () => {
@@ -14,6 +16,7 @@ describe('server settings', () => {
       timeZone: 'Asia/Shanghai',
       secret: undefined,
       smsOutbox: undefined,
+      holidays: new Map(),
       connectionLimits: DEFAULT_CONNECTION_LIMITS,
     };
     expect(readServerSettings({})).toStrictEqual(expected);
@@ -28,6 +31,7 @@ describe('server settings', () => {
       TAVIMO_DATABASE_POOL_SIZE: '',
       TAVIMO_WORKERS: '',
       TAVIMO_TRUST_PROXY: '',
+      TAVIMO_HOLIDAYS_FILE: ' ',
     };
     expect(readServerSettings(blank)).toStrictEqual(expected);
   });
@@ -58,6 +62,7 @@ describe('server settings', () => {
       timeZone: 'Europe/Berlin',
       secret: 's'.repeat(32),
       smsOutbox: resolve('x/outbox.jsonl'),
+      holidays: new Map(),
       connectionLimits: {
         requestTimeoutMs: 20_000,
         headersTimeoutMs: 5000,
@@ -108,6 +113,81 @@ describe('server settings', () => {
     expect(() => readServerSettings({ TAVIMO_SECRET: 'hunter2-short' })).not.toThrow('hunter2');
     expect(() => readServerSettings({ TAVIMO_DATABASE_URL: 'mysql://u:hunter2@h/db' })).not.toThrow(
       'hunter2',
+    );
+  });
+});
+
+describe('TAVIMO_HOLIDAYS_FILE', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'tavimo-holidays-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  let files = 0;
+  function holidayFile(text: string): string {
+    const path = join(folder, `holidays-${++files}.json`);
+    writeFileSync(path, text);
+    return path;
+  }
+
+  it('gives the years of the file, each a list of its days', () => {
+    const path = holidayFile(
+      JSON.stringify({
+        2027: [
+          { date: '2027-02-05', name: '春节', work: false },
+          { date: '2027-02-20', name: '春节', work: true },
+        ],
+        2028: [],
+      }),
+    );
+    expect(readServerSettings({ TAVIMO_HOLIDAYS_FILE: path }).holidays).toStrictEqual(
+      new Map([
+        [
+          2027,
+          [
+            { date: '2027-02-05', name: '春节', work: false },
+            { date: '2027-02-20', name: '春节', work: true },
+          ],
+        ],
+        [2028, []],
+      ]),
+    );
+  });
+
+  const day = (date: unknown, name: unknown = '春节', work: unknown = false) => ({ date, name, work });
+  it.each([
+    ['{"2027": [', 'not JSON'],
+    ['[]', 'must be a JSON object whose keys are years'],
+    [{ '27': [] }, 'the key "27" is not a year'],
+    [{ 2027.5: [] }, 'the key "2027.5" is not a year'],
+    [{ 3000: [] }, 'the key "3000" is not a year from 1999 to 2223'],
+    [{ 2027: { date: '2027-01-01' } }, 'year 2027: must be a list of days'],
+    [{ 2027: [day('2027-01-01'), day('2026-12-31')] }, 'year 2027, entry 2 {"date":"2026-12-31"'],
+    [{ 2027: [day('2026-12-31')] }, 'date 2026-12-31 lies outside 2027'],
+    [{ 2027: [day('2027-02-05'), day('2027-02-05', '春节', true)] }, 'entry 2'],
+    [{ 2027: [day('2027-02-05'), day('2027-02-05')] }, 'date 2027-02-05 is listed already, as entry 1'],
+    [{ 2027: [day('2027-02-30')] }, 'date "2027-02-30" is not a date written yyyy-MM-dd'],
+    [{ 2027: [day('2027-2-5')] }, 'is not a date written yyyy-MM-dd'],
+    [{ 2027: [day(20270101)] }, 'date must be text'],
+    [
+      { 2027: [{ date: '2027-01-01', work: false }] },
+      'year 2027, entry 1 {"date":"2027-01-01","work":false}: name is missing',
+    ],
+    [{ 2027: [day('2027-01-01', ' ')] }, 'name is missing'],
+    [{ 2027: [day('2027-01-01', 1)] }, 'name is missing'],
+    [{ 2027: [day('2027-01-01', '元旦', 'false')] }, 'work must be true'],
+    [{ 2027: [{ date: '2027-01-01', name: '元旦' }] }, 'work must be true'],
+    [{ 2027: [{ ...day('2027-01-01'), off: true }] }, 'unknown member "off"'],
+    [{ 2027: ['2027-01-01'] }, 'year 2027, entry 1 "2027-01-01": must be an object'],
+  ])('refuses %j, naming the file and %s', (content, problem) => {
+    const path = holidayFile(typeof content === 'string' ? content : JSON.stringify(content));
+    const read = () => readServerSettings({ TAVIMO_HOLIDAYS_FILE: path });
+    expect(read).toThrow(SettingsError);
+    expect(read).toThrow(`TAVIMO_HOLIDAYS_FILE ${path}: `);
+    expect(read).toThrow(problem);
+  });
+
+  it('refuses a file it cannot read, naming it', () => {
+    const path = join(folder, 'missing.json');
+    expect(() => readServerSettings({ TAVIMO_HOLIDAYS_FILE: path })).toThrow(
+      `TAVIMO_HOLIDAYS_FILE ${path}: could not be read`,
     );
   });
 });

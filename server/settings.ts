@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
+import { HolidayFileError, parseHolidayYears, type HolidayYears } from './almanac/holidayFile';
 import { DEFAULT_POOL_SIZE, type DatabaseLocation } from './db/database';
 import { REPO_ROOT } from './serverFiles';
 
@@ -26,6 +28,8 @@ export interface ServerSettings {
   secret: string | undefined;
   /** TAVIMO_SMS_OUTBOX: the file the outbox sender appends codes to; absent, codes go to the console. */
   smsOutbox: string | undefined;
+  /** TAVIMO_HOLIDAYS_FILE: the years it gives, each replacing that year's holiday table; else none. */
+  holidays: HolidayYears;
   /** The connection limits: TAVIMO_REQUEST_TIMEOUT_MS and the others of `CONNECTION_LIMIT_SETTINGS`. */
   connectionLimits: ConnectionLimits;
 }
@@ -97,6 +101,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
     timeZone: readTimeZone(given(env.TAVIMO_TZ)),
     secret: readSecret(given(env.TAVIMO_SECRET)),
     smsOutbox: readPath(given(env.TAVIMO_SMS_OUTBOX)),
+    holidays: readHolidayFile(readPath(given(env.TAVIMO_HOLIDAYS_FILE))),
     connectionLimits: readConnectionLimits(env),
   };
 }
@@ -190,6 +195,24 @@ function isProxyRange(entry: string): boolean {
 
 function readPath(value: string | undefined): string | undefined {
   return value === undefined ? undefined : resolve(value);
+}
+
+/** The operator's holiday years, checked whole: any fault names the file, the year and the entry. */
+function readHolidayFile(path: string | undefined): HolidayYears {
+  if (path === undefined) return new Map();
+  const problem = (text: string) => new SettingsError(`TAVIMO_HOLIDAYS_FILE ${path}: ${text}.`);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw problem(`could not be read (${error instanceof Error ? error.message : String(error)})`);
+  }
+  try {
+    return parseHolidayYears(text);
+  } catch (error) {
+    if (error instanceof HolidayFileError) throw problem(error.message);
+    throw error;
+  }
 }
 
 // The value itself is never echoed.

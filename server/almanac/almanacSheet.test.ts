@@ -11,7 +11,6 @@ import {
 } from '../calendarDay';
 import {
   LIBRARY_SOURCE,
-  MEMOISED_SOURCE,
   clearAlmanacTables,
   computeAlmanacSheet,
   dayWords,
@@ -20,6 +19,7 @@ import {
   solarTermText,
   weekdayText,
 } from './almanacSheet';
+import { DEFAULT_HOLIDAYS } from './holidays';
 
 const STEMS = '甲乙丙丁戊己庚辛壬癸';
 const BRANCHES = '子丑寅卯辰巳午未申酉戌亥';
@@ -247,17 +247,16 @@ describe('statutory holidays', () => {
     ['2001-12-29', { name: '元旦节', work: true }],
     ['2001-10-01', null],
     ['2026-10-01', { name: '国庆节', work: false }],
-    ['2027-02-06', null],
   ])('%s is %j', (text, holiday) => {
     expect(computeAlmanacSheet(day(text)).holiday).toEqual(holiday);
   });
 
-  it('come from the library’s own table for every day of 1999–2030', () => {
+  it('come from the library’s own table for every day of 1999–2026', () => {
     const mismatches: string[] = [];
-    const last = day('2030-12-31');
+    const last = day('2026-12-31');
     for (let current = day('1999-01-01'); compareDays(current, last) <= 0; current = addDays(current, 1)) {
       const expected = HolidayUtil.getHoliday(formatCalendarDay(current));
-      const holiday = MEMOISED_SOURCE.holiday(current);
+      const holiday = DEFAULT_HOLIDAYS.holiday(current);
       const text = (mark: { name: string; work: boolean } | null) => JSON.stringify(mark);
       const wanted = expected === null ? null : { name: expected.getName(), work: expected.isWork() };
       if (text(holiday) !== text(wanted)) mismatches.push(formatCalendarDay(current));
@@ -281,8 +280,8 @@ describe('the tables over the library', () => {
           mismatches.push(formatCalendarDay(current));
       }
       expect(mismatches).toEqual([]);
-      // Only 2024 lies within the holiday tables.
-      expect(holidays > 0).toBe(year === 2024);
+      // 1999 lies before the library's holiday tables; 2223 after them, with the statutory days.
+      expect(holidays > 0).toBe(year !== 1999);
     },
     30_000,
   );

@@ -1,7 +1,8 @@
-import { HolidayUtil, Lunar, LunarYear, Solar, type LunarTime } from 'lunar-typescript';
+import { Lunar, LunarYear, Solar, type LunarTime } from 'lunar-typescript';
 import type { AlmanacSheet, HolidayMark, HourEntry as WireHourEntry } from '../../contract/almanac';
 import { formatCalendarDay, type CalendarDay } from '../calendarDay';
 import { LruCache } from '../lruCache';
+import { DEFAULT_HOLIDAYS, type HolidayTable } from './holidays';
 
 /** One two-hour period of a day's sheet; shared by the days of the same stems, so never changed. */
 export type HourEntry = Readonly<WireHourEntry>;
@@ -33,7 +34,6 @@ export interface AlmanacSource {
   dayWords(lunar: Lunar): DayWords;
   /** The twelve periods 子..亥 of the day. */
   periods(lunar: Lunar): readonly HourEntry[];
-  holiday(day: CalendarDay): HolidayMark | null;
 }
 
 /** Every fact straight from the library, computed anew each time. */
@@ -47,23 +47,17 @@ export const LIBRARY_SOURCE: AlmanacSource = {
   }),
   // The 13th time is the late 子 after 23:00, which carries the next day's stems.
   periods: (lunar) => lunar.getTimes().slice(0, 12).map(hourEntry),
-  holiday(day) {
-    const holiday = HolidayUtil.getHoliday(day.year, day.month, day.day);
-    return holiday === null ? null : { name: holiday.getName(), work: holiday.isWork() };
-  },
 };
 
 const lunarYears = new LruCache<number, LunarYear>(LUNAR_YEAR_CACHE_SIZE);
 // Keyed by stems, so bounded by construction: 60 day stems; 12 month branches × 60 day stems.
 const periodsByDayStems = new Map<string, readonly HourEntry[]>();
 const wordsByStems = new Map<string, DayWords>();
-// By year, then by "MM-dd"; bounded by the years of the almanac.
-const holidaysByYear = new Map<number, ReadonlyMap<string, HolidayMark>>();
 
 /**
  * The library's facts through tables of what depends on less than the date: lunar years by year;
  * the periods by the day's stems alone (a period's stems, deities, luck, 宜忌 and 冲 follow from them and
- * its branch); the day's 宜忌 and 神煞 by the month's branch and the day's stems; the holidays by year.
+ * its branch); the day's 宜忌 and 神煞 by the month's branch and the day's stems.
  */
 export const MEMOISED_SOURCE: AlmanacSource = {
   lunarOf: (day) => lunarOfSolar(Solar.fromYmd(day.year, day.month, day.day)),
@@ -85,19 +79,6 @@ export const MEMOISED_SOURCE: AlmanacSource = {
     return getOrCompute(periodsByDayStems, lunar.getDayInGanZhi(), () =>
       frozen(LIBRARY_SOURCE.periods(dayOfSameStems(lunar)).map((entry) => Object.freeze(entry))),
     );
-  },
-  holiday(day) {
-    // The library finds each day by searching its whole table text; a year's days are taken at once.
-    let year = holidaysByYear.get(day.year);
-    if (year === undefined) {
-      const marks = HolidayUtil.getHolidays(day.year).map((holiday): [string, HolidayMark] => [
-        holiday.getDay().slice(5),
-        Object.freeze({ name: holiday.getName(), work: holiday.isWork() }),
-      ]);
-      year = new Map(marks);
-      holidaysByYear.set(day.year, year);
-    }
-    return year.get(formatCalendarDay(day).slice(5)) ?? null;
   },
 };
 
@@ -131,12 +112,12 @@ function getOrCompute<V>(map: Map<string, V>, key: string, compute: () => V): V 
   return value;
 }
 
-/** Forgets the tables of MEMOISED_SOURCE, so the next sheets are computed from nothing. */
+/** Forgets the tables of MEMOISED_SOURCE and the default holidays' years, so the next sheets are computed from nothing. */
 export function clearAlmanacTables(): void {
   lunarYears.clear();
   periodsByDayStems.clear();
   wordsByStems.clear();
-  holidaysByYear.clear();
+  DEFAULT_HOLIDAYS.forget();
 }
 
 /** As Lunar.fromSolar, with the lunar year from our own cache. */
@@ -207,7 +188,12 @@ export function joinWords(words: readonly string[]): string {
   return words.join(' ');
 }
 
-export function computeAlmanacSheet(day: CalendarDay, source = MEMOISED_SOURCE): AlmanacResult {
+/** The day's sheet, its facts from `source` and its holiday from `holidays`. */
+export function computeAlmanacSheet(
+  day: CalendarDay,
+  source: AlmanacSource = MEMOISED_SOURCE,
+  holidays: HolidayTable = DEFAULT_HOLIDAYS,
+): AlmanacResult {
   const lunar = source.lunarOf(day);
   const words = source.dayWords(lunar);
   return {
@@ -238,7 +224,7 @@ export function computeAlmanacSheet(day: CalendarDay, source = MEMOISED_SOURCE):
     baiji: `${lunar.getPengZuGan()} ${lunar.getPengZuZhi()}`,
     xingxiu: `${lunar.getXiu()}${lunar.getZheng()}${lunar.getAnimal()} ${lunar.getXiuLuck()}`,
     xingxiuge: lunar.getXiuSong(),
-    holiday: source.holiday(day),
+    holiday: holidays.holiday(day),
     detail_info: source.periods(lunar),
   };
 }

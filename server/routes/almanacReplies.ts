@@ -1,12 +1,14 @@
 import { computeAlmanacSheet, type AlmanacResult, type HourEntry } from '../almanac/almanacSheet';
 import { findAuspiciousDays } from '../almanac/auspiciousDays';
+import { DEFAULT_HOLIDAYS, type HolidayTable } from '../almanac/holidays';
 import type { EventType } from '../almanac/eventTypes';
 import { formatCalendarDay, type CalendarDay } from '../calendarDay';
 import { success } from '../envelope';
 import { LruCache } from '../lruCache';
 
-// A sheet depends on its date alone (its holiday too), so its encoded answer is kept: about 5.5 KB each,
-// some 11 years of days.
+// A sheet depends on its date and the holiday table, so its encoded answer is kept under both: about
+// 5.5 KB each, some 11 years of days. The caches live as long as the process: a holiday file changed
+// takes effect with the restart that reads it, which starts them empty.
 const SHEET_REPLY_CACHE_SIZE = 4096;
 const sheetReplies = new LruCache<string, Buffer>(SHEET_REPLY_CACHE_SIZE);
 // A search depends on today, the event type, the range and the caller's animal (12, or none): 35 types ×
@@ -20,9 +22,11 @@ const encodedPeriods = new WeakMap<readonly HourEntry[], Buffer>();
 const PLACEHOLDER_TAIL = 'null}}';
 const ENVELOPE_TAIL = Buffer.from('}}');
 
-/** The UTF-8 JSON of the success envelope holding the day's sheet. */
-export function almanacReply(day: CalendarDay): Buffer {
-  return sheetReplies.getOrCompute(formatCalendarDay(day), () => encodeSheetReply(computeAlmanacSheet(day)));
+/** The UTF-8 JSON of the success envelope holding the day's sheet, its holiday from `holidays`. */
+export function almanacReply(day: CalendarDay, holidays: HolidayTable = DEFAULT_HOLIDAYS): Buffer {
+  return sheetReplies.getOrCompute(`${holidays.key} ${formatCalendarDay(day)}`, () =>
+    encodeSheetReply(computeAlmanacSheet(day, undefined, holidays)),
+  );
 }
 
 /** The same bytes as JSON.stringify of the envelope, with the periods' JSON spliced in at the end. */

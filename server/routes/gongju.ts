@@ -22,7 +22,7 @@ export const gongjuRoutes = signedIn((app, _options, done) => {
     (request, reply) => {
       const day = parseCalendarDay(request.body.time);
       if (day === undefined) throw invalidField('time');
-      sendEncoded(reply, almanacReply(day));
+      sendEncoded(reply, almanacReply(day, request.server.holidays));
     },
   );
 

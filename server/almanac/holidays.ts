@@ -1,0 +1,116 @@
+import { HolidayUtil, Lunar, Solar } from 'lunar-typescript';
+import type { HolidayMark } from '../../contract/almanac';
+import { LAST_DAY, formatCalendarDay, type CalendarDay } from '../calendarDay';
+import type { HolidayDay, HolidayYears } from './holidayFile';
+
+export type { HolidayDay, HolidayYears };
+
+// The names the library's tables give, so that a year past them reads like the years before.
+const NEW_YEAR = '元旦节';
+const SPRING_FESTIVAL = '春节';
+const QINGMING = '清明节';
+const LABOUR_DAY = '劳动节';
+const DRAGON_BOAT = '端午节';
+const MID_AUTUMN = '中秋节';
+const NATIONAL_DAY = '国庆节';
+// A day that is both: the library's tables name 2020-10-01 so.
+const NATIONAL_DAY_AND_MID_AUTUMN = '国庆中秋';
+
+let tablesMade = 0;
+let lastBuiltInYear: number | undefined;
+
+/**
+ * The statutory holidays and 调休 working days of every year: a year given whole (the operator's file)
+ * as given; else the library's table, for the years up to its last; after that the days the law itself
+ * fixes (`statutoryHolidays`).
+ */
+export class HolidayTable {
+  /** Distinct for each table of the process: what is computed with a table is cached under its key. */
+  readonly key: string;
+  private readonly given: HolidayYears;
+  // By year, then by "MM-dd"; bounded by the years of the almanac.
+  private readonly years = new Map<number, ReadonlyMap<string, HolidayMark>>();
+
+  constructor(given: HolidayYears = new Map()) {
+    this.given = given;
+    this.key = `holidays-${++tablesMade}`;
+  }
+
+  holiday(day: CalendarDay): HolidayMark | null {
+    let marks = this.years.get(day.year);
+    if (marks === undefined) {
+      const entries = this.daysOf(day.year).map((holiday): [string, HolidayMark] => [
+        holiday.date.slice(5),
+        Object.freeze({ name: holiday.name, work: holiday.work }),
+      ]);
+      marks = new Map(entries);
+      this.years.set(day.year, marks);
+    }
+    return marks.get(formatCalendarDay(day).slice(5)) ?? null;
+  }
+
+  /** The year's days, in date order as far as the source keeps one. */
+  daysOf(year: number): readonly HolidayDay[] {
+    const given = this.given.get(year);
+    if (given !== undefined) return given;
+    return year <= builtInThrough() ? builtInHolidays(year) : statutoryHolidays(year);
+  }
+
+  /** Forgets the years looked up so far (the benchmark's cold runs). */
+  forget(): void {
+    this.years.clear();
+  }
+}
+
+/** The library's tables, then the statutory days. */
+export const DEFAULT_HOLIDAYS = new HolidayTable();
+
+/** The last year the library has a table for (2026 in its release 1.8.6). */
+export function builtInThrough(): number {
+  if (lastBuiltInYear === undefined) {
+    let year = LAST_DAY.year;
+    while (year > 0 && HolidayUtil.getHolidays(year).length === 0) year--;
+    lastBuiltInYear = year;
+  }
+  return lastBuiltInYear;
+}
+
+/** The library's table of the year: the days that lie in it, 班 days for the next year's holidays too. */
+export function builtInHolidays(year: number): HolidayDay[] {
+  return HolidayUtil.getHolidays(year).map((holiday) => ({
+    date: holiday.getDay(),
+    name: holiday.getName(),
+    work: holiday.isWork(),
+  }));
+}
+
+/**
+ * The days off the law fixes (全国年节及纪念日放假办法, as revised for 2025 on), in date order: 1 January;
+ * 除夕 and 正月初一 to 初三; the day of the 清明 term; 1 and 2 May; 五月初五; 八月十五; 1 to 3 October.
+ * No 调休 working days: only a year's notice moves days. Where 中秋 falls on 1 to 3 October, that day
+ * is one day off named for both.
+ */
+export function statutoryHolidays(year: number): HolidayDay[] {
+  const newYear = Lunar.fromYmd(year, 1, 1).getSolar();
+  // The last day of the twelfth month (廿九 or 三十) is the day before 正月初一.
+  const springFestival = [-1, 0, 1, 2].map((offset) => newYear.next(offset));
+  const qingming = Solar.fromYmd(year, 4, 15).getLunar().getJieQiTable()['清明'];
+  if (qingming === undefined || qingming.getYear() !== year) throw new Error(`no 清明 in ${year}`);
+  const midAutumn = Lunar.fromYmd(year, 8, 15).getSolar().toYmd();
+  const days: [string, string][] = [
+    [`${year}-01-01`, NEW_YEAR],
+    ...springFestival.map((solar): [string, string] => [solar.toYmd(), SPRING_FESTIVAL]),
+    [qingming.toYmd(), QINGMING],
+    [`${year}-05-01`, LABOUR_DAY],
+    [`${year}-05-02`, LABOUR_DAY],
+    [Lunar.fromYmd(year, 5, 5).getSolar().toYmd(), DRAGON_BOAT],
+  ];
+  const nationalDay = [1, 2, 3].map((day) => `${year}-10-0${day}`);
+  if (!nationalDay.includes(midAutumn)) days.push([midAutumn, MID_AUTUMN]);
+  for (const date of nationalDay) {
+    days.push([date, date === midAutumn ? NATIONAL_DAY_AND_MID_AUTUMN : NATIONAL_DAY]);
+  }
+  // 中秋 may fall after 国庆.
+  days.sort(([a], [b]) => (a < b ? -1 : 1));
+  return days.map(([date, name]) => ({ date, name, work: false }));
+}
