@@ -78,11 +78,14 @@ export const AuspiciousDay = Type.Object({
   yinli: Type.String(),
   yi: Type.String(),
   ji: Type.String(),
-  /** The periods, as the sheet names them (子时 ...), that are 吉 and not unfavourable for the event. */
+  /**
+   * The periods, as the sheet names them (子时 ...), that are 吉, not unfavourable for the event and,
+   * for a caller with an animal, not clashing with it.
+   */
   goodHours: Type.Array(Type.String()),
   /** 1 to 5. */
   stars: Type.Integer({ minimum: 1, maximum: 5 }),
-  /** For example 黄道日 · 定日 · 宜嫁娶, or with · 冲龙 at the end. */
+  /** For example 宜嫁娶 · 黄道日 · 定日, or with · 冲龙 at the end. */
   reason: Type.String(),
 });
 export type AuspiciousDay = Static<typeof AuspiciousDay>;

@@ -11,7 +11,7 @@ function type(code: number): EventType {
   return found;
 }
 
-function period(shichen: string, jixiong: string, ji: string): HourEntry {
+function period(shichen: string, jixiong: string, ji: string, chong = ''): HourEntry {
   return {
     time_ganzhi: '',
     time_jixiong: jixiong,
@@ -20,7 +20,7 @@ function period(shichen: string, jixiong: string, ji: string): HourEntry {
     time_caishenfangwei: '',
     time_xishenfangwei: '',
     time_fushenfangwei: '',
-    time_chong: '',
+    time_chong: chong,
     time_guishenfangwei: '',
     time_yi: '',
     time_ji: ji,
@@ -35,38 +35,43 @@ const wedding = type(0);
 
 describe('the stars of a day', () => {
   it.each([
-    // 定 favours a wedding, 平 says nothing of it, 破 goes against it.
+    // 定 favours a wedding, 平 says nothing of it, 破 goes against it; the day's 宜嫁娶 keeps it at three.
     [true, '定', 5],
     [true, '平', 4],
     [true, '破', 3],
-    [false, '定', 3],
-    [false, '平', 2],
-    [false, '破', 1],
+    [false, '定', 4],
+    [false, '平', 3],
+    [false, '破', 3],
   ])('for a wedding on a day of the 黄道 %s and the officer %s: %i', (huangDao, zhiXing, stars) => {
     expect(rateDay(facts({ huangDao, zhiXing }), wedding, null).stars).toBe(stars);
   });
 
+  it('put the day’s 宜 first in the reason, ahead of the 天神 and the officer', () => {
+    const dangerous = facts({ huangDao: false, zhiXing: '危' });
+    expect(rateDay(dangerous, wedding, null)).toMatchObject({ stars: 3, reason: '宜嫁娶 · 黑道日 · 危日' });
+  });
+
   it('are two at most on a day that clashes with the caller’s animal, which the reason names', () => {
     const best = facts({ huangDao: true, zhiXing: '定', chong: '龙' });
-    expect(rateDay(best, wedding, '龙')).toMatchObject({ stars: 2, reason: '黄道日 · 定日 · 宜嫁娶 · 冲龙' });
-    expect(rateDay(best, wedding, '虎')).toMatchObject({ stars: 5, reason: '黄道日 · 定日 · 宜嫁娶' });
-    expect(rateDay(best, wedding, null)).toMatchObject({ stars: 5, reason: '黄道日 · 定日 · 宜嫁娶' });
-    // A day already below two keeps its own count.
+    expect(rateDay(best, wedding, '龙')).toMatchObject({ stars: 2, reason: '宜嫁娶 · 黄道日 · 定日 · 冲龙' });
+    expect(rateDay(best, wedding, '虎')).toMatchObject({ stars: 5, reason: '宜嫁娶 · 黄道日 · 定日' });
+    expect(rateDay(best, wedding, null)).toMatchObject({ stars: 5, reason: '宜嫁娶 · 黄道日 · 定日' });
+    // A day that nothing lifted above its 宜 falls to one.
     const worst = facts({ huangDao: false, zhiXing: '破', chong: '龙' });
     expect(rateDay(worst, wedding, '龙')).toMatchObject({
       stars: 1,
-      reason: '黑道日 · 破日 · 宜嫁娶 · 冲龙',
+      reason: '宜嫁娶 · 黑道日 · 破日 · 冲龙',
     });
   });
 
   it('judge the officer by the kind of event: 闭 is good for a burial and bad for a journey', () => {
-    const closing = facts({ yi: new Set(['安葬', '出行']), huangDao: false, zhiXing: '闭' });
-    expect(rateDay(closing, type(20), null)).toMatchObject({ stars: 3, reason: '黑道日 · 闭日 · 宜安葬' });
-    expect(rateDay(closing, type(11), null)).toMatchObject({ stars: 1, reason: '黑道日 · 闭日 · 宜出行' });
+    const closing = facts({ yi: new Set(['安葬', '出行']), huangDao: true, zhiXing: '闭' });
+    expect(rateDay(closing, type(20), null)).toMatchObject({ stars: 5, reason: '宜安葬 · 黄道日 · 闭日' });
+    expect(rateDay(closing, type(11), null)).toMatchObject({ stars: 3, reason: '宜出行 · 黄道日 · 闭日' });
   });
 
   it('name the word of the event that the day’s 宜 holds', () => {
-    expect(rateDay(facts({ yi: new Set(['订盟']) }), type(1), null).reason).toBe('黄道日 · 定日 · 宜订盟');
+    expect(rateDay(facts({ yi: new Set(['订盟']) }), type(1), null).reason).toBe('宜订盟 · 黄道日 · 定日');
   });
 
   it('come from a table of the twelve officers, none both good and bad for a kind, for every event type', () => {
@@ -101,5 +106,17 @@ describe('the good hours of a day', () => {
       '寅时',
       '辰时',
     ]);
+  });
+
+  it('leave out the periods that clash with the caller’s animal, and only those', () => {
+    const periods = [
+      period('子时', '吉', '', '马'),
+      period('丑时', '吉', '', '羊'),
+      period('午时', '吉', '', '鼠'),
+      period('未时', '凶', '', '牛'),
+    ];
+    expect(rateDay(facts({ periods }), wedding, null).goodHours).toEqual(['子时', '丑时', '午时']);
+    expect(rateDay(facts({ periods }), wedding, '鼠').goodHours).toEqual(['子时', '丑时']);
+    expect(rateDay(facts({ periods }), wedding, '牛').goodHours).toEqual(['子时', '丑时', '午时']);
   });
 });

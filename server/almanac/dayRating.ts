@@ -30,34 +30,40 @@ export const ZHIXING_FIT: Readonly<Record<EventKind, { good: string; bad: string
   health: { good: '除破开', bad: '满定闭' },
 };
 
-const BASE_STARS = 3;
+/** The stars of a day whose 宜 names the event: its own judgement, which nothing else brings lower. */
+const STARS_OF_THE_DAYS_YI = 3;
+const MAX_STARS = 5;
 const MAX_STARS_ON_A_CLASH = 2;
 /** A period's 忌 that holds this rules it out for every event. */
 const NOTHING_SUITS = '诸事不宜';
 
 /**
- * Three stars for a day whose 宜 names the event and whose 忌 does not; one more on a 黄道 day and one
- * less on a 黑道 day; one more or less by the 建除 for the kind of event. A day that clashes with the
- * caller's animal gets two at most.
+ * A listed day's 宜 names the event and its 忌 does not, so it starts at three stars; a 黄道 day and an
+ * officer that favours the kind of event add one each, an officer that goes against it takes one off,
+ * and the count stays within three to five. A day that clashes with the caller's animal gets two at
+ * most: two when 黄道 or the officer lifted it, else one. Its periods that clash with that animal are
+ * left out of the good hours.
  */
 export function rateDay(facts: RatedDayFacts, eventType: EventType, animal: string | null): DayRating {
   const fit = ZHIXING_FIT[eventType.kind];
   const officer = (officers: string) => [...officers].includes(facts.zhiXing);
   const byOfficer = officer(fit.good) ? 1 : officer(fit.bad) ? -1 : 0;
-  let stars = Math.min(5, Math.max(1, BASE_STARS + (facts.huangDao ? 1 : -1) + byOfficer));
+  const lift = (facts.huangDao ? 1 : 0) + byOfficer;
+  let stars = Math.min(MAX_STARS, Math.max(STARS_OF_THE_DAYS_YI, STARS_OF_THE_DAYS_YI + lift));
   const clash = animal !== null && facts.chong === animal;
-  if (clash) stars = Math.min(stars, MAX_STARS_ON_A_CLASH);
+  if (clash) stars = Math.min(MAX_STARS_ON_A_CLASH, stars - STARS_OF_THE_DAYS_YI + 1);
 
+  // The 宜 comes first: the stars rest on it, and the 天神 and the officer only move them above it.
   const favoured = eventType.words.find((word) => facts.yi.has(word)) ?? eventType.words[0] ?? '';
-  const reasons = [facts.huangDao ? '黄道日' : '黑道日', `${facts.zhiXing}日`, `宜${favoured}`];
+  const reasons = [`宜${favoured}`, facts.huangDao ? '黄道日' : '黑道日', `${facts.zhiXing}日`];
   if (clash) reasons.push(`冲${animal}`);
-  return { goodHours: goodHours(facts.periods, eventType), stars, reason: reasons.join(' · ') };
+  return { goodHours: goodHours(facts.periods, eventType, animal), stars, reason: reasons.join(' · ') };
 }
 
-function goodHours(periods: readonly HourEntry[], eventType: EventType): string[] {
+function goodHours(periods: readonly HourEntry[], eventType: EventType, animal: string | null): string[] {
   return periods
     .filter((period) => {
-      if (period.time_jixiong !== '吉') return false;
+      if (period.time_jixiong !== '吉' || period.time_chong === animal) return false;
       const ji = period.time_ji.split(' ');
       return !ji.includes(NOTHING_SUITS) && !eventType.hourWords.some((word) => ji.includes(word));
     })

@@ -143,8 +143,9 @@ describe('POST /horoscope/gongju/zeshi', () => {
         const periods = (expected[index]?.detail_info ?? []) as Record<string, string>[];
         const shichen = periods.map((period) => String(period.time_shichen));
         expect(goodHours).toEqual(shichen.filter((name) => (goodHours as string[]).includes(name)));
-        expect(stars).toBeOneOf([1, 2, 3, 4, 5]);
-        expect(reason).toMatch(/^[黄黑]道日 · [建除满平定执破危成收开闭]日 · 宜祭祀$/);
+        // Without an animal, no day falls below the three stars of its 宜祭祀.
+        expect(stars).toBeOneOf([3, 4, 5]);
+        expect(reason).toMatch(/^宜祭祀 · [黄黑]道日 · [建除满平定执破危成收开闭]日$/);
       });
     },
   );
@@ -329,10 +330,22 @@ describe('the caller’s animal', () => {
       expect(String(day.reason).endsWith(' · 冲龙'), String(day.yangli)).toBe(clash);
       if (clash) expect(day.stars).toBeLessThanOrEqual(2);
     }
-    // Days of other clashes read the same for both callers.
+    // Days of other clashes read the same for both callers but for the periods that clash with 龙.
     const others = (days: Record<string, unknown>[]) =>
-      days.filter((day) => !clashing.some((c) => c.yangli === day.yangli));
+      days
+        .filter((day) => !clashing.some((c) => c.yangli === day.yangli))
+        .map(({ goodHours: _goodHours, ...rest }) => rest);
     expect(others(asDragon.days)).toEqual(others(plain.days));
+    const clashingPeriods = new Set<string>();
+    for (const [index, day] of asDragon.days.entries()) {
+      const sheet = await sheetOf(String(day.yangli));
+      const periods = sheet.detail_info as { time_shichen: string; time_chong: string }[];
+      const dragonPeriods = periods.filter((p) => p.time_chong === '龙').map((p) => p.time_shichen);
+      dragonPeriods.forEach((period) => clashingPeriods.add(`${String(day.yangli)} ${period}`));
+      const plainHours = plain.days[index]?.goodHours as string[];
+      expect(day.goodHours).toEqual(plainHours.filter((hour) => !dragonPeriods.includes(hour)));
+    }
+    expect(clashingPeriods.size).toBeGreaterThan(0);
     expect(plain.days.some((day) => day.stars === 3 || day.stars === 4 || day.stars === 5)).toBe(true);
 
     // Asked again, and after a change of animal, each caller gets the answer for the animal now chosen.
