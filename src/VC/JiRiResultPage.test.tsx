@@ -90,12 +90,12 @@ describe('JiRiResultPage', () => {
   });
 
   it("shows a rated day's stars in the accent, its reason and its good hours", () => {
-    show([{ ...day(1), stars: 4, reason: '黄道日 · 定日 · 宜嫁娶', goodHours: ['子时', '丑时', '卯时'] }]);
+    show([{ ...day(1), stars: 4, reason: '宜嫁娶 · 黄道日 · 定日', goodHours: ['子时', '丑时', '卯时'] }]);
     const only = card(0);
     const stars = within(only).getByRole('img', { name: '4星' });
     expect(stars.querySelector('.jiri-card-stars-filled')?.textContent).toBe('★★★★');
     expect(stars.querySelector('.jiri-card-stars-empty')?.textContent).toBe('☆');
-    expect(only.querySelector('.jiri-card-reason')?.textContent).toBe('黄道日 · 定日 · 宜嫁娶');
+    expect(only.querySelector('.jiri-card-reason')?.textContent).toBe('宜嫁娶 · 黄道日 · 定日');
     expect(only.querySelector('.jiri-card-hours')?.textContent).toBe('吉时：子时 丑时 卯时');
     expect(Array.from(only.querySelectorAll('.jiri-card-hours .term'), (term) => term.textContent)).toEqual([
       '子时',
