@@ -1,4 +1,4 @@
-// /horoscope/user: sign-ins, the user's record, the zodiac choices, account removal.
+// /horoscope/user: sign-ins, sign-out, the user's record, the zodiac choices, account removal.
 import { Type, type Static } from '@sinclair/typebox';
 import { bodySchema } from './body';
 
@@ -27,6 +27,8 @@ const phoneMembers = {
 export const SendCodeBody = bodySchema(phoneMembers);
 export const PhoneLoginBody = bodySchema({ ...phoneMembers, code: Type.String({ maxLength: 16 }) });
 export const CancelUserBody = bodySchema({});
+/** The sign-out ends the session of the token it carries; it answers the empty result. */
+export const LogoutBody = bodySchema({});
 
 const recordMembers = {
   avatar: orNull(Type.String()),

@@ -477,6 +477,17 @@ await send({
 await send({ method: 'GET', url: '/horoscope/schedule/getList?token=secret', headers: bearer(again) });
 await send({ method: 'GET', url: '/horoscope/%zz' });
 
+// The sign-out: its token stops working, the same user's other session stays.
+advance(61_000);
+const leaving = await visitor('replay-visitor-5');
+const staying = await visitor('replay-visitor-5');
+await post('/horoscope/user/logout', undefined, {});
+await post('/horoscope/user/logout', leaving, { x: 1 });
+await post('/horoscope/user/logout', leaving, {});
+await get('/horoscope/user/getUserInfo', leaving);
+await post('/horoscope/user/logout', leaving, {});
+await get('/horoscope/user/getUserInfo', staying);
+
 await app.close();
 writeFileSync(output, `${JSON.stringify(recorded, null, 1)}\n`);
 console.log(`${recorded.length} requests recorded to ${output}`);

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { EmptyResult, SuccessEnvelope } from '../contract/envelope';
 import { migrateToLatest, migrateUpTo } from './db/migrations';
 import { MAX_SESSIONS_PER_USER, SESSION_LIFETIME_MS } from './db/sessions';
 import { installationHash } from './db/userIds';
@@ -12,6 +13,7 @@ import {
   createTestDatabase,
   loginPhone,
   loginVisitor,
+  matching,
   type TestDatabase,
   type TestEnvelope,
 } from './testing';
@@ -123,6 +125,58 @@ describe('sessions', () => {
     now += 1;
     await works(app, token);
     expect(await end()).toBe(now + SESSION_LIFETIME_MS);
+  });
+});
+
+describe('the sign-out', () => {
+  const logout = (app: FastifyInstance, headers: Record<string, string>, payload: object = {}) =>
+    app.inject({ method: 'POST', url: '/horoscope/user/logout', headers, payload });
+
+  it('ends the session of its token only: the user’s other sessions and other users stay', async () => {
+    const sender = new RecordingSmsSender();
+    const app = await start({ smsSender: sender });
+    const visitor = await loginVisitor(app, 'install-1');
+    const phone = await loginPhone(app, sender, visitor.token, '13800138000');
+    now += 61_000;
+    const otherDevice = await loginPhone(app, sender, phone.token, '13800138000');
+    const stranger = await loginVisitor(app, 'install-2');
+
+    const response = await logout(app, bearer(phone.token));
+    expect(response.statusCode).toBe(200);
+    expect(matching(SuccessEnvelope(EmptyResult), response.json())).toStrictEqual({
+      code: 200,
+      success: true,
+      message: 'ok',
+      result: {},
+    });
+    expect(await works(app, phone.token)).toBe(false);
+    expect(await works(app, otherDevice.token)).toBe(true);
+    expect(await works(app, stranger.token)).toBe(true);
+    // The ended token cannot sign out again, nor anything else.
+    expect((await logout(app, bearer(phone.token))).statusCode).toBe(401);
+  });
+
+  it('ends a visitor’s session too; the same installation signs in again with a new token', async () => {
+    const app = await start();
+    const first = await loginVisitor(app, 'install-1');
+    expect((await logout(app, bearer(first.token))).statusCode).toBe(200);
+    expect(await works(app, first.token)).toBe(false);
+    const again = await loginVisitor(app, 'install-1');
+    expect(again.userInfo.id).toBe(first.userInfo.id);
+    expect(await works(app, again.token)).toBe(true);
+  });
+
+  it.each([
+    ['no token', {}, {}, 401],
+    ['an unknown token', bearer('A'.repeat(43)), {}, 401],
+    ['a body with a member', undefined, { token: 'x' }, 400],
+  ] as const)('refuses %s and ends nothing', async (_case, headers, payload, status) => {
+    const app = await start();
+    const { token } = await loginVisitor(app);
+    const response = await logout(app, headers ?? bearer(token), payload);
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toMatchObject({ code: status, success: false });
+    expect(await works(app, token)).toBe(true);
   });
 });
 

@@ -54,6 +54,11 @@ export async function createSession(
     .execute();
 }
 
+/** Ends the one session of this token hash; the user's other sessions stay. */
+export async function endSession(db: Database, tokenHash: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
 interface SessionQueries {
   find: CompiledQuery<{ id: number; user_id: number; expires_at: number }>;
   renew: CompiledQuery;

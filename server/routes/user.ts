@@ -4,6 +4,7 @@ import { EmptyResult } from '../../contract/envelope';
 import {
   CancelUserBody,
   LoginResult,
+  LogoutBody,
   PhoneLoginBody,
   SendCodeBody,
   TouristLoginBody,
@@ -18,7 +19,7 @@ import {
   issueToken,
   signedIn,
 } from '../auth';
-import { createSession } from '../db/sessions';
+import { createSession, endSession } from '../db/sessions';
 import { findOrCreateVisitor, findUserById, updateZodiacChoice, type UserRow } from '../db/users';
 import { ApiRefusal, success } from '../envelope';
 import { PHONE_REFUSAL_MESSAGES, parseMobileNumber, type MobileNumber } from '../phoneNumbers';
@@ -100,6 +101,13 @@ const signedInUserRoutes = signedIn((app, _options, done) => {
     },
   );
 
+  // Ends only the caller's session: the token answers 401 from then on, the user's other devices stay
+  // signed in. The app signs out on the device whatever this answers.
+  app.post('/logout', { schema: { body: LogoutBody, response: answers(EmptyResult) } }, async (request) => {
+    await endSession(request.server.db, currentTokenHash(request));
+    return success({});
+  });
+
   app.post(
     '/cancelUser',
     { schema: { body: CancelUserBody, response: answers(EmptyResult) } },
@@ -113,8 +121,8 @@ const signedInUserRoutes = signedIn((app, _options, done) => {
 });
 
 /**
- * /horoscope/user: the visitor login, open to all; the signed-in user's own record, the phone sign-in
- * and the account removal.
+ * /horoscope/user: the visitor login, open to all; the signed-in user's own record, the phone sign-in,
+ * the sign-out and the account removal.
  */
 export const userRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const visitorLoginLimit = {
