@@ -113,6 +113,8 @@ describe('judging answers', () => {
     ['CodeCheck, code "200"', 'getSMSCountry', { code: '200', message: 'no' }, null],
     ['CodeCheck, code 0', 'getSMSCountry', { code: 0, message: '验证码错误' }, '验证码错误'],
     ['CodeCheck, message not a text', 'deleteProfile', { code: 500, message: { text: 'x' } }, '网络错误'],
+    ['CodeCheck sign-out, code 200', 'logout', { code: 200, success: true, result: {} }, null],
+    ['CodeCheck sign-out, code 500', 'logout', { code: 500, message: '服务繁忙' }, '服务繁忙'],
     ['SuccessCheck, success false', 'getProfileList', { success: false, message: '没有档案' }, '没有档案'],
     ['SuccessCheck, success true', 'getProfileList', { success: true, code: 500 }, null],
     ['SuccessCheckFixedText, success false', 'getRelationShip', { success: false, message: 'x' }, '网络错误'],
@@ -359,6 +361,7 @@ describe('requests', () => {
     ],
     ['updateUser, neither', (a: ApiService) => a.updateUser(), '/horoscope/user/update', {}],
     ['removeUser', (a: ApiService) => a.removeUser(), '/horoscope/user/cancelUser', {}],
+    ['logout', (a: ApiService) => a.logout(), '/horoscope/user/logout', {}],
     ['getProfileList', (a: ApiService) => a.getProfileList(), '/horoscope/profile/getList', {}],
     [
       'addProfile',
@@ -511,6 +514,7 @@ type SampleCall =
   | 'addEvent'
   | 'getUserInfo'
   | 'removeUser'
+  | 'logout'
   | 'updateUser'
   | 'phonelogin';
 
@@ -525,6 +529,7 @@ const SAMPLE_CALLS: Record<SampleCall, { path: string; call: (api: ApiService) =
   addEvent: { path: '/horoscope/schedule/add', call: (api) => api.addEvent('2024-10-01', '国庆') },
   getUserInfo: { path: '/horoscope/user/getUserInfo', call: (api) => api.getUserInfo() },
   removeUser: { path: '/horoscope/user/cancelUser', call: (api) => api.removeUser() },
+  logout: { path: '/horoscope/user/logout', call: (api) => api.logout() },
   updateUser: { path: '/horoscope/user/update', call: (api) => api.updateUser(5) },
   phonelogin: {
     path: '/horoscope/user/login',

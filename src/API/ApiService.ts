@@ -225,6 +225,11 @@ export class ApiService {
     return this.post('/horoscope/user/update', 'StatusOnly', body);
   }
 
+  /** Ends this device's session on the server; the device signs out whatever it answers. */
+  logout(): Promise<void> {
+    return this.post('/horoscope/user/logout', 'CodeCheck', {});
+  }
+
   removeUser(): Promise<void> {
     return this.post('/horoscope/user/cancelUser', 'CodeCheck', {});
   }

@@ -21,6 +21,7 @@ const USER_INFO = '/horoscope/user/getUserInfo';
 const UPDATE = '/horoscope/user/update';
 const VISITOR_LOGIN = '/horoscope/user/tourists/login';
 const CANCEL = '/horoscope/user/cancelUser';
+const LOGOUT = '/horoscope/user/logout';
 const PHONE = '13800138000';
 const account = (record: Record<string, unknown> = {}) =>
   envelope({ userInfo: { phone: PHONE, zodiacSignName: null, zodiacName: null, ...record } });
@@ -185,6 +186,37 @@ describe('AccountPage', () => {
     // Its own sign-out does not make the closing page load again.
     expect(backend.requestsTo(USER_INFO)).toHaveLength(1);
   });
+
+  it.each([
+    { case: 'succeeds', answer: envelope({}) },
+    { case: 'finds no network', answer: networkFailure },
+    { case: 'gets status 500', answer: { status: 500 } },
+    {
+      case: 'is refused',
+      answer: { code: 401, success: false, message: '未登录或登录已失效', result: null },
+    },
+  ])(
+    'ends the session on the server with the old token first, and signs out when that $case',
+    async ({ answer }) => {
+      backend.answer(LOGOUT, answer);
+      const { closed } = await openAccountPage();
+      fireEvent.click(screen.getByRole('button', { name: '退出登录' }));
+
+      await expect(closed).resolves.toBe(true);
+      expect(
+        backend.requests
+          .filter((request) => request.path !== USER_INFO)
+          .map((request) => [request.path, request.authorization]),
+      ).toEqual([
+        [LOGOUT, 'Bearer account-token'],
+        [VISITOR_LOGIN, undefined],
+      ]);
+      expect(overlay.toast).toHaveBeenCalledWith('退出成功');
+      expect(await UserSession.instance.userToken).toBe('visitor-2');
+      // One overlay for the whole sign-out.
+      expect([overlay.show.mock.calls.length, overlay.dismiss.mock.calls.length]).toEqual([2, 2]);
+    },
+  );
 
   it.each([
     { case: 'a lost connection', answer: networkFailure },

@@ -105,6 +105,11 @@ export function AccountPage() {
 
   async function logout(): Promise<void> {
     LoadingOverlay.show();
+    // The server ends this token's session first, while the token is still stored. A failure (no
+    // network, an error answer, no token) changes nothing here: the device signs out all the same.
+    await send({ call: (api) => api.logout() }).catch((error: unknown) => {
+      console.warn('Ending the session on the server failed:', redactedFailureText(error));
+    });
     try {
       await UserSession.instance.logout();
     } catch (error) {
