@@ -126,6 +126,14 @@ describe('sign-in and the account', () => {
     expect(visitorToken).not.toBe(accountToken);
     // The countdown tab has reloaded its list under the visitor's new token.
     await expect.poll(() => listTokens.at(-1)).toBe(`Bearer ${visitorToken}`);
+    // The server ended the signed-out token's session.
+    const status = await page.evaluate(
+      async ({ token }) =>
+        (await fetch('/horoscope/user/getUserInfo', { headers: { Authorization: `Bearer ${token}` } }))
+          .status,
+      { token: accountToken },
+    );
+    expect(status).toBe(401);
 
     await signIn(page, { phone: '13800138001', shown: '13800138001' });
     account = await openAccountPage(page);
