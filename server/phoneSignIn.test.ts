@@ -153,6 +153,34 @@ describe('the code', () => {
     expect((await login(token, '13800138000', fresh)).envelope).toMatchObject({ code: 200 });
   });
 
+  it('compares at most 5 guesses per code sent, however many arrive at once', async () => {
+    await start();
+    const rounds = 30;
+    const guesses = 41;
+    let signedIn = 0;
+    for (let round = 0; round < rounds; round++) {
+      now += HOUR;
+      const phone = `1380013${String(8000 + round)}`;
+      const { token } = await loginVisitor(server());
+      await sendCode(token, phone);
+      const code = sender.lastCode(phone);
+      const wrongCodes = Array.from({ length: guesses - 1 }, (_, i) =>
+        String((Number(code) + 1 + i) % 10 ** 6).padStart(6, '0'),
+      );
+      const right = Math.floor(Math.random() * guesses);
+      const sent = [...wrongCodes.slice(0, right), code, ...wrongCodes.slice(right)];
+      const answers = await Promise.all(sent.map((guess) => login(token, phone, guess)));
+      const messages = answers.map(({ envelope }) => envelope.message);
+      const wins = messages.filter((message) => message === 'ok').length;
+      expect(wins).toBeLessThanOrEqual(1);
+      // Each try compared answers: the first 4 wrong ones 验证码错误, the 5th (or the right code) ends it.
+      expect(messages.filter((message) => message === '验证码错误').length).toBeLessThanOrEqual(4);
+      signedIn += wins;
+    }
+    // With 5 of 41 compared, the right code is among them about one time in eight.
+    expect(signedIn).toBeLessThanOrEqual(12);
+  });
+
   it('is refused for a number that was sent none, and for an empty code', async () => {
     await start();
     const { token } = await loginVisitor(server());

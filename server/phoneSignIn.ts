@@ -2,9 +2,9 @@
 import { randomInt } from 'node:crypto';
 import type { Database } from './db/database';
 import {
+  claimTry,
   consumeCode,
   countSends,
-  countWrongTry,
   dropCode,
   dropCodesOf,
   findCode,
@@ -12,6 +12,7 @@ import {
   lockSendSubjects,
   pruneSmsRows,
   recordSends,
+  returnTry,
   storeCode,
   type SendSubject,
 } from './db/smsCodes';
@@ -132,8 +133,9 @@ export interface SignInRequest {
 }
 
 /**
- * Signs in with the number's code: uses the code up, finds or creates the account, moves a calling
- * visitor's data into it and issues the token, all in one transaction. A wrong code counts a try.
+ * Signs in with the number's code: counts the try first (the code is compared only within its tries),
+ * then, when it matches, uses the code up, finds or creates the account, moves a calling visitor's data
+ * into it and issues the token, all in one transaction.
  */
 export async function signInWithCode(
   db: Database,
@@ -143,29 +145,44 @@ export async function signInWithCode(
   const phoneHash = keyedHash('phone', number.e164);
   const codeHash = keyedHash('code', `${number.e164}:${code}`);
 
-  const user = await db.transaction().execute(async (trx) => {
-    if (!(await consumeCode(trx, phoneHash, codeHash, now, MAX_WRONG_TRIES))) return undefined;
-    const account = await findOrCreatePhoneUser(trx, number.e164, number.callingCode);
-    const caller = await findUserById(trx, callerId);
-    if (caller !== undefined && isVisitor(caller) && caller.id !== account.id) {
-      await mergeVisitorInto(trx, caller, account);
-    }
-    await createSession(trx, account.id, newTokenHash, now);
-    return findUserById(trx, account.id);
-  });
+  const claimed = await claimTry(db, phoneHash, now, MAX_WRONG_TRIES);
+  if (claimed === undefined) return { refusal: await refuseCode(db, phoneHash, now) };
+  if (claimed.code_hash !== codeHash) {
+    return {
+      refusal: claimed.wrong_tries >= MAX_WRONG_TRIES ? CODE_MESSAGES.tooManyTries : CODE_MESSAGES.wrong,
+    };
+  }
+
+  let user: UserRow | undefined;
+  try {
+    user = await db.transaction().execute(async (trx) => {
+      // Replaced or used by a concurrent sign-in since the try was counted.
+      if (!(await consumeCode(trx, phoneHash, claimed))) return undefined;
+      const account = await findOrCreatePhoneUser(trx, number.e164, number.callingCode);
+      const caller = await findUserById(trx, callerId);
+      if (caller !== undefined && isVisitor(caller) && caller.id !== account.id) {
+        await mergeVisitorInto(trx, caller, account);
+      }
+      await createSession(trx, account.id, newTokenHash, now);
+      return findUserById(trx, account.id);
+    });
+  } catch (error) {
+    // The code is still there: the right code may be sent again without losing a try for it.
+    await returnTry(db, phoneHash, claimed).catch(() => undefined);
+    throw error;
+  }
   if (user !== undefined) return { user };
   return { refusal: await refuseCode(db, phoneHash, now) };
 }
 
-/** Why the code did not sign in; counts the try when a code in force did not match. */
+/** Why no try could be counted for the number's code. */
 async function refuseCode(db: Database, phoneHash: string, now: number): Promise<string> {
   const stored = await findCode(db, phoneHash);
   if (stored === undefined) return CODE_MESSAGES.notSent;
   if (stored.wrong_tries >= MAX_WRONG_TRIES) return CODE_MESSAGES.tooManyTries;
   if (stored.expires_at <= now) return CODE_MESSAGES.expired;
-  const tries = await countWrongTry(db, phoneHash, now, MAX_WRONG_TRIES);
-  if (tries === undefined) return refuseCode(db, phoneHash, now); // changed meanwhile: judge it again
-  return tries >= MAX_WRONG_TRIES ? CODE_MESSAGES.tooManyTries : CODE_MESSAGES.wrong;
+  // A new code replaced the one claimed: this guess was for the old one.
+  return CODE_MESSAGES.wrong;
 }
 
 /** Deletes the user with every row of theirs, and the codes of their number, in one transaction. */
