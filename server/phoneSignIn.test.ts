@@ -330,6 +330,96 @@ describe('sending', () => {
   });
 });
 
+describe('the SMS bill', () => {
+  const busy = { code: 429, success: false, message: '短信发送繁忙，请稍后再试', result: null };
+
+  /** Sends a code to number i from a visitor and an address of its own, past every other limit. */
+  async function sendFromStranger(i: number) {
+    const { token } = await loginVisitor(server());
+    return (
+      await sendCode(token, `1390013${String(8000 + i)}`, '86', `10.0.${Math.floor(i / 200)}.${i % 200}`)
+    ).envelope;
+  }
+
+  it('refuses codes past the hourly cap of all senders, warns once an hour, and counts a failed send out', async () => {
+    now = START;
+    sender = new RecordingSmsSender();
+    const logged = await buildLoggedTestApp({
+      clock: () => new Date(now),
+      smsSender: sender,
+      smsMaxPerHour: 3,
+      visitorLoginsPerMinute: 1000,
+    });
+    app = logged.app;
+    const warnings = () =>
+      logged
+        .logLines()
+        .map((line) => JSON.parse(line) as { level: number; msg: string })
+        .filter((entry) => entry.level === 40 && entry.msg.includes('TAVIMO_SMS_MAX_PER_HOUR'));
+
+    sender.fail = new Error('gateway down');
+    expect((await sendFromStranger(0)).code).toBe(503);
+    sender.fail = undefined;
+    for (let i = 1; i <= 3; i++) expect((await sendFromStranger(i)).code, `send ${i}`).toBe(200);
+    now += 59 * MINUTE;
+    expect(await sendFromStranger(4)).toStrictEqual(busy);
+    expect(await sendFromStranger(5)).toStrictEqual(busy);
+    expect(sender.sent).toHaveLength(3);
+    expect(await tableRows('sms_codes')).toHaveLength(3);
+    expect(warnings()).toHaveLength(1);
+
+    // The next clock hour has places again, and its own warning.
+    now = START + HOUR;
+    for (let i = 6; i <= 8; i++) expect((await sendFromStranger(i)).code, `send ${i}`).toBe(200);
+    expect(await sendFromStranger(9)).toStrictEqual(busy);
+    expect(warnings()).toHaveLength(2);
+  });
+
+  it('keeps the cap under concurrent sends', async () => {
+    await start({ smsMaxPerHour: 5, visitorLoginsPerMinute: 1000 });
+    for (let round = 0; round < 3; round++) {
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => sendFromStranger(round * 30 + i)),
+      );
+      const sent = answers.filter((answer) => answer.code === 200).length;
+      expect(sender.sent).toHaveLength(5 * round + sent);
+      // Each send either took a place or was refused; none lost its place to a waiting one.
+      expect(
+        answers.filter((answer) => answer.code !== 200 && answer.message !== busy.message),
+      ).toStrictEqual([]);
+      expect(sent).toBe(5);
+      now += HOUR;
+    }
+  });
+
+  it.each([
+    ['every calling code by default', undefined, ['86', '852', '1'], []],
+    ['only the listed ones when given', ['86', '853'], ['86', '853'], ['852', '1']],
+  ])('sends to %s', async (_case, smsAreaCodes, allowed, refused) => {
+    await start({ smsAreaCodes, visitorLoginsPerMinute: 1000 });
+    const numbers: Record<string, string> = {
+      '86': '13800138000',
+      '852': '61234567',
+      '853': '66123456',
+      '1': '2015550123',
+    };
+    for (const areaCode of [...allowed, ...refused]) {
+      const { token } = await loginVisitor(server());
+      const answer = (await sendCode(token, numbers[areaCode] ?? '', areaCode)).envelope;
+      if (allowed.includes(areaCode)) expect(answer.code, areaCode).toBe(200);
+      else
+        expect(answer, areaCode).toStrictEqual({
+          code: 429,
+          success: false,
+          message: '暂不支持该地区的手机号',
+          result: null,
+        });
+    }
+    expect(sender.sent.map((message) => message.areaCode)).toStrictEqual(allowed);
+    expect(await tableRows('sms_sends')).toHaveLength(3 * allowed.length);
+  });
+});
+
 describe('the phone account', () => {
   async function addEvent(token: string, name: string, date: string, kind: object = {}): Promise<number> {
     const { envelope } = await post('/horoscope/schedule/add', token, { name, date, ...kind });

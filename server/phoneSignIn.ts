@@ -4,10 +4,13 @@ import type { Database } from './db/database';
 import {
   claimTry,
   consumeCode,
+  countHourlySend,
   countSends,
   dropCode,
   dropCodesOf,
   findCode,
+  firstCapRefusal,
+  forgetHourlySend,
   forgetSends,
   lockSendSubjects,
   pruneSmsRows,
@@ -64,13 +67,29 @@ export const CODE_MESSAGES = {
   tooManyTries: '验证码错误次数过多，请重新获取',
 } as const;
 
+export const SMS_BUSY_MESSAGE = '短信发送繁忙，请稍后再试';
+export const AREA_REFUSED_MESSAGE = '暂不支持该地区的手机号';
+
+/** What the operator pays for: the codes sent in an hour by all processes, and where they may go. */
+export interface SmsCostLimits {
+  maxPerHour: number;
+  /** Calling codes (no "+") that codes may be sent to; undefined: every one. */
+  areaCodes: ReadonlySet<string> | undefined;
+  /** Called once per hour across processes, at the first code refused by `maxPerHour`. */
+  onCapReached: (hourStart: number) => void;
+}
+
 export interface SendRequest {
   number: MobileNumber;
   /** SHA-256 of the caller's bearer token, as the sessions table keeps it. */
   tokenHash: string;
   address: string;
   now: number;
+  costLimits: SmsCostLimits;
 }
+
+/** Thrown inside the send's transaction to take its rows back. */
+class HourlyCapReached extends Error {}
 
 /** A code stored and counted, ready to be sent; `undo` takes both back when the sending fails. */
 export interface IssuedCode {
@@ -85,8 +104,10 @@ export interface IssuedCode {
 export async function issueCode(
   db: Database,
   keyedHash: KeyedHash,
-  { number, tokenHash, address, now }: SendRequest,
+  { number, tokenHash, address, now, costLimits }: SendRequest,
 ): Promise<IssuedCode | { refusal: string }> {
+  const { areaCodes, maxPerHour } = costLimits;
+  if (areaCodes !== undefined && !areaCodes.has(number.callingCode)) return { refusal: AREA_REFUSED_MESSAGE };
   const phoneHash = keyedHash('phone', number.e164);
   const subjects: Record<SendSubject['kind'], SendSubject> = {
     phone: { kind: 'phone', hash: phoneHash },
@@ -96,28 +117,41 @@ export async function issueCode(
   const code = String(randomInt(10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
   const codeHash = keyedHash('code', `${number.e164}:${code}`);
 
-  const outcome = await db
-    .transaction()
-    .execute(async (trx): Promise<{ refusal: string } | { sendIds: number[] }> => {
-      await lockSendSubjects(trx, Object.values(subjects));
-      await pruneSmsRows(trx, now - DAY, now - DAY);
-      for (const limit of SEND_LIMITS) {
-        const { count, latest } = await countSends(trx, subjects[limit.kind], now - limit.windowMs + 1);
-        if (count >= limit.max) {
-          const retryAfterMs = (latest ?? now) + limit.windowMs - now;
-          return { refusal: limit.message(Math.max(1, Math.ceil(retryAfterMs / SECOND))) };
+  const hourStart = now - (now % HOUR);
+
+  let outcome: { refusal: string } | { sendIds: number[] };
+  try {
+    outcome = await db
+      .transaction()
+      .execute(async (trx): Promise<{ refusal: string } | { sendIds: number[] }> => {
+        await lockSendSubjects(trx, Object.values(subjects));
+        await pruneSmsRows(trx, now - DAY, now - DAY);
+        for (const limit of SEND_LIMITS) {
+          const { count, latest } = await countSends(trx, subjects[limit.kind], now - limit.windowMs + 1);
+          if (count >= limit.max) {
+            const retryAfterMs = (latest ?? now) + limit.windowMs - now;
+            return { refusal: limit.message(Math.max(1, Math.ceil(retryAfterMs / SECOND))) };
+          }
         }
-      }
-      const sendIds = await recordSends(trx, Object.values(subjects), now);
-      await storeCode(trx, phoneHash, codeHash, now + CODE_LIFETIME_MS);
-      return { sendIds };
-    });
+        const sendIds = await recordSends(trx, Object.values(subjects), now);
+        await storeCode(trx, phoneHash, codeHash, now + CODE_LIFETIME_MS);
+        // Last, so the hour's row that every send shares stays locked only until the commit.
+        if (!(await countHourlySend(trx, hourStart, maxPerHour))) throw new HourlyCapReached();
+        return { sendIds };
+      });
+  } catch (error) {
+    if (!(error instanceof HourlyCapReached)) throw error;
+    if (await firstCapRefusal(db, hourStart)) costLimits.onCapReached(hourStart);
+    return { refusal: SMS_BUSY_MESSAGE };
+  }
   if ('refusal' in outcome) return outcome;
+  const { sendIds } = outcome;
 
   const undo = () =>
     db.transaction().execute(async (trx) => {
       await dropCode(trx, phoneHash, codeHash);
-      await forgetSends(trx, outcome.sendIds);
+      await forgetSends(trx, sendIds);
+      await forgetHourlySend(trx, hourStart);
     });
   return { code, undo };
 }

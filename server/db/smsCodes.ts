@@ -59,6 +59,47 @@ export async function forgetSends(db: Db, ids: readonly number[]): Promise<void>
 export async function pruneSmsRows(db: Db, sentBefore: number, expiredBefore: number): Promise<void> {
   await db.deleteFrom('sms_sends').where('sent_at', '<', sentBefore).execute();
   await db.deleteFrom('sms_codes').where('expires_at', '<', expiredBefore).execute();
+  await db.deleteFrom('sms_hours').where('hour_start', '<', sentBefore).execute();
+}
+
+/**
+ * Counts one code against the hour's overall cap unless it is reached; answers whether it was counted.
+ * One statement, so concurrent sends of every process together stay within `max`.
+ */
+export async function countHourlySend(db: Db, hourStart: number, max: number): Promise<boolean> {
+  const row = await db
+    .insertInto('sms_hours')
+    .values({ hour_start: hourStart, sends: 1, warned: 0 })
+    .onConflict((conflict) =>
+      conflict
+        .column('hour_start')
+        .doUpdateSet((eb) => ({ sends: eb('sms_hours.sends', '+', 1) }))
+        .where('sms_hours.sends', '<', max),
+    )
+    .returning('sends')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function forgetHourlySend(db: Db, hourStart: number): Promise<void> {
+  await db
+    .updateTable('sms_hours')
+    .set((eb) => ({ sends: eb('sends', '-', 1) }))
+    .where('hour_start', '=', hourStart)
+    .where('sends', '>', 0)
+    .execute();
+}
+
+/** Whether this is the first refusal of the hour's cap, across processes: the one to warn about. */
+export async function firstCapRefusal(db: Db, hourStart: number): Promise<boolean> {
+  const row = await db
+    .updateTable('sms_hours')
+    .set({ warned: 1 })
+    .where('hour_start', '=', hourStart)
+    .where('warned', '=', 0)
+    .returning('hour_start')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The number's new code, replacing any earlier one with its wrong tries. */
