@@ -16,6 +16,7 @@ import { migrateForServing } from './db/migrations';
 import { failure } from './envelope';
 import { JSON_TYPE, clientErrorHandler, frameworkErrorHandler, installErrorHandling } from './errorHandling';
 import { createKeyedHash, type KeyedHash } from './keyedHash';
+import type { SmsCostLimits } from './phoneSignIn';
 import { databaseRateLimitStore } from './rateLimitStore';
 import { documentRoutes } from './routes/documents';
 import { gongjuRoutes } from './routes/gongju';
@@ -29,6 +30,7 @@ import { webAppRoutes } from './routes/webApp';
 import { securityHeaders } from './securityHeaders';
 import {
   DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_SMS_MAX_PER_HOUR,
   DEFAULT_TIME_ZONE,
   DEFAULT_WEB_ROOT,
   isValidTimeZone,
@@ -79,6 +81,10 @@ export interface AppOptions {
   busyTimeoutMs?: number;
   /** Visitor logins per minute from one client address. Default 30. */
   visitorLoginsPerMinute?: number;
+  /** SMS codes all processes together send in a clock hour. Default `DEFAULT_SMS_MAX_PER_HOUR`. */
+  smsMaxPerHour?: number;
+  /** Calling codes (no "+") that SMS codes may go to. Default: every one of the sms-countries list. */
+  smsAreaCodes?: readonly string[];
 }
 
 declare module 'fastify' {
@@ -90,6 +96,7 @@ declare module 'fastify' {
     smsSender: SmsSender;
     keyedHash: KeyedHash;
     visitorLoginsPerMinute: number;
+    smsCostLimits: SmsCostLimits;
   }
 }
 
@@ -155,6 +162,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('smsSender', options.smsSender ?? new ConsoleSmsSender());
   app.decorate('keyedHash', createKeyedHash(options.secret));
   app.decorate('visitorLoginsPerMinute', options.visitorLoginsPerMinute ?? DEFAULT_VISITOR_LOGINS_PER_MINUTE);
+  const smsMaxPerHour = options.smsMaxPerHour ?? DEFAULT_SMS_MAX_PER_HOUR;
+  app.decorate('smsCostLimits', {
+    maxPerHour: smsMaxPerHour,
+    areaCodes: options.smsAreaCodes === undefined ? undefined : new Set(options.smsAreaCodes),
+    onCapReached: (hourStart: number) =>
+      app.log.warn(
+        { hourStart: new Date(hourStart).toISOString(), smsMaxPerHour },
+        'the SMS codes of this hour reached TAVIMO_SMS_MAX_PER_HOUR: further codes are refused until the next hour',
+      ),
+  } satisfies SmsCostLimits);
   app.addHook('onClose', () => db.destroy());
 
   let closing = false;

@@ -104,6 +104,8 @@ async function serve(settings: ServerSettings, role: 'alone' | 'worker'): Promis
     smsSender,
     secret: settings.secret,
     connectionLimits: settings.connectionLimits,
+    smsMaxPerHour: settings.smsMaxPerHour,
+    smsAreaCodes: settings.smsAreaCodes,
   });
   close = closeOnce(app);
   if (closeAsked) return close();

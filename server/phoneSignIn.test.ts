@@ -153,6 +153,34 @@ describe('the code', () => {
     expect((await login(token, '13800138000', fresh)).envelope).toMatchObject({ code: 200 });
   });
 
+  it('compares at most 5 guesses per code sent, however many arrive at once', async () => {
+    await start();
+    const rounds = 30;
+    const guesses = 41;
+    let signedIn = 0;
+    for (let round = 0; round < rounds; round++) {
+      now += HOUR;
+      const phone = `1380013${String(8000 + round)}`;
+      const { token } = await loginVisitor(server());
+      await sendCode(token, phone);
+      const code = sender.lastCode(phone);
+      const wrongCodes = Array.from({ length: guesses - 1 }, (_, i) =>
+        String((Number(code) + 1 + i) % 10 ** 6).padStart(6, '0'),
+      );
+      const right = Math.floor(Math.random() * guesses);
+      const sent = [...wrongCodes.slice(0, right), code, ...wrongCodes.slice(right)];
+      const answers = await Promise.all(sent.map((guess) => login(token, phone, guess)));
+      const messages = answers.map(({ envelope }) => envelope.message);
+      const wins = messages.filter((message) => message === 'ok').length;
+      expect(wins).toBeLessThanOrEqual(1);
+      // Each try compared answers: the first 4 wrong ones 验证码错误, the 5th (or the right code) ends it.
+      expect(messages.filter((message) => message === '验证码错误').length).toBeLessThanOrEqual(4);
+      signedIn += wins;
+    }
+    // With 5 of 41 compared, the right code is among them about one time in eight.
+    expect(signedIn).toBeLessThanOrEqual(12);
+  });
+
   it('is refused for a number that was sent none, and for an empty code', async () => {
     await start();
     const { token } = await loginVisitor(server());
@@ -299,6 +327,96 @@ describe('sending', () => {
 
     sender.fail = undefined;
     expect((await sendCode(token, '13800138000')).envelope.code).toBe(200);
+  });
+});
+
+describe('the SMS bill', () => {
+  const busy = { code: 429, success: false, message: '短信发送繁忙，请稍后再试', result: null };
+
+  /** Sends a code to number i from a visitor and an address of its own, past every other limit. */
+  async function sendFromStranger(i: number) {
+    const { token } = await loginVisitor(server());
+    return (
+      await sendCode(token, `1390013${String(8000 + i)}`, '86', `10.0.${Math.floor(i / 200)}.${i % 200}`)
+    ).envelope;
+  }
+
+  it('refuses codes past the hourly cap of all senders, warns once an hour, and counts a failed send out', async () => {
+    now = START;
+    sender = new RecordingSmsSender();
+    const logged = await buildLoggedTestApp({
+      clock: () => new Date(now),
+      smsSender: sender,
+      smsMaxPerHour: 3,
+      visitorLoginsPerMinute: 1000,
+    });
+    app = logged.app;
+    const warnings = () =>
+      logged
+        .logLines()
+        .map((line) => JSON.parse(line) as { level: number; msg: string })
+        .filter((entry) => entry.level === 40 && entry.msg.includes('TAVIMO_SMS_MAX_PER_HOUR'));
+
+    sender.fail = new Error('gateway down');
+    expect((await sendFromStranger(0)).code).toBe(503);
+    sender.fail = undefined;
+    for (let i = 1; i <= 3; i++) expect((await sendFromStranger(i)).code, `send ${i}`).toBe(200);
+    now += 59 * MINUTE;
+    expect(await sendFromStranger(4)).toStrictEqual(busy);
+    expect(await sendFromStranger(5)).toStrictEqual(busy);
+    expect(sender.sent).toHaveLength(3);
+    expect(await tableRows('sms_codes')).toHaveLength(3);
+    expect(warnings()).toHaveLength(1);
+
+    // The next clock hour has places again, and its own warning.
+    now = START + HOUR;
+    for (let i = 6; i <= 8; i++) expect((await sendFromStranger(i)).code, `send ${i}`).toBe(200);
+    expect(await sendFromStranger(9)).toStrictEqual(busy);
+    expect(warnings()).toHaveLength(2);
+  });
+
+  it('keeps the cap under concurrent sends', async () => {
+    await start({ smsMaxPerHour: 5, visitorLoginsPerMinute: 1000 });
+    for (let round = 0; round < 3; round++) {
+      const answers = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => sendFromStranger(round * 30 + i)),
+      );
+      const sent = answers.filter((answer) => answer.code === 200).length;
+      expect(sender.sent).toHaveLength(5 * round + sent);
+      // Each send either took a place or was refused; none lost its place to a waiting one.
+      expect(
+        answers.filter((answer) => answer.code !== 200 && answer.message !== busy.message),
+      ).toStrictEqual([]);
+      expect(sent).toBe(5);
+      now += HOUR;
+    }
+  });
+
+  it.each([
+    ['every calling code by default', undefined, ['86', '852', '1'], []],
+    ['only the listed ones when given', ['86', '853'], ['86', '853'], ['852', '1']],
+  ])('sends to %s', async (_case, smsAreaCodes, allowed, refused) => {
+    await start({ smsAreaCodes, visitorLoginsPerMinute: 1000 });
+    const numbers: Record<string, string> = {
+      '86': '13800138000',
+      '852': '61234567',
+      '853': '66123456',
+      '1': '2015550123',
+    };
+    for (const areaCode of [...allowed, ...refused]) {
+      const { token } = await loginVisitor(server());
+      const answer = (await sendCode(token, numbers[areaCode] ?? '', areaCode)).envelope;
+      if (allowed.includes(areaCode)) expect(answer.code, areaCode).toBe(200);
+      else
+        expect(answer, areaCode).toStrictEqual({
+          code: 429,
+          success: false,
+          message: '暂不支持该地区的手机号',
+          result: null,
+        });
+    }
+    expect(sender.sent.map((message) => message.areaCode)).toStrictEqual(allowed);
+    expect(await tableRows('sms_sends')).toHaveLength(3 * allowed.length);
   });
 });
 

@@ -2,16 +2,20 @@
 import { randomInt } from 'node:crypto';
 import type { Database } from './db/database';
 import {
+  claimTry,
   consumeCode,
+  countHourlySend,
   countSends,
-  countWrongTry,
   dropCode,
   dropCodesOf,
   findCode,
+  firstCapRefusal,
+  forgetHourlySend,
   forgetSends,
   lockSendSubjects,
   pruneSmsRows,
   recordSends,
+  returnTry,
   storeCode,
   type SendSubject,
 } from './db/smsCodes';
@@ -63,13 +67,29 @@ export const CODE_MESSAGES = {
   tooManyTries: '验证码错误次数过多，请重新获取',
 } as const;
 
+export const SMS_BUSY_MESSAGE = '短信发送繁忙，请稍后再试';
+export const AREA_REFUSED_MESSAGE = '暂不支持该地区的手机号';
+
+/** What the operator pays for: the codes sent in an hour by all processes, and where they may go. */
+export interface SmsCostLimits {
+  maxPerHour: number;
+  /** Calling codes (no "+") that codes may be sent to; undefined: every one. */
+  areaCodes: ReadonlySet<string> | undefined;
+  /** Called once per hour across processes, at the first code refused by `maxPerHour`. */
+  onCapReached: (hourStart: number) => void;
+}
+
 export interface SendRequest {
   number: MobileNumber;
   /** SHA-256 of the caller's bearer token, as the sessions table keeps it. */
   tokenHash: string;
   address: string;
   now: number;
+  costLimits: SmsCostLimits;
 }
+
+/** Thrown inside the send's transaction to take its rows back. */
+class HourlyCapReached extends Error {}
 
 /** A code stored and counted, ready to be sent; `undo` takes both back when the sending fails. */
 export interface IssuedCode {
@@ -84,8 +104,10 @@ export interface IssuedCode {
 export async function issueCode(
   db: Database,
   keyedHash: KeyedHash,
-  { number, tokenHash, address, now }: SendRequest,
+  { number, tokenHash, address, now, costLimits }: SendRequest,
 ): Promise<IssuedCode | { refusal: string }> {
+  const { areaCodes, maxPerHour } = costLimits;
+  if (areaCodes !== undefined && !areaCodes.has(number.callingCode)) return { refusal: AREA_REFUSED_MESSAGE };
   const phoneHash = keyedHash('phone', number.e164);
   const subjects: Record<SendSubject['kind'], SendSubject> = {
     phone: { kind: 'phone', hash: phoneHash },
@@ -95,28 +117,41 @@ export async function issueCode(
   const code = String(randomInt(10 ** CODE_LENGTH)).padStart(CODE_LENGTH, '0');
   const codeHash = keyedHash('code', `${number.e164}:${code}`);
 
-  const outcome = await db
-    .transaction()
-    .execute(async (trx): Promise<{ refusal: string } | { sendIds: number[] }> => {
-      await lockSendSubjects(trx, Object.values(subjects));
-      await pruneSmsRows(trx, now - DAY, now - DAY);
-      for (const limit of SEND_LIMITS) {
-        const { count, latest } = await countSends(trx, subjects[limit.kind], now - limit.windowMs + 1);
-        if (count >= limit.max) {
-          const retryAfterMs = (latest ?? now) + limit.windowMs - now;
-          return { refusal: limit.message(Math.max(1, Math.ceil(retryAfterMs / SECOND))) };
+  const hourStart = now - (now % HOUR);
+
+  let outcome: { refusal: string } | { sendIds: number[] };
+  try {
+    outcome = await db
+      .transaction()
+      .execute(async (trx): Promise<{ refusal: string } | { sendIds: number[] }> => {
+        await lockSendSubjects(trx, Object.values(subjects));
+        await pruneSmsRows(trx, now - DAY, now - DAY);
+        for (const limit of SEND_LIMITS) {
+          const { count, latest } = await countSends(trx, subjects[limit.kind], now - limit.windowMs + 1);
+          if (count >= limit.max) {
+            const retryAfterMs = (latest ?? now) + limit.windowMs - now;
+            return { refusal: limit.message(Math.max(1, Math.ceil(retryAfterMs / SECOND))) };
+          }
         }
-      }
-      const sendIds = await recordSends(trx, Object.values(subjects), now);
-      await storeCode(trx, phoneHash, codeHash, now + CODE_LIFETIME_MS);
-      return { sendIds };
-    });
+        const sendIds = await recordSends(trx, Object.values(subjects), now);
+        await storeCode(trx, phoneHash, codeHash, now + CODE_LIFETIME_MS);
+        // Last, so the hour's row that every send shares stays locked only until the commit.
+        if (!(await countHourlySend(trx, hourStart, maxPerHour))) throw new HourlyCapReached();
+        return { sendIds };
+      });
+  } catch (error) {
+    if (!(error instanceof HourlyCapReached)) throw error;
+    if (await firstCapRefusal(db, hourStart)) costLimits.onCapReached(hourStart);
+    return { refusal: SMS_BUSY_MESSAGE };
+  }
   if ('refusal' in outcome) return outcome;
+  const { sendIds } = outcome;
 
   const undo = () =>
     db.transaction().execute(async (trx) => {
       await dropCode(trx, phoneHash, codeHash);
-      await forgetSends(trx, outcome.sendIds);
+      await forgetSends(trx, sendIds);
+      await forgetHourlySend(trx, hourStart);
     });
   return { code, undo };
 }
@@ -132,8 +167,9 @@ export interface SignInRequest {
 }
 
 /**
- * Signs in with the number's code: uses the code up, finds or creates the account, moves a calling
- * visitor's data into it and issues the token, all in one transaction. A wrong code counts a try.
+ * Signs in with the number's code: counts the try first (the code is compared only within its tries),
+ * then, when it matches, uses the code up, finds or creates the account, moves a calling visitor's data
+ * into it and issues the token, all in one transaction.
  */
 export async function signInWithCode(
   db: Database,
@@ -143,29 +179,44 @@ export async function signInWithCode(
   const phoneHash = keyedHash('phone', number.e164);
   const codeHash = keyedHash('code', `${number.e164}:${code}`);
 
-  const user = await db.transaction().execute(async (trx) => {
-    if (!(await consumeCode(trx, phoneHash, codeHash, now, MAX_WRONG_TRIES))) return undefined;
-    const account = await findOrCreatePhoneUser(trx, number.e164, number.callingCode);
-    const caller = await findUserById(trx, callerId);
-    if (caller !== undefined && isVisitor(caller) && caller.id !== account.id) {
-      await mergeVisitorInto(trx, caller, account);
-    }
-    await createSession(trx, account.id, newTokenHash, now);
-    return findUserById(trx, account.id);
-  });
+  const claimed = await claimTry(db, phoneHash, now, MAX_WRONG_TRIES);
+  if (claimed === undefined) return { refusal: await refuseCode(db, phoneHash, now) };
+  if (claimed.code_hash !== codeHash) {
+    return {
+      refusal: claimed.wrong_tries >= MAX_WRONG_TRIES ? CODE_MESSAGES.tooManyTries : CODE_MESSAGES.wrong,
+    };
+  }
+
+  let user: UserRow | undefined;
+  try {
+    user = await db.transaction().execute(async (trx) => {
+      // Replaced or used by a concurrent sign-in since the try was counted.
+      if (!(await consumeCode(trx, phoneHash, claimed))) return undefined;
+      const account = await findOrCreatePhoneUser(trx, number.e164, number.callingCode);
+      const caller = await findUserById(trx, callerId);
+      if (caller !== undefined && isVisitor(caller) && caller.id !== account.id) {
+        await mergeVisitorInto(trx, caller, account);
+      }
+      await createSession(trx, account.id, newTokenHash, now);
+      return findUserById(trx, account.id);
+    });
+  } catch (error) {
+    // The code is still there: the right code may be sent again without losing a try for it.
+    await returnTry(db, phoneHash, claimed).catch(() => undefined);
+    throw error;
+  }
   if (user !== undefined) return { user };
   return { refusal: await refuseCode(db, phoneHash, now) };
 }
 
-/** Why the code did not sign in; counts the try when a code in force did not match. */
+/** Why no try could be counted for the number's code. */
 async function refuseCode(db: Database, phoneHash: string, now: number): Promise<string> {
   const stored = await findCode(db, phoneHash);
   if (stored === undefined) return CODE_MESSAGES.notSent;
   if (stored.wrong_tries >= MAX_WRONG_TRIES) return CODE_MESSAGES.tooManyTries;
   if (stored.expires_at <= now) return CODE_MESSAGES.expired;
-  const tries = await countWrongTry(db, phoneHash, now, MAX_WRONG_TRIES);
-  if (tries === undefined) return refuseCode(db, phoneHash, now); // changed meanwhile: judge it again
-  return tries >= MAX_WRONG_TRIES ? CODE_MESSAGES.tooManyTries : CODE_MESSAGES.wrong;
+  // A new code replaced the one claimed: this guess was for the old one.
+  return CODE_MESSAGES.wrong;
 }
 
 /** Deletes the user with every row of theirs, and the codes of their number, in one transaction. */

@@ -16,6 +16,8 @@ describe('server settings', () => {
       timeZone: 'Asia/Shanghai',
       secret: undefined,
       smsOutbox: undefined,
+      smsMaxPerHour: 1000,
+      smsAreaCodes: undefined,
       holidays: new Map(),
       connectionLimits: DEFAULT_CONNECTION_LIMITS,
     };
@@ -32,6 +34,8 @@ describe('server settings', () => {
       TAVIMO_WORKERS: '',
       TAVIMO_TRUST_PROXY: '',
       TAVIMO_HOLIDAYS_FILE: ' ',
+      TAVIMO_SMS_MAX_PER_HOUR: '',
+      TAVIMO_SMS_AREA_CODES: ' ',
     };
     expect(readServerSettings(blank)).toStrictEqual(expected);
   });
@@ -44,6 +48,8 @@ describe('server settings', () => {
       TAVIMO_TZ: 'Europe/Berlin',
       TAVIMO_SECRET: 's'.repeat(32),
       TAVIMO_SMS_OUTBOX: 'x/outbox.jsonl',
+      TAVIMO_SMS_MAX_PER_HOUR: '50',
+      TAVIMO_SMS_AREA_CODES: '86, +852,1',
       TAVIMO_REQUEST_TIMEOUT_MS: '20000',
       TAVIMO_HEADERS_TIMEOUT_MS: '5000',
       TAVIMO_CONNECTION_TIMEOUT_MS: '40000',
@@ -62,6 +68,8 @@ describe('server settings', () => {
       timeZone: 'Europe/Berlin',
       secret: 's'.repeat(32),
       smsOutbox: resolve('x/outbox.jsonl'),
+      smsMaxPerHour: 50,
+      smsAreaCodes: ['86', '852', '1'],
       holidays: new Map(),
       connectionLimits: {
         requestTimeoutMs: 20_000,
@@ -102,6 +110,11 @@ describe('server settings', () => {
     [{ TAVIMO_TZ: 'Mars/Olympus' }, 'TAVIMO_TZ'],
     [{ TAVIMO_SECRET: 'short-secret' }, 'TAVIMO_SECRET'],
     [{ TAVIMO_MAX_CONNECTIONS: '0' }, 'TAVIMO_MAX_CONNECTIONS'],
+    [{ TAVIMO_SMS_MAX_PER_HOUR: '0' }, 'TAVIMO_SMS_MAX_PER_HOUR'],
+    [{ TAVIMO_SMS_MAX_PER_HOUR: '1e3' }, 'TAVIMO_SMS_MAX_PER_HOUR'],
+    [{ TAVIMO_SMS_AREA_CODES: '86,999' }, 'TAVIMO_SMS_AREA_CODES'],
+    [{ TAVIMO_SMS_AREA_CODES: '86,' }, 'TAVIMO_SMS_AREA_CODES'],
+    [{ TAVIMO_SMS_AREA_CODES: 'CN' }, 'TAVIMO_SMS_AREA_CODES'],
     [{ TAVIMO_REQUEST_TIMEOUT_MS: '15s' }, 'TAVIMO_REQUEST_TIMEOUT_MS'],
     [{ TAVIMO_REQUEST_TIMEOUT_MS: '1000', TAVIMO_HEADERS_TIMEOUT_MS: '2000' }, 'TAVIMO_HEADERS_TIMEOUT_MS'],
   ])('refuses %j with a message naming %s', (env, name) => {

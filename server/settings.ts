@@ -3,6 +3,7 @@ import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { HolidayFileError, parseHolidayYears, type HolidayYears } from './almanac/holidayFile';
 import { DEFAULT_POOL_SIZE, type DatabaseLocation } from './db/database';
+import { listSmsCountries } from './phoneNumbers';
 import { REPO_ROOT } from './serverFiles';
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
@@ -28,6 +29,10 @@ export interface ServerSettings {
   secret: string | undefined;
   /** TAVIMO_SMS_OUTBOX: the file the outbox sender appends codes to; absent, codes go to the console. */
   smsOutbox: string | undefined;
+  /** TAVIMO_SMS_MAX_PER_HOUR: SMS codes all processes together send in a clock hour. */
+  smsMaxPerHour: number;
+  /** TAVIMO_SMS_AREA_CODES: the calling codes SMS codes may go to; absent, every listed one. */
+  smsAreaCodes: string[] | undefined;
   /** TAVIMO_HOLIDAYS_FILE: the years it gives, each replacing that year's holiday table; else none. */
   holidays: HolidayYears;
   /** The connection limits: TAVIMO_REQUEST_TIMEOUT_MS and the others of `CONNECTION_LIMIT_SETTINGS`. */
@@ -65,8 +70,10 @@ export const CONNECTION_LIMIT_SETTINGS: Readonly<Record<keyof ConnectionLimits, 
 };
 
 export const SECRET_MIN_LENGTH = 32;
+export const DEFAULT_SMS_MAX_PER_HOUR = 1000;
 export const MAX_WORKERS = 256;
 const MAX_POOL_SIZE = 1000;
+const MAX_SMS_PER_HOUR = 1_000_000_000;
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -101,6 +108,13 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
     timeZone: readTimeZone(given(env.TAVIMO_TZ)),
     secret: readSecret(given(env.TAVIMO_SECRET)),
     smsOutbox: readPath(given(env.TAVIMO_SMS_OUTBOX)),
+    smsMaxPerHour: readCount(
+      'TAVIMO_SMS_MAX_PER_HOUR',
+      given(env.TAVIMO_SMS_MAX_PER_HOUR),
+      DEFAULT_SMS_MAX_PER_HOUR,
+      MAX_SMS_PER_HOUR,
+    ),
+    smsAreaCodes: readAreaCodes(given(env.TAVIMO_SMS_AREA_CODES)),
     holidays: readHolidayFile(readPath(given(env.TAVIMO_HOLIDAYS_FILE))),
     connectionLimits: readConnectionLimits(env),
   };
@@ -124,6 +138,21 @@ function readConnectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {
     );
   }
   return limits;
+}
+
+/** "86, +852": calling codes of the sms-countries list, "+" optional. */
+function readAreaCodes(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  const listed = new Set(listSmsCountries().map((country) => country.countryCode));
+  return value.split(',').map((entry) => {
+    const code = entry.trim().replace(/^\+/, '');
+    if (!listed.has(code)) {
+      throw new SettingsError(
+        `TAVIMO_SMS_AREA_CODES must list calling codes of the sms-countries list, such as "86,852", not "${entry.trim()}".`,
+      );
+    }
+    return code;
+  });
 }
 
 function given(value: string | undefined): string | undefined {

@@ -202,6 +202,17 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0008_sms_hourly_sends': {
+    async up(db: Kysely<unknown>) {
+      // The codes sent by all processes in each clock hour, against the overall cap.
+      await db.schema
+        .createTable('sms_hours')
+        .addColumn('hour_start', millisType(engineOf(db)), (column) => column.primaryKey())
+        .addColumn('sends', 'integer', (column) => column.notNull())
+        .addColumn('warned', 'integer', (column) => column.notNull().defaultTo(0))
+        .execute();
+    },
+  },
 };
 
 const SESSION_LIFETIME_AT_MIGRATION_MS = 90 * 24 * 3600 * 1000;

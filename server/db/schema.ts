@@ -72,6 +72,15 @@ export interface SmsSendsTable {
   sent_at: number;
 }
 
+/** The codes sent in one clock hour by every process, against the overall cap (pruned after a day). */
+export interface SmsHoursTable {
+  /** Milliseconds since the epoch at the start of the hour. */
+  hour_start: number;
+  sends: number;
+  /** 1 once the cap's warning was logged for this hour. */
+  warned: number;
+}
+
 /** A family member's profile kept by a user. */
 export interface ProfilesTable {
   id: Generated<number>;
@@ -131,6 +140,7 @@ export interface DatabaseSchema {
   schedules: SchedulesTable;
   sms_codes: SmsCodesTable;
   sms_sends: SmsSendsTable;
+  sms_hours: SmsHoursTable;
   profiles: ProfilesTable;
   push_strategies: PushStrategiesTable;
   feedback: FeedbackTable;

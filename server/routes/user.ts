@@ -64,6 +64,7 @@ const signedInUserRoutes = signedIn((app, _options, done) => {
         tokenHash: currentTokenHash(request),
         address: request.ip,
         now: clock().getTime(),
+        costLimits: request.server.smsCostLimits,
       });
       if ('refusal' in issued) throw new ApiRefusal(200, issued.refusal, LIMIT_REACHED);
       try {
