@@ -11,10 +11,16 @@ import Fastify, {
 } from 'fastify';
 import { DEFAULT_HOLIDAYS, HolidayTable } from './almanac/holidays';
 import { installAuthentication } from './auth';
-import { openDatabaseAt, type Database, type DatabaseLocation } from './db/database';
+import { isUnavailableError, openDatabaseAt, type Database, type DatabaseLocation } from './db/database';
 import { migrateForServing } from './db/migrations';
 import { failure } from './envelope';
-import { JSON_TYPE, clientErrorHandler, frameworkErrorHandler, installErrorHandling } from './errorHandling';
+import {
+  DatabaseOutage,
+  JSON_TYPE,
+  clientErrorHandler,
+  frameworkErrorHandler,
+  installErrorHandling,
+} from './errorHandling';
 import { createKeyedHash, type KeyedHash } from './keyedHash';
 import { databaseRateLimitStore } from './rateLimitStore';
 import { documentRoutes } from './routes/documents';
@@ -108,11 +114,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const location = databaseLocation(options);
   // The app's logger, once there is one.
   const logs: { to?: FastifyBaseLogger } = {};
+  const outage = new DatabaseOutage(() => logs.to);
   const db = openDatabaseAt(location, {
     busyTimeoutMs: options.busyTimeoutMs,
     statementTimeoutMs: options.statementTimeoutMs,
     poolSize: options.poolSize,
-    onConnectionError: (error) => logs.to?.warn({ err: error }, 'a database connection broke'),
+    // Every idle connection breaks when the server goes away: that is one outage, not one per connection.
+    onConnectionError: (error) =>
+      isUnavailableError(error)
+        ? outage.failed(error)
+        : logs.to?.warn({ err: error }, 'a database connection broke'),
+    onAnswered: () => outage.answered(),
   });
   try {
     if (options.migrate !== false) await migrateForServing(db, location);
@@ -173,7 +185,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done(null, payload);
   });
 
-  installErrorHandling(app);
+  installErrorHandling(app, outage);
   installAuthentication(app);
   await app.register(securityHeaders);
   // Limits are set per route; their counters live in the database, shared by every process.
