@@ -237,8 +237,16 @@ describe('the connection cap', () => {
   });
 });
 
-/** Opens `count` connections from `localAddress` and sends nothing; answers those the server kept. */
-async function idleSockets(port: number, localAddress: string, count: number): Promise<Socket[]> {
+/**
+ * Opens `count` connections from `localAddress` and sends nothing; answers those the server kept,
+ * once no more than `expected` are left open or three seconds have passed.
+ */
+async function idleSockets(
+  port: number,
+  localAddress: string,
+  count: number,
+  expected: number,
+): Promise<Socket[]> {
   const sockets = await Promise.all(
     Array.from({ length: count }, () => {
       const socket = connect({ port, host: '127.0.0.1', localAddress });
@@ -246,9 +254,14 @@ async function idleSockets(port: number, localAddress: string, count: number): P
       return new Promise<Socket>((resolve) => socket.once('connect', () => resolve(socket)));
     }),
   );
-  // The server closes the ones past the cap as they arrive.
-  await sleep(200);
-  return sockets.filter((socket) => !socket.destroyed && socket.readyState === 'open');
+  // The kernel completes a connection before the server takes it and closes the ones past the cap.
+  const open = () => sockets.filter((socket) => !socket.destroyed && socket.readyState === 'open');
+  for (const deadline = Date.now() + 3000; open().length > expected && Date.now() < deadline;) {
+    await sleep(20);
+  }
+  // Any closed past `expected` would show now.
+  await sleep(50);
+  return open();
 }
 
 async function healthOn(socket: Socket): Promise<string> {
@@ -270,7 +283,7 @@ describe('the connection cap per address', () => {
 
   it('closes connections from one address past its cap and serves the others, and that address again once it has room', async () => {
     const port = await listen({ maxConnectionsPerAddress: 8 });
-    const kept = await idleSockets(port, '127.0.0.2', 20);
+    const kept = await idleSockets(port, '127.0.0.2', 20, 8);
     held.push(...kept);
     expect(kept).toHaveLength(8);
 
@@ -281,25 +294,25 @@ describe('the connection cap per address', () => {
 
     for (const socket of kept.splice(0, 3)) socket.destroy();
     await sleep(50);
-    const again = await idleSockets(port, '127.0.0.2', 5);
+    const again = await idleSockets(port, '127.0.0.2', 5, 3);
     held.push(...again);
     expect(again).toHaveLength(3);
   });
 
   it('does not cap a trusted balancer', async () => {
     const port = await listen({ maxConnectionsPerAddress: 8 }, { trustProxy: ['127.0.0.2'] });
-    const kept = await idleSockets(port, '127.0.0.2', 20);
+    const kept = await idleSockets(port, '127.0.0.2', 20, 20);
     held.push(...kept);
     expect(kept).toHaveLength(20);
     // Another loopback address is no balancer.
-    const capped = await idleSockets(port, '127.0.0.3', 12);
+    const capped = await idleSockets(port, '127.0.0.3', 12, 8);
     held.push(...capped);
     expect(capped).toHaveLength(8);
   });
 
   it('keeps serving other clients while one address opens more idle sockets than the whole server takes', async () => {
     const port = await listen();
-    const kept = await idleSockets(port, '127.0.0.4', 1100);
+    const kept = await idleSockets(port, '127.0.0.4', 1100, 64);
     held.push(...kept);
     expect(kept).toHaveLength(64);
     for (let i = 0; i < 20; i++) {
