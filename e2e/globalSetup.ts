@@ -48,6 +48,8 @@ export default async function setup(project: TestProject): Promise<() => Promise
     smsSender: new OutboxSmsSender(smsOutbox),
     // Every flow signs in as a new visitor from 127.0.0.1; the production limit would refuse most of them.
     visitorLoginsPerMinute: 10_000,
+    // Likewise every browser of the flows running side by side connects from there.
+    connectionLimits: { maxConnectionsPerAddress: 10_000 },
   });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   project.provide('baseUrl', address);

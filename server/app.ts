@@ -1,3 +1,5 @@
+import type { Server } from 'node:http';
+import { BlockList, isIPv4, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -11,10 +13,16 @@ import Fastify, {
 } from 'fastify';
 import { DEFAULT_HOLIDAYS, HolidayTable } from './almanac/holidays';
 import { installAuthentication } from './auth';
-import { openDatabaseAt, type Database, type DatabaseLocation } from './db/database';
+import { isUnavailableError, openDatabaseAt, type Database, type DatabaseLocation } from './db/database';
 import { migrateForServing } from './db/migrations';
 import { failure } from './envelope';
-import { JSON_TYPE, clientErrorHandler, frameworkErrorHandler, installErrorHandling } from './errorHandling';
+import {
+  DatabaseOutage,
+  JSON_TYPE,
+  clientErrorHandler,
+  frameworkErrorHandler,
+  installErrorHandling,
+} from './errorHandling';
 import { createKeyedHash, type KeyedHash } from './keyedHash';
 import type { SmsCostLimits } from './phoneSignIn';
 import { databaseRateLimitStore } from './rateLimitStore';
@@ -115,11 +123,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const location = databaseLocation(options);
   // The app's logger, once there is one.
   const logs: { to?: FastifyBaseLogger } = {};
+  const outage = new DatabaseOutage(() => logs.to);
   const db = openDatabaseAt(location, {
     busyTimeoutMs: options.busyTimeoutMs,
     statementTimeoutMs: options.statementTimeoutMs,
     poolSize: options.poolSize,
-    onConnectionError: (error) => logs.to?.warn({ err: error }, 'a database connection broke'),
+    // Every idle connection breaks when the server goes away: that is one outage, not one per connection.
+    onConnectionError: (error) =>
+      isUnavailableError(error)
+        ? outage.failed(error)
+        : logs.to?.warn({ err: error }, 'a database connection broke'),
+    onAnswered: () => outage.answered(),
   });
   try {
     if (options.migrate !== false) await migrateForServing(db, location);
@@ -155,6 +169,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }).withTypeProvider<TypeBoxTypeProvider>();
   logs.to = app.log;
   app.server.maxConnections = limits.maxConnections;
+  capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, options.trustProxy ?? []);
   app.decorate('db', db);
   app.decorate('timeZone', timeZone);
   app.decorate('holidays', options.holidays ?? DEFAULT_HOLIDAYS);
@@ -190,7 +205,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     done(null, payload);
   });
 
-  installErrorHandling(app);
+  installErrorHandling(app, outage);
   installAuthentication(app);
   await app.register(securityHeaders);
   // Limits are set per route; their counters live in the database, shared by every process.
@@ -207,6 +222,58 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(strategyRoutes, { prefix: '/horoscope/strategy' });
   await app.register(webAppRoutes, { webRoot: resolve(options.webRoot ?? DEFAULT_WEB_ROOT) });
   return app;
+}
+
+/**
+ * One address may hold at most `cap` connections of this process; one more is closed as it arrives,
+ * so that a flood of idle sockets from one client leaves room under `maxConnections` for the others.
+ * The balancers of `trustProxy` carry many clients and are not capped.
+ */
+function capConnectionsPerAddress(server: Server, cap: number, trustProxy: readonly string[]): void {
+  const trusted = trustedAddresses(trustProxy);
+  const open = new Map<string, number>();
+  // Before the HTTP server's own listener, so that a refused socket costs no parser.
+  server.prependListener('connection', (socket: Socket) => {
+    const address = plainAddress(socket.remoteAddress);
+    if (address === undefined || trusted(address)) return;
+    const count = open.get(address) ?? 0;
+    if (count >= cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+// The ranges Fastify's trustProxy names stand for.
+const NAMED_RANGES: Readonly<Record<string, readonly string[]>> = {
+  loopback: ['127.0.0.1/8', '::1/128'],
+  linklocal: ['169.254.0.0/16', 'fe80::/10'],
+  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
+};
+
+/** Whether an address is one of the trusted balancers (addresses, CIDR ranges, or range names). */
+function trustedAddresses(entries: readonly string[]): (address: string) => boolean {
+  if (entries.length === 0) return () => false;
+  const list = new BlockList();
+  for (const entry of entries.flatMap((name) => NAMED_RANGES[name] ?? [name])) {
+    const [address = '', prefix] = entry.split('/');
+    const type = isIPv4(address) ? 'ipv4' : 'ipv6';
+    if (prefix === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(prefix), type);
+  }
+  return (address) => list.check(address, isIPv4(address) ? 'ipv4' : 'ipv6');
+}
+
+/** An IPv4 client of a server listening on IPv6 shows as ::ffff:a.b.c.d: the same client. */
+function plainAddress(address: string | undefined): string | undefined {
+  if (address?.startsWith('::ffff:') === true && isIPv4(address.slice(7))) return address.slice(7);
+  return address;
 }
 
 function databaseLocation(options: AppOptions): DatabaseLocation {

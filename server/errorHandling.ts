@@ -1,13 +1,14 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type {
+  FastifyBaseLogger,
   FastifyError,
   FastifyInstance,
   FastifyReply,
   FastifyRequest,
   FastifySchemaValidationError,
 } from 'fastify';
-import { isBusyError } from './db/database';
+import { isBusyError, isUnavailableError } from './db/database';
 import { ApiRefusal, failure, invalidFieldMessage } from './envelope';
 
 const NOT_FOUND = '请求的地址不存在';
@@ -30,8 +31,28 @@ const RETRY_AFTER_SECONDS = '1';
 // Headers every answer carries, those written past Fastify included.
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
+/**
+ * Logs an outage of the database once, at warn: at the first failure after the database last
+ * answered, not at every request that meets it while it lasts.
+ */
+export class DatabaseOutage {
+  #down = false;
+
+  constructor(private readonly log: () => FastifyBaseLogger | undefined) {}
+
+  answered(): void {
+    this.#down = false;
+  }
+
+  failed(error: unknown): void {
+    if (this.#down) return;
+    this.#down = true;
+    this.log()?.warn({ err: error }, 'the database cannot be reached: requests answer 503 until it is back');
+  }
+}
+
 /** Turns every refusal and failure into the envelope, and unknown paths into a 404 envelope. */
-export function installErrorHandling(app: FastifyInstance): void {
+export function installErrorHandling(app: FastifyInstance, outage: DatabaseOutage): void {
   // Only JSON bodies are accepted; without this, text/plain would be parsed into a string.
   app.removeContentTypeParser('text/plain');
 
@@ -46,6 +67,11 @@ export function installErrorHandling(app: FastifyInstance): void {
     }
     if (isBusyError(error)) {
       request.log.warn('database busy: a lock, statement or pool wait ran out');
+      reply.header('retry-after', RETRY_AFTER_SECONDS);
+      return sendFailure(request, reply, 503, BUSY_MESSAGE);
+    }
+    if (isUnavailableError(error)) {
+      outage.failed(error);
       reply.header('retry-after', RETRY_AFTER_SECONDS);
       return sendFailure(request, reply, 503, BUSY_MESSAGE);
     }

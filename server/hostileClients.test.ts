@@ -2,6 +2,7 @@
 import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { AppOptions } from './app';
 import type { ConnectionLimits } from './settings';
 import { buildTestApp } from './testing';
 
@@ -11,8 +12,11 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function listen(limits: Partial<ConnectionLimits> = {}): Promise<number> {
-  app = await buildTestApp({ connectionLimits: limits });
+async function listen(
+  limits: Partial<ConnectionLimits> = {},
+  options: Pick<AppOptions, 'trustProxy'> = {},
+): Promise<number> {
+  app = await buildTestApp({ ...options, connectionLimits: limits });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
@@ -230,5 +234,89 @@ describe('the connection cap', () => {
     await sleep(50);
     const served = await fetch(`http://127.0.0.1:${port}/healthz`);
     expect(served.status).toBe(200);
+  });
+});
+
+/**
+ * Opens `count` connections from `localAddress` and sends nothing; answers those the server kept,
+ * once no more than `expected` are left open or three seconds have passed.
+ */
+async function idleSockets(
+  port: number,
+  localAddress: string,
+  count: number,
+  expected: number,
+): Promise<Socket[]> {
+  const sockets = await Promise.all(
+    Array.from({ length: count }, () => {
+      const socket = connect({ port, host: '127.0.0.1', localAddress });
+      socket.on('error', () => {});
+      return new Promise<Socket>((resolve) => socket.once('connect', () => resolve(socket)));
+    }),
+  );
+  // The kernel completes a connection before the server takes it and closes the ones past the cap.
+  const open = () => sockets.filter((socket) => !socket.destroyed && socket.readyState === 'open');
+  for (const deadline = Date.now() + 3000; open().length > expected && Date.now() < deadline;) {
+    await sleep(20);
+  }
+  // Any closed past `expected` would show now.
+  await sleep(50);
+  return open();
+}
+
+async function healthOn(socket: Socket): Promise<string> {
+  return new Promise<string>((resolve) => {
+    let text = '';
+    socket.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('"status"')) resolve(text);
+    });
+    socket.write('GET /healthz HTTP/1.1\r\nHost: t\r\n\r\n');
+  });
+}
+
+describe('the connection cap per address', () => {
+  const held: Socket[] = [];
+  afterEach(() => {
+    for (const socket of held.splice(0)) socket.destroy();
+  });
+
+  it('closes connections from one address past its cap and serves the others, and that address again once it has room', async () => {
+    const port = await listen({ maxConnectionsPerAddress: 8 });
+    const kept = await idleSockets(port, '127.0.0.2', 20, 8);
+    held.push(...kept);
+    expect(kept).toHaveLength(8);
+
+    expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+    const first = kept[0];
+    if (first === undefined) throw new Error('no connection');
+    expect(await healthOn(first)).toMatch(/^HTTP\/1\.1 200/);
+
+    for (const socket of kept.splice(0, 3)) socket.destroy();
+    await sleep(50);
+    const again = await idleSockets(port, '127.0.0.2', 5, 3);
+    held.push(...again);
+    expect(again).toHaveLength(3);
+  });
+
+  it('does not cap a trusted balancer', async () => {
+    const port = await listen({ maxConnectionsPerAddress: 8 }, { trustProxy: ['127.0.0.2'] });
+    const kept = await idleSockets(port, '127.0.0.2', 20, 20);
+    held.push(...kept);
+    expect(kept).toHaveLength(20);
+    // Another loopback address is no balancer.
+    const capped = await idleSockets(port, '127.0.0.3', 12, 8);
+    held.push(...capped);
+    expect(capped).toHaveLength(8);
+  });
+
+  it('keeps serving other clients while one address opens more idle sockets than the whole server takes', async () => {
+    const port = await listen();
+    const kept = await idleSockets(port, '127.0.0.4', 1100, 64);
+    held.push(...kept);
+    expect(kept).toHaveLength(64);
+    for (let i = 0; i < 20; i++) {
+      expect((await fetch(`http://127.0.0.1:${port}/healthz`)).status).toBe(200);
+    }
   });
 });

@@ -55,6 +55,7 @@ describe('server settings', () => {
       TAVIMO_CONNECTION_TIMEOUT_MS: '40000',
       TAVIMO_KEEP_ALIVE_TIMEOUT_MS: '1000',
       TAVIMO_MAX_CONNECTIONS: '64',
+      TAVIMO_MAX_CONNECTIONS_PER_ADDRESS: '8',
       TAVIMO_WORKERS: '4',
       TAVIMO_TRUST_PROXY: '10.0.0.0/8, 192.168.1.5,::1,fd00::/8,loopback',
     });
@@ -77,6 +78,7 @@ describe('server settings', () => {
         connectionTimeoutMs: 40_000,
         keepAliveTimeoutMs: 1000,
         maxConnections: 64,
+        maxConnectionsPerAddress: 8,
       },
     });
   });
@@ -115,6 +117,7 @@ describe('server settings', () => {
     [{ TAVIMO_SMS_AREA_CODES: '86,999' }, 'TAVIMO_SMS_AREA_CODES'],
     [{ TAVIMO_SMS_AREA_CODES: '86,' }, 'TAVIMO_SMS_AREA_CODES'],
     [{ TAVIMO_SMS_AREA_CODES: 'CN' }, 'TAVIMO_SMS_AREA_CODES'],
+    [{ TAVIMO_MAX_CONNECTIONS_PER_ADDRESS: '0' }, 'TAVIMO_MAX_CONNECTIONS_PER_ADDRESS'],
     [{ TAVIMO_REQUEST_TIMEOUT_MS: '15s' }, 'TAVIMO_REQUEST_TIMEOUT_MS'],
     [{ TAVIMO_REQUEST_TIMEOUT_MS: '1000', TAVIMO_HEADERS_TIMEOUT_MS: '2000' }, 'TAVIMO_HEADERS_TIMEOUT_MS'],
   ])('refuses %j with a message naming %s', (env, name) => {

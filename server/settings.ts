@@ -51,6 +51,11 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Connections open at once; a client past it is refused, the others are served on. */
   maxConnections: number;
+  /**
+   * Connections open at once from one address, counted per process, except from the balancers of
+   * TAVIMO_TRUST_PROXY; one more from that address is closed at once.
+   */
+  maxConnectionsPerAddress: number;
 }
 
 export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = {
@@ -59,6 +64,7 @@ export const DEFAULT_CONNECTION_LIMITS: Readonly<ConnectionLimits> = {
   connectionTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
   maxConnections: 1024,
+  maxConnectionsPerAddress: 64,
 };
 
 export const CONNECTION_LIMIT_SETTINGS: Readonly<Record<keyof ConnectionLimits, string>> = {
@@ -67,6 +73,7 @@ export const CONNECTION_LIMIT_SETTINGS: Readonly<Record<keyof ConnectionLimits, 
   connectionTimeoutMs: 'TAVIMO_CONNECTION_TIMEOUT_MS',
   keepAliveTimeoutMs: 'TAVIMO_KEEP_ALIVE_TIMEOUT_MS',
   maxConnections: 'TAVIMO_MAX_CONNECTIONS',
+  maxConnectionsPerAddress: 'TAVIMO_MAX_CONNECTIONS_PER_ADDRESS',
 };
 
 export const SECRET_MIN_LENGTH = 32;

@@ -17,7 +17,7 @@ import { LruCache } from '../lruCache';
 import { engineOf, isBusyError } from './dialect';
 import type { DatabaseSchema } from './schema';
 
-export { isBusyError } from './dialect';
+export { isBusyError, isUnavailableError } from './dialect';
 
 export type Database = Kysely<DatabaseSchema>;
 
@@ -46,6 +46,8 @@ export interface DatabaseOptions {
   poolSize?: number;
   /** PostgreSQL only: an idle connection of the pool broke (the server restarted); the pool opens another. */
   onConnectionError?: (error: Error) => void;
+  /** PostgreSQL only: a statement was answered, so the server is reachable (again). */
+  onAnswered?: () => void;
 }
 
 export function openDatabaseAt(location: DatabaseLocation, options: DatabaseOptions = {}): Database {
@@ -128,7 +130,9 @@ export function openPostgresDatabase(url: string, options: DatabaseOptions = {})
   });
   // An idle connection that breaks is dropped by the pool; without a listener it would end the process.
   pool.on('error', (error) => options.onConnectionError?.(error));
-  return new Kysely<DatabaseSchema>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) });
+  return new Kysely<DatabaseSchema>({
+    dialect: new PostgresDialect({ pool: namingPool(pool, options.onAnswered) }),
+  });
 }
 
 const INT8_OID = 20;
@@ -155,13 +159,16 @@ export function keepPrepared<T>(db: Database, query: CompiledQuery<T>, name: str
 }
 
 /** The pool as Kysely sees it, with the kept statements sent by their names. */
-function namingPool(pool: pg.Pool): PostgresPool {
+function namingPool(pool: pg.Pool, onAnswered: () => void = () => {}): PostgresPool {
   const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
     // Kysely passes a cursor only for streamed queries, which nothing here uses.
     query: ((text: string, values: unknown[]) => {
       const name = statementNames.get(text);
-      return client.query(name === undefined ? { text, values } : { name, text, values });
+      return client.query(name === undefined ? { text, values } : { name, text, values }).then((result) => {
+        onAnswered();
+        return result;
+      });
     }) as unknown as PostgresPoolClient['query'],
     release: (destroy?: boolean) => client.release(destroy),
   });
@@ -171,6 +178,10 @@ function namingPool(pool: pg.Pool): PostgresPool {
       // Kysely knows a connection by its client object: the same one each time.
       let wrapped = clients.get(client);
       if (wrapped === undefined) {
+        // The pool listens for errors only while a client is idle: a connection lost while checked
+        // out (a write to a server that went away) would otherwise be an uncaught error that ends
+        // the process. Its queries fail with the error, and the pool drops it when it comes back.
+        client.on('error', () => {});
         wrapped = wrap(client);
         clients.set(client, wrapped);
       }

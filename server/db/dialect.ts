@@ -55,8 +55,8 @@ export async function lockNames(trx: QueryExecutorProvider, names: readonly stri
 }
 
 // lock_not_available (lock_timeout), query_canceled (statement_timeout), serialization_failure,
-// deadlock_detected, and a server shutting down or not yet accepting connections.
-const POSTGRES_BUSY_CODES = new Set(['55P03', '57014', '40001', '40P01', '57P01', '57P03']);
+// deadlock_detected.
+const POSTGRES_BUSY_CODES = new Set(['55P03', '57014', '40001', '40P01']);
 /** pg-pool's error when no connection came free in connectionTimeoutMillis. */
 const POOL_TIMEOUT = 'timeout exceeded when trying to connect';
 
@@ -70,4 +70,40 @@ export function isBusyError(error: unknown): boolean {
   const code = 'code' in error ? error.code : undefined;
   if (typeof code === 'string') return code.startsWith('SQLITE_BUSY') || POSTGRES_BUSY_CODES.has(code);
   return error instanceof Error && error.message === POOL_TIMEOUT;
+}
+
+// admin_shutdown, crash_shutdown, cannot_connect_now (starting or stopping), and
+// read_only_sql_transaction (a standby); class 08 is connection_exception.
+const POSTGRES_UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '25006']);
+const SOCKET_FAILURES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+]);
+// node-postgres: the connection ended under a query (or its connect timed out), or a client that lost
+// its connection was asked again.
+const CLIENT_FAILURE =
+  /^(?:Connection terminated|Client has encountered a connection error|Client was closed)/;
+
+/**
+ * Whether the error is the database out of reach rather than a fault: refused, reset or timed-out
+ * connections, a server shutting down or starting, a read-only server. Like busy, the request answers
+ * 503 and may be sent again; the pool opens new connections once the server is back.
+ */
+export function isUnavailableError(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  // Connecting to a name with several addresses fails with one error per address.
+  if (error instanceof AggregateError && error.errors.some(isUnavailableError)) return true;
+  const code = 'code' in error ? error.code : undefined;
+  if (typeof code === 'string') {
+    if (POSTGRES_UNAVAILABLE_CODES.has(code) || /^08[0-9A-Z]{3}$/.test(code) || SOCKET_FAILURES.has(code)) {
+      return true;
+    }
+    // A socket folder without the server's socket in it; any other missing file is a fault.
+    if (code === 'ENOENT') return 'syscall' in error && error.syscall === 'connect';
+  }
+  return error instanceof Error && CLIENT_FAILURE.test(error.message);
 }

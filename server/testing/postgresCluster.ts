@@ -38,6 +38,10 @@ export interface PostgresCluster {
   urlOf(database: string): string;
   /** Address of `database` on 127.0.0.1 (with `tcp` only). */
   tcpUrlOf(database: string): string;
+  /** Stops the server (fast: sessions are ended), keeping its data for `restartServer`. */
+  stopServer(): void;
+  /** Starts the stopped server again, on the same port; nothing while it runs. */
+  restartServer(): void;
   /** Stops the server and deletes the folder. */
   stop(): void;
 }
@@ -57,12 +61,23 @@ export async function startPostgresCluster(options: PostgresClusterOptions = {})
   const data = join(folder, 'data');
   const log = join(folder, 'server.log');
   let started = false;
-  const stop = (): void => {
-    if (started) {
-      started = false;
-      const stopped = run(runAs, join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', '-t', '30', 'stop']);
-      if (stopped.status !== 0) killPostmaster(data);
+  const stopServer = (): void => {
+    if (!started) return;
+    started = false;
+    const stopped = run(runAs, join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', '-t', '30', 'stop']);
+    if (stopped.status !== 0) killPostmaster(data);
+  };
+  const startServer = (): void => {
+    if (started) return;
+    const ctl = run(runAs, join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-w', '-t', '30', 'start']);
+    if (ctl.status !== 0) {
+      const serverLog = existsSync(log) ? readFileSync(log, 'utf8').slice(-2000) : '';
+      throw new PostgresUnavailableError(`pg_ctl start failed: ${ctl.output}\n${serverLog}`);
     }
+    started = true;
+  };
+  const stop = (): void => {
+    stopServer();
     rmSync(folder, { recursive: true, force: true });
   };
   try {
@@ -97,12 +112,7 @@ export async function startPostgresCluster(options: PostgresClusterOptions = {})
         : ['fsync = off', 'synchronous_commit = off', 'full_page_writes = off']),
     ];
     appendFileSync(join(data, 'postgresql.conf'), `\n${settings.join('\n')}\n`);
-    const ctl = run(runAs, join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-w', '-t', '30', 'start']);
-    if (ctl.status !== 0) {
-      const serverLog = existsSync(log) ? readFileSync(log, 'utf8').slice(-2000) : '';
-      throw new PostgresUnavailableError(`pg_ctl start failed: ${ctl.output}\n${serverLog}`);
-    }
-    started = true;
+    startServer();
     const credentials = `${CLUSTER_USER}:${password}`;
     return {
       folder,
@@ -110,6 +120,8 @@ export async function startPostgresCluster(options: PostgresClusterOptions = {})
       urlOf: (database) =>
         `postgres://${credentials}@localhost:${port}/${database}?host=${encodeURIComponent(folder)}`,
       tcpUrlOf: (database) => `postgres://${credentials}@127.0.0.1:${port}/${database}`,
+      stopServer,
+      restartServer: startServer,
       stop,
     };
   } catch (error) {
