@@ -2,15 +2,21 @@
 // database. Normal clients (sheets, lists, adds, logins) run beside slow senders, oversized and
 // malformed requests and a writer that holds the database lock now and then; at the end it prints what
 // the normal clients got and the server's memory. SOAK_SECONDS sets the length (default 60).
-import { fork, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+// Then three attacks on the compiled server, on SQLite with one process and on a throwaway PostgreSQL
+// cluster with four: parallel guesses of SMS codes, an idle-connection flood from one address beside a
+// normal client, and (PostgreSQL only) the database stopped for a few seconds mid-run. Each prints a line.
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
+import { startPostgresCluster, type PostgresCluster } from '../server/testing/postgresCluster';
+import { buildServer, serverCommand } from './build-server.mjs';
 
 const SERVE = '--serve';
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
@@ -295,6 +301,337 @@ function percentile(sorted: readonly number[], fraction: number): number {
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
+// ---------------------------------------------------------------------------------------------------
+// Attacks on the compiled server, as deployed: its own processes, 127.0.0.1 trusted as the balancer
+// (so that each request can come from a client address of its own), codes to an outbox file.
+
+const GUESS_ROUNDS = Number(process.env.SOAK_GUESS_ROUNDS ?? 20);
+const WRONG_GUESSES = 40;
+/** Idle sockets from one address per server process. */
+const FLOOD_PER_PROCESS = 1100;
+const FLOOD_SECONDS = 5;
+const OUTAGE_MS = 3000;
+const AFTER_OUTAGE_MS = 5000;
+const FLOOD_ADDRESS = '127.0.0.2';
+
+interface Deployed {
+  port: number;
+  outbox: string;
+  stop(): Promise<number | null>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, HOST, () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
+    });
+  });
+}
+
+async function startDeployed(folder: string, name: string, env: Record<string, string>): Promise<Deployed> {
+  const port = await freePort();
+  const logFile = join(folder, `${name}.log`);
+  const outbox = join(folder, `${name}-outbox.jsonl`);
+  const { command, args } = serverCommand();
+  const child = spawn(command, args, {
+    env: {
+      ...process.env,
+      ...env,
+      HOST,
+      PORT: String(port),
+      TAVIMO_TRUST_PROXY: HOST,
+      TAVIMO_SECRET: randomBytes(32).toString('base64url'),
+      TAVIMO_SMS_OUTBOX: outbox,
+    },
+    stdio: ['ignore', openSync(logFile, 'w'), 'inherit'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  let ended = false;
+  void exited.then(() => (ended = true));
+  const deadline = Date.now() + 60_000;
+  while (!readFileSync(logFile, 'utf8').includes('Tavimo is running at')) {
+    if (ended) throw new Error(`the server (${name}) ended before it was ready`);
+    if (Date.now() > deadline) throw new Error(`the server (${name}) did not start`);
+    await sleep(100);
+  }
+  return {
+    port,
+    outbox,
+    stop: () => {
+      child.kill('SIGTERM');
+      return exited;
+    },
+  };
+}
+
+function clientAddress(): string {
+  return `10.${randomInt(256)}.${randomInt(256)}.${randomInt(1, 255)}`;
+}
+
+interface Reply {
+  status: number;
+  code: number | undefined;
+  result: unknown;
+  ms: number;
+}
+
+/** One request on a connection of its own; undefined when it got no answer. */
+async function send(
+  port: number,
+  path: string,
+  body: unknown,
+  token?: string,
+  timeoutMs = CLIENT_TIMEOUT_MS,
+): Promise<Reply | undefined> {
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    'x-forwarded-for': clientAddress(),
+    connection: 'close',
+  };
+  if (token !== undefined) headers.authorization = `Bearer ${token}`;
+  const started = performance.now();
+  try {
+    const response = await fetch(`http://${HOST}:${port}${path}`, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    const text = await response.text();
+    let envelope: { code?: number; result?: unknown } = {};
+    try {
+      envelope = JSON.parse(text) as typeof envelope;
+    } catch {
+      // not JSON: counted by status only
+    }
+    return {
+      status: response.status,
+      code: envelope.code,
+      result: envelope.result,
+      ms: performance.now() - started,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+async function visitorToken(port: number): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const reply = await send(port, '/horoscope/user/tourists/login', { uuid: randomUUID() });
+    const token = (reply?.result as { token?: string } | null | undefined)?.token;
+    if (token !== undefined) return token;
+    await sleep(100);
+  }
+  throw new Error('no visitor token');
+}
+
+/** The last code the outbox holds for `phone`, waiting for it to be written. */
+async function codeSentTo(outbox: string, phone: string): Promise<string> {
+  const deadline = Date.now() + 5000;
+  while (Date.now() < deadline) {
+    if (existsSync(outbox)) {
+      const lines = readFileSync(outbox, 'utf8').split('\n').filter(Boolean);
+      const entry = lines
+        .map((line) => JSON.parse(line) as { phone: string; code: string })
+        .findLast((candidate) => candidate.phone === phone);
+      if (entry !== undefined) return entry.code;
+    }
+    await sleep(20);
+  }
+  throw new Error(`no code in the outbox for ${phone}`);
+}
+
+/** Each round: a code for a fresh number, then 40 wrong guesses and the right one, all at once. */
+async function parallelGuesses(server: Deployed, label: string): Promise<void> {
+  let signIns = 0;
+  let rounds = 0;
+  const statuses = new Map<string, number>();
+  for (let round = 0; round < GUESS_ROUNDS; round++) {
+    const token = await visitorToken(server.port);
+    const phone = `139${String(randomInt(10 ** 8)).padStart(8, '0')}`;
+    const sent = await send(server.port, '/horoscope/user/verifyCode/send', { phone, areaCode: '86' }, token);
+    if (sent?.code !== 200) {
+      count(statuses, `send ${sent?.status ?? 'no answer'}/${sent?.code ?? '-'}`);
+      continue;
+    }
+    const right = await codeSentTo(server.outbox, phone);
+    const wrong = new Set<string>();
+    while (wrong.size < WRONG_GUESSES) {
+      const guess = String(randomInt(10 ** 6)).padStart(6, '0');
+      if (guess !== right) wrong.add(guess);
+    }
+    const guesses = [...wrong];
+    guesses.splice(randomInt(guesses.length + 1), 0, right);
+    const replies = await Promise.all(
+      guesses.map((code) =>
+        send(server.port, '/horoscope/user/login', { phone, areaCode: '86', code }, token),
+      ),
+    );
+    for (const reply of replies) count(statuses, reply === undefined ? 'no answer' : String(reply.status));
+    rounds++;
+    if (replies.some((reply) => reply?.code === 200)) signIns++;
+  }
+  // The right code is at a random place among the guesses: the share of rounds that sign in is the
+  // share of the guesses that were compared before the code was used up.
+  const compared = rounds === 0 ? Number.NaN : ((WRONG_GUESSES + 1) * signIns) / rounds;
+  console.log(
+    `${label} parallel guesses: ${signIns} sign-ins in ${rounds} rounds of ${WRONG_GUESSES} wrong + the right code at once;` +
+      ` ≈ ${compared.toFixed(1)} codes compared per code sent (5 allowed); answers: ${describe(statuses)}`,
+  );
+}
+
+function describe(map: Map<string, number>): string {
+  return map.size === 0
+    ? 'none'
+    : [...map.entries()]
+        .sort(([a], [b]) => a.localeCompare(b))
+        .map(([what, n]) => `${what}: ${n}`)
+        .join(', ');
+}
+
+/** Keeps `size` idle sockets open from FLOOD_ADDRESS, reopening each one the server closes. */
+function idleFlood(port: number, size: number, until: number) {
+  const sockets = new Set<Socket>();
+  let closedByServer = 0;
+  const open = () => {
+    if (Date.now() >= until) return;
+    const socket = connect({ host: HOST, port, localAddress: FLOOD_ADDRESS });
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      sockets.delete(socket);
+      if (Date.now() >= until) return;
+      closedByServer++;
+      setTimeout(open, 50);
+    });
+  };
+  for (let i = 0; i < size; i++) open();
+  return {
+    open: () => sockets.size,
+    closed: () => closedByServer,
+    end: () => {
+      for (const socket of sockets) socket.destroy();
+    },
+  };
+}
+
+async function connectionFlood(server: Deployed, label: string, processes: number): Promise<void> {
+  const token = await visitorToken(server.port);
+  const size = FLOOD_PER_PROCESS * processes;
+  const until = Date.now() + (FLOOD_SECONDS + 2) * 1000;
+  const flood = idleFlood(server.port, size, until);
+  await sleep(2000);
+  const openAtStart = flood.open();
+  const latencies: number[] = [];
+  let tried = 0;
+  let served = 0;
+  while (Date.now() < until) {
+    tried++;
+    const reply = await send(
+      server.port,
+      '/horoscope/gongju/laohuangli',
+      { time: '2025-06-01' },
+      token,
+      3000,
+    );
+    if (reply !== undefined) latencies.push(reply.ms);
+    if (reply?.status === 200) served++;
+  }
+  const closed = flood.closed();
+  flood.end();
+  latencies.sort((a, b) => a - b);
+  console.log(
+    `${label} idle flood: ${size} sockets from ${FLOOD_ADDRESS} (${openAtStart} not closed after 2 s, ${closed} closed by the server and reopened);` +
+      ` a client from ${HOST} got ${served} of ${tried} answered 200 (${((100 * served) / Math.max(1, tried)).toFixed(1)} %),` +
+      ` p99 ${percentile(latencies, 0.99).toFixed(1)} ms`,
+  );
+}
+
+/** Writes from several clients while the cluster is stopped for OUTAGE_MS, then started again. */
+async function databaseOutage(server: Deployed, cluster: PostgresCluster, label: string): Promise<void> {
+  const tokens = await Promise.all(Array.from({ length: 8 }, () => visitorToken(server.port)));
+  let phase: 'before' | 'outage' | 'after' = 'before';
+  const during = new Map<string, number>();
+  const after = new Map<string, number>();
+  let firstSuccessAfterMs: number | undefined;
+  let restartedAt = 0;
+  let stop = false;
+  const client = async (token: string, index: number) => {
+    for (let step = 0; !stop; step++) {
+      const sentIn = phase;
+      const reply = await send(
+        server.port,
+        '/horoscope/schedule/add',
+        { date: `2025-0${(step % 9) + 1}-1${index % 10}`, name: `停${step % 40}` },
+        token,
+        5000,
+      );
+      const key = reply === undefined ? 'no answer' : String(reply.status);
+      if (sentIn === 'outage') count(during, key);
+      if (sentIn === 'after' && phase === 'after') {
+        count(after, key);
+        if (reply?.code === 200 && firstSuccessAfterMs === undefined) {
+          firstSuccessAfterMs = Date.now() - restartedAt;
+        }
+      }
+      if (reply === undefined || reply.status >= 500) await sleep(20);
+    }
+  };
+  const clients = tokens.map((token, index) => client(token, index));
+  await sleep(1000);
+  cluster.stopServer();
+  phase = 'outage';
+  await sleep(OUTAGE_MS);
+  cluster.restartServer();
+  restartedAt = Date.now();
+  phase = 'after';
+  await sleep(AFTER_OUTAGE_MS);
+  stop = true;
+  await Promise.all(clients);
+  console.log(
+    `${label} database outage (${OUTAGE_MS} ms): answers during it: ${describe(during)};` +
+      ` in the ${AFTER_OUTAGE_MS} ms after: ${describe(after)}` +
+      `; first success ${firstSuccessAfterMs === undefined ? 'never' : `${firstSuccessAfterMs} ms after the restart`}`,
+  );
+}
+
+async function attacks(): Promise<void> {
+  await buildServer();
+  const folder = mkdtempSync(join(tmpdir(), 'tavimo-soak-attacks-'));
+  let cluster: PostgresCluster | undefined;
+  try {
+    const sqlite = await startDeployed(folder, 'sqlite', { TAVIMO_DB: join(folder, 'attacks.db') });
+    try {
+      await parallelGuesses(sqlite, 'SQLite, 1 process:');
+      await connectionFlood(sqlite, 'SQLite, 1 process:', 1);
+    } finally {
+      await sqlite.stop();
+    }
+    cluster = await startPostgresCluster({ maxConnections: 200 });
+    const admin = new pg.Client({ connectionString: cluster.urlOf('postgres') });
+    await admin.connect();
+    await admin.query('create database soak');
+    await admin.end();
+    const postgres = await startDeployed(folder, 'postgres', {
+      TAVIMO_DATABASE_URL: cluster.urlOf('soak'),
+      TAVIMO_WORKERS: '4',
+    });
+    try {
+      await parallelGuesses(postgres, 'PostgreSQL, 4 processes:');
+      await connectionFlood(postgres, 'PostgreSQL, 4 processes:', 4);
+      await databaseOutage(postgres, cluster, 'PostgreSQL, 4 processes:');
+    } finally {
+      await postgres.stop();
+    }
+  } finally {
+    cluster?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   if (!Number.isFinite(SECONDS) || SECONDS <= 0) throw new Error('SOAK_SECONDS must be a positive number');
   const folder = mkdtempSync(join(tmpdir(), 'tavimo-soak-'));
@@ -358,4 +695,5 @@ if (process.argv[2] === SERVE) {
   await serve(process.argv[3] ?? '');
 } else {
   await main();
+  await attacks();
 }
