@@ -23,6 +23,8 @@ async function openPushSettings(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: '推送通知' }).tap();
   const settings = topPage(page);
   await settings.locator('.push-setting-title').waitFor();
+  // The load may start after the overlay check; the stored settings are shown once the time row is.
+  await expect.poll(() => timeRow(settings).innerText()).not.toBe('请选择');
   await waitForIdle(page);
   return settings;
 }
