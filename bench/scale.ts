@@ -2,10 +2,8 @@
 // on a throwaway PostgreSQL cluster, under one mixed load: almanac sheets of random dates, searches,
 // lists, adds and deletes of events, visitor logins. Prints requests/s and p99 of each, the ratio of 4
 // processes to 1, and checks that every add the server acknowledged is in the database afterwards.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
-import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
@@ -15,7 +13,8 @@ import { FUTURE_RANGE_DAYS } from '../server/almanac/auspiciousDays';
 import { EVENT_TYPES } from '../server/almanac/eventTypes';
 import { addDays, formatCalendarDay } from '../server/calendarDay';
 import { startPostgresCluster, type PostgresCluster } from '../server/testing/postgresCluster';
-import { buildServer, serverCommand } from '../scripts/build-server.mjs';
+import { buildServer } from '../scripts/build-server.mjs';
+import { startCompiledServer } from '../scripts/compiledServer';
 
 const WORKER_COUNTS = [1, 2, 4] as const;
 const CONNECTIONS = 64;
@@ -41,56 +40,6 @@ interface Run {
   kept: number;
   /** Of those, the ones missing from the database afterwards. */
   lost: number;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
-    });
-  });
-}
-
-async function waitFor(check: () => boolean, what: string, timeoutMs = 60_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-interface Server {
-  base: string;
-  stop(): Promise<number | null>;
-}
-
-/** The server in a child process; its log lines go to a file, as a deployment keeps them. */
-async function startServer(folder: string, env: Record<string, string>): Promise<Server> {
-  const port = await freePort();
-  const logFile = join(folder, `server-${port}.log`);
-  const log = openSync(logFile, 'w');
-  const { command, args } = serverCommand();
-  const child: ChildProcess = spawn(command, args, {
-    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port) },
-    stdio: ['ignore', log, 'inherit'],
-  });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  let ended = false;
-  void exited.then(() => (ended = true));
-  await waitFor(() => {
-    if (ended) throw new Error('the server ended before it was ready');
-    return readFileSync(logFile, 'utf8').includes('Tavimo is running at');
-  }, 'the server');
-  return {
-    base: `http://127.0.0.1:${port}`,
-    stop: () => {
-      child.kill('SIGTERM');
-      return exited;
-    },
-  };
 }
 
 function randomAddress(): string {
@@ -295,7 +244,7 @@ async function postgresStore(cluster: PostgresCluster, workers: number): Promise
 }
 
 async function measure(engine: Engine, workers: number, store: Store, folder: string): Promise<Run> {
-  const server = await startServer(folder, {
+  const server = await startCompiledServer(folder, `server-${engine}-${workers}`, {
     ...store.env,
     TAVIMO_WORKERS: String(workers),
     TAVIMO_TRUST_PROXY: '127.0.0.1',

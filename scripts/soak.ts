@@ -5,18 +5,19 @@
 // Then three attacks on the compiled server, on SQLite with one process and on a throwaway PostgreSQL
 // cluster with four: parallel guesses of SMS codes, an idle-connection flood from one address beside a
 // normal client, and (PostgreSQL only) the database stopped for a few seconds mid-run. Each prints a line.
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomInt, randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { startPostgresCluster, type PostgresCluster } from '../server/testing/postgresCluster';
-import { buildServer, serverCommand } from './build-server.mjs';
+import { buildServer } from './build-server.mjs';
+import { startCompiledServer, type CompiledServer } from './compiledServer';
 
 const SERVE = '--serve';
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
@@ -314,57 +315,19 @@ const OUTAGE_MS = 3000;
 const AFTER_OUTAGE_MS = 5000;
 const FLOOD_ADDRESS = '127.0.0.2';
 
-interface Deployed {
-  port: number;
+interface Deployed extends CompiledServer {
   outbox: string;
-  stop(): Promise<number | null>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, HOST, () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address !== null ? address.port : 0));
-    });
-  });
 }
 
 async function startDeployed(folder: string, name: string, env: Record<string, string>): Promise<Deployed> {
-  const port = await freePort();
-  const logFile = join(folder, `${name}.log`);
   const outbox = join(folder, `${name}-outbox.jsonl`);
-  const { command, args } = serverCommand();
-  const child = spawn(command, args, {
-    env: {
-      ...process.env,
-      ...env,
-      HOST,
-      PORT: String(port),
-      TAVIMO_TRUST_PROXY: HOST,
-      TAVIMO_SECRET: randomBytes(32).toString('base64url'),
-      TAVIMO_SMS_OUTBOX: outbox,
-    },
-    stdio: ['ignore', openSync(logFile, 'w'), 'inherit'],
+  const server = await startCompiledServer(folder, name, {
+    ...env,
+    TAVIMO_TRUST_PROXY: HOST,
+    TAVIMO_SECRET: randomBytes(32).toString('base64url'),
+    TAVIMO_SMS_OUTBOX: outbox,
   });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  let ended = false;
-  void exited.then(() => (ended = true));
-  const deadline = Date.now() + 60_000;
-  while (!readFileSync(logFile, 'utf8').includes('Tavimo is running at')) {
-    if (ended) throw new Error(`the server (${name}) ended before it was ready`);
-    if (Date.now() > deadline) throw new Error(`the server (${name}) did not start`);
-    await sleep(100);
-  }
-  return {
-    port,
-    outbox,
-    stop: () => {
-      child.kill('SIGTERM');
-      return exited;
-    },
-  };
+  return { ...server, outbox };
 }
 
 function clientAddress(): string {
