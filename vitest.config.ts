@@ -28,6 +28,8 @@ export default defineConfig({
           environment: 'node',
           globalSetup: ['server/testing/postgresGlobalSetup.ts'],
           env: { TAVIMO_TEST_ENGINE: 'postgres' },
+          // Round trips to a real cluster, shared by every worker of a loaded machine.
+          testTimeout: 20_000,
         },
       },
     ],

@@ -179,7 +179,7 @@ describe('the code', () => {
     }
     // With 5 of 41 compared, the right code is among them about one time in eight.
     expect(signedIn).toBeLessThanOrEqual(12);
-  });
+  }, 60_000);
 
   it('is refused for a number that was sent none, and for an empty code', async () => {
     await start();
