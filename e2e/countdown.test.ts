@@ -9,9 +9,9 @@ launchBrowserPerFile();
 const LIST_PATH = '/horoscope/schedule/getList';
 const ADD_PATH = '/horoscope/schedule/add';
 const RED = 'rgb(209, 19, 3)';
-const BLUE = 'rgb(44, 172, 240)';
+const BLUE = 'rgb(10, 111, 168)';
 const ACCENT = 'rgb(178, 52, 25)';
-const PALE_ACCENT = 'rgb(237, 200, 192)';
+const PALE_ACCENT = 'rgb(245, 220, 214)';
 
 interface CountdownTab {
   page: Page;

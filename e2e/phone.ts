@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import type { PageGlobals } from './pageGlobals';
 
@@ -30,10 +30,14 @@ export interface Viewport {
   height: number;
 }
 
-/** A fresh phone-sized browser profile (empty storage) with one page. */
-export async function newPhonePage(viewport: Viewport = { width: 390, height: 844 }): Promise<Page> {
+/** A fresh phone-sized browser profile (empty storage) with one page; `options` add to the phone's. */
+export async function newPhonePage(
+  viewport: Viewport = { width: 390, height: 844 },
+  options: BrowserContextOptions = {},
+): Promise<Page> {
   if (!browser) throw new Error('call launchBrowserPerFile() in the test file');
   const context = await browser.newContext({
+    ...options,
     viewport,
     deviceScaleFactor: 2,
     isMobile: true,

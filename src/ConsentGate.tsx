@@ -16,6 +16,7 @@ import './consentGate.css';
 
 export const NETWORK_FAILURE_TEXT = '网络异常，请检查网络';
 const NOTICE_MS = 2000;
+const TITLE_ID = 'gate-title';
 const ignoreFailure = () => undefined;
 
 const documents = {
@@ -98,9 +99,16 @@ export function MyHomePage() {
     <>
       <EmptyNavBar background={colors.surface} />
       <div className="gate-body" />
-      <CenterDialog visible={dialogOpen} className="gate-dialog" afterShow={firstScreenShown}>
+      <CenterDialog
+        visible={dialogOpen}
+        className="gate-dialog"
+        labelledBy={TITLE_ID}
+        afterShow={firstScreenShown}
+      >
         <div className="gate-dialog-content">
-          <h2 className="gate-title">用户协议与隐私政策</h2>
+          <h2 className="gate-title" id={TITLE_ID}>
+            用户协议与隐私政策
+          </h2>
           <p className="gate-text">
             {
               '感谢您对本产品的支持，在此将向您告知产品使用过程中，产品可以提供的各项服务以及可能收集的信息和数据，以确保您的权益得到充分地保障。\n\n我们承诺：\n'

@@ -1,4 +1,4 @@
-import { NavBar } from 'antd-mobile';
+import { NavBar } from '../platform/NavBar';
 import { imageAsset } from '../images';
 import { useNavigator } from '../platform/Navigator';
 import './AboutPage.css';

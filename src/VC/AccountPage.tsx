@@ -1,4 +1,4 @@
-import { NavBar } from 'antd-mobile';
+import { NavBar } from '../platform/NavBar';
 import { useCallback, useEffect, useState } from 'react';
 import type { ApiService } from '../API/ApiService';
 import { asJsonObject, asText, textOrEmpty, type JsonObject } from '../API/json';

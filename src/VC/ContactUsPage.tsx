@@ -1,4 +1,5 @@
-import { NavBar, ProgressCircle, SpinLoading } from 'antd-mobile';
+import { ProgressCircle, SpinLoading } from 'antd-mobile';
+import { NavBar } from '../platform/NavBar';
 import { useCallback, useEffect, useState } from 'react';
 import { asJsonObject, asText } from '../API/json';
 import { usePageRequest } from '../API/usePageRequest';

@@ -1,4 +1,4 @@
-import { NavBar } from 'antd-mobile';
+import { NavBar } from '../platform/NavBar';
 import { scalarTextOrEmpty, textOrEmpty } from '../API/json';
 import { usePageRequest } from '../API/usePageRequest';
 import { LoadingOverlay } from '../platform/LoadingOverlay';

@@ -1,4 +1,4 @@
-import { NavBar } from 'antd-mobile';
+import { NavBar } from '../platform/NavBar';
 import { useEffect, useId, useState, type PointerEvent } from 'react';
 import { FEEDBACK_CONTACT_MAX_LENGTH, FEEDBACK_CONTENT_MAX_LENGTH } from '../../contract/strategy';
 import { characterCount } from '../../contract/textLength';
@@ -7,7 +7,7 @@ import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { TextController } from '../platform/TextController';
 import { useTextLimit } from '../platform/textLimit';
-import { colors } from '../platform/theme';
+import { paleUnless } from '../platform/theme';
 import { ContactUsPage } from './ContactUsPage';
 import './FeedbackPage.css';
 
@@ -130,7 +130,7 @@ export function FeedbackPage() {
           type="button"
           className="feedback-submit"
           aria-disabled={state.content === ''}
-          style={{ background: state.content === '' ? colors.accentPale : colors.accent }}
+          style={paleUnless(state.content !== '')}
           onClick={() => void submiteFeedback()}
         >
           提交

@@ -1,4 +1,4 @@
-import { NavBar } from 'antd-mobile';
+import { NavBar } from '../platform/NavBar';
 import { useState } from 'react';
 import { asJsonObject, type JsonObject } from '../API/json';
 import { usePageRequest } from '../API/usePageRequest';

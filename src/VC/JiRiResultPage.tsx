@@ -1,4 +1,4 @@
-import { NavBar } from 'antd-mobile';
+import { NavBar } from '../platform/NavBar';
 import { useEffect, useRef, useState } from 'react';
 import type { AuspiciousDay as WireAuspiciousDay } from '../../contract/almanac';
 import { textOrNumberOrEmpty, type Decoded } from '../API/json';

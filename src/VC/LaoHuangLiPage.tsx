@@ -1,4 +1,4 @@
-import { NavBar } from 'antd-mobile';
+import { NavBar } from '../platform/NavBar';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { asJsonObject } from '../API/json';
 import { usePageRequest } from '../API/usePageRequest';
@@ -89,7 +89,6 @@ export function LaoHuangLiPage() {
     <div className="tab-screen laohuangli">
       <NavBar
         className="laohuangli-bar"
-        back={null}
         right={
           <button type="button" className="laohuangli-jiri" onClick={_openJiRi}>
             <img src={imageAsset('images/zejiri.png')} alt="" />
@@ -102,7 +101,8 @@ export function LaoHuangLiPage() {
           <img src={imageAsset('images/menu_down.png')} alt="" />
         </button>
       </NavBar>
-      <div className="laohuangli-body" ref={body}>
+      {/* Focusable, so that a keyboard can scroll the sheet. */}
+      <div className="laohuangli-body" ref={body} tabIndex={0}>
         {networkFailure ?? (state.almanac === undefined ? '' : <AlmanacPage almanac={state.almanac} />)}
       </div>
     </div>

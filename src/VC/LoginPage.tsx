@@ -1,4 +1,4 @@
-import { NavBar } from 'antd-mobile';
+import { NavBar } from '../platform/NavBar';
 import { useCallback, useEffect, useState, type ChangeEvent } from 'react';
 import { asJsonObject, isJsonObject, textOrNumberOrEmpty } from '../API/json';
 import { usePageRequest } from '../API/usePageRequest';
@@ -7,7 +7,7 @@ import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { docsHost } from '../platform/settings';
 import { TextController, useControllerText } from '../platform/TextController';
-import { colors } from '../platform/theme';
+import { paleUnless } from '../platform/theme';
 import { GuoJiaPicker, type CountryEntry } from '../View/GuoJiaPicker';
 import { VerificationCodePage } from './VerificationCodePage';
 import { WebViewPage } from './WebViewPage';
@@ -128,7 +128,7 @@ export function LoginPage() {
         <button
           type="button"
           className="login-send"
-          style={{ background: state.hasPhone ? colors.accent : colors.accentPale }}
+          style={paleUnless(state.hasPhone)}
           onClick={() => void sendCode()}
         >
           获取验证码

@@ -1,4 +1,4 @@
-import { NavBar } from 'antd-mobile';
+import { NavBar } from '../platform/NavBar';
 import { useRef } from 'react';
 import type { JsonObject } from '../API/json';
 import { usePageRequest } from '../API/usePageRequest';

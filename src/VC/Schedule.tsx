@@ -1,4 +1,5 @@
-import { NavBar, SpinLoading } from 'antd-mobile';
+import { SpinLoading } from 'antd-mobile';
+import { NavBar } from '../platform/NavBar';
 import { useCallback, useEffect, useState } from 'react';
 import { asJsonObject, isJsonObject } from '../API/json';
 import { usePageRequest } from '../API/usePageRequest';
@@ -57,7 +58,6 @@ export function Schedule() {
   return (
     <div className="schedule-screen">
       <NavBar
-        back={null}
         left={
           <button type="button" className="schedule-bar-text" onClick={_eventList}>
             事件库

@@ -1,4 +1,4 @@
-import { NavBar } from 'antd-mobile';
+import { NavBar } from '../platform/NavBar';
 import { useCallback, useEffect, useState } from 'react';
 import { asJsonObject, asText, isJsonObject } from '../API/json';
 import { usePageRequest } from '../API/usePageRequest';

@@ -1,4 +1,4 @@
-import { NavBar } from 'antd-mobile';
+import { NavBar } from '../platform/NavBar';
 import { useCallback, useEffect, useState } from 'react';
 import {
   PROFILE_NAME_MAX_LENGTH,
@@ -18,7 +18,7 @@ import {
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { TextController } from '../platform/TextController';
-import { colors } from '../platform/theme';
+import { colors, paleUnless } from '../platform/theme';
 import { GenderFormCell } from '../View/GenderFormCell';
 import { LabeledTextField } from '../View/LabelTextFiled';
 import { SelectFormCell } from '../View/SelectFormCell';
@@ -304,7 +304,7 @@ export function UserInfoPage({ profile }: UserInfoPageProps) {
           type="button"
           className="user-info-save"
           aria-disabled={!state.isEnabled}
-          style={{ background: state.isEnabled ? colors.accent : colors.accentPale }}
+          style={paleUnless(state.isEnabled)}
           onClick={handleSave}
         >
           保存档案

@@ -1,4 +1,4 @@
-import { NavBar } from 'antd-mobile';
+import { NavBar } from '../platform/NavBar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { SIGN_IN_INCOMPLETE_TEXT } from '../API/ApiService';
 import { asJsonObject, type JsonObject } from '../API/json';

@@ -1,4 +1,4 @@
-import { NavBar } from 'antd-mobile';
+import { NavBar } from '../platform/NavBar';
 import { useEffect, useState } from 'react';
 import { EmbeddedWebView, WebViewController } from '../platform/EmbeddedWebView';
 import { LoadingOverlay } from '../platform/LoadingOverlay';

@@ -1,4 +1,4 @@
-import { NavBar } from 'antd-mobile';
+import { NavBar } from '../platform/NavBar';
 import { useEffect, useState } from 'react';
 import { SCHEDULE_NAME_MAX_LENGTH } from '../../contract/schedule';
 import type { EventRule } from '../API/ApiService';
@@ -16,7 +16,7 @@ import { useDateWheelSheet } from '../platform/useDateWheelSheet';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { TextController } from '../platform/TextController';
-import { colors } from '../platform/theme';
+import { paleUnless } from '../platform/theme';
 import { CheckBoxCell } from '../View/CheckBoxCell';
 import { LabeledTextField } from '../View/LabelTextFiled';
 import { SelectFormCell } from '../View/SelectFormCell';
@@ -110,7 +110,7 @@ export function AddSchedule() {
       type="button"
       className="add-schedule-confirm"
       aria-disabled={!state.isEnabled}
-      style={{ background: state.isEnabled ? colors.accent : colors.accentPale }}
+      style={paleUnless(state.isEnabled)}
       onClick={addSchedule}
     >
       确定

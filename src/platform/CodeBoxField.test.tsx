@@ -1,4 +1,4 @@
-import { fireEvent, render } from '@testing-library/react';
+import { fireEvent, render, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { CodeBoxField } from './CodeBoxField';
 
@@ -10,7 +10,7 @@ function renderField(props: Parameters<typeof CodeBoxField>[0] = {}) {
   const type = (text: string) => fireEvent.change(input, { target: { value: text } });
   const boxes = () =>
     Array.from(container.querySelectorAll('.adm-passcode-input-cell'), (cell) => cell.textContent);
-  return { onChange, onFill, type, boxes, input };
+  return { onChange, onFill, type, boxes, input, field: within(container) };
 }
 
 describe('CodeBoxField', () => {
@@ -45,6 +45,13 @@ describe('CodeBoxField', () => {
     type('123');
     type('1239');
     expect(onFill.mock.calls).toEqual([['1234'], ['1239']]);
+  });
+
+  it('is one named text field for assistive technology, not a button around a hidden input', () => {
+    const { input, field } = renderField();
+    expect(field.getByRole('textbox', { name: '验证码' })).toBe(input);
+    expect(field.queryByRole('button')).toBeNull();
+    expect(input.autocomplete).toBe('one-time-code');
   });
 
   it('shows the code it is given', () => {

@@ -27,6 +27,8 @@ const boxStyle: PasscodeInputProps['style'] & Record<'--adm-color-primary', stri
   '--adm-color-primary': colors.accent,
 };
 
+const CODE_LABEL = '验证码';
+
 function digitsOnly(text: string, length: number): string {
   return text.replace(/\D/g, '').slice(0, length);
 }
@@ -49,6 +51,21 @@ export function CodeBoxField({
     if (autoFocus) inputRef.current?.focus();
   }, [autoFocus]);
 
+  // The kit draws the boxes in a focusable role="button" that hands its focus to a hidden input inside
+  // it: two controls in one. The input, which takes the digits, becomes the one named control.
+  const field = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const boxes = field.current?.querySelector('.adm-passcode-input');
+    const input = boxes?.querySelector('input');
+    if (!boxes || !input) return;
+    boxes.removeAttribute('role');
+    boxes.removeAttribute('aria-label');
+    boxes.setAttribute('tabindex', '-1');
+    input.removeAttribute('aria-hidden');
+    input.setAttribute('aria-label', CODE_LABEL);
+    input.setAttribute('autocomplete', 'one-time-code');
+  }, []);
+
   const handleChange = (typed: string) => {
     const next = digitsOnly(typed, length);
     if (next === code) return;
@@ -58,15 +75,17 @@ export function CodeBoxField({
   };
 
   return (
-    <PasscodeInput
-      ref={inputRef}
-      length={length}
-      value={code}
-      onChange={handleChange}
-      plain
-      seperated
-      inputMode="numeric"
-      style={boxStyle}
-    />
+    <div ref={field} style={{ display: 'contents' }}>
+      <PasscodeInput
+        ref={inputRef}
+        length={length}
+        value={code}
+        onChange={handleChange}
+        plain
+        seperated
+        inputMode="numeric"
+        style={boxStyle}
+      />
+    </div>
   );
 }

@@ -35,6 +35,8 @@ function show({
 
     const dialog = Dialog.show({
       title,
+      // The kit passes a label to its dialog element, and no reference to the title.
+      'aria-label': title,
       content,
       closeOnMaskClick: false,
       actions: [

@@ -62,6 +62,8 @@ export function SpinLoading() {
 interface CenterDialogProps {
   visible: boolean;
   className: string;
+  /** The id of the element that names the dialog (its title). */
+  labelledBy: string;
   /** Called once the dialog has grown into place. */
   afterShow: () => void;
   children: ReactNode;
@@ -71,7 +73,7 @@ interface CenterDialogProps {
  * antd-mobile's CenterPopup with a mask that ignores taps: the same elements and classes, grown in
  * and shrunk out with the same scale and fade. It is removed once closed.
  */
-export function CenterDialog({ visible, className, afterShow, children }: CenterDialogProps) {
+export function CenterDialog({ visible, className, labelledBy, afterShow, children }: CenterDialogProps) {
   // Shown from the render that opens it until the closing animation has run.
   const [active, setActive] = useState(visible);
   if (visible && !active) setActive(true);
@@ -126,7 +128,7 @@ export function CenterDialog({ visible, className, afterShow, children }: Center
         aria-hidden
         style={{ background: 'var(--adm-color-text-dark-solid)', opacity: MASK_OPACITY }}
       />
-      <div className="adm-center-popup-wrap" role="dialog">
+      <div className="adm-center-popup-wrap" role="dialog" aria-modal="true" aria-labelledby={labelledBy}>
         <div ref={card}>
           <div className="adm-center-popup-body">{children}</div>
         </div>
@@ -180,11 +182,11 @@ export function KitButton({
   );
 }
 
-/** antd-mobile's NavBar with no back arrow and an empty title. */
+/** antd-mobile's NavBar with no back arrow and an empty title: nothing in it to press. */
 export function EmptyNavBar({ background }: { background: string }) {
   return (
     <div className="adm-nav-bar" style={{ background }}>
-      <div className="adm-nav-bar-left" role="button" />
+      <div className="adm-nav-bar-left" />
       <div className="adm-nav-bar-title" />
       <div className="adm-nav-bar-right" />
     </div>

@@ -20,6 +20,42 @@ const sources = sourceFiles('.ts', '.tsx');
 delete sources['platform/theme.ts'];
 delete sources['platform/theme.test.ts'];
 
+/** WCAG's contrast ratio of two #RRGGBB colours. */
+function contrast(one: string, other: string): number {
+  const luminance = (hex: string) => {
+    const [r = 0, g = 0, b = 0] = [1, 3, 5].map((at) => {
+      const channel = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [lighter, darker] = [luminance(one), luminance(other)].sort((a, b) => b - a);
+  return ((lighter ?? 0) + 0.05) / ((darker ?? 0) + 0.05);
+}
+
+type Colour = keyof typeof colors;
+
+/** Texts of normal size and the grounds they are drawn on. */
+const TEXT_ON_GROUND: [Colour, Colour[]][] = [
+  ['text', ['surface', 'background']],
+  ['textSecondary', ['surface', 'background']],
+  ['textMuted', ['surface', 'background']],
+  ['textHint', ['surface', 'background', 'fill']],
+  ['textPlaceholder', ['surface']],
+  ['accent', ['surface', 'background', 'accentPale', 'accentTint']],
+  ['onAccent', ['accent', 'holidayOff', 'holidayWork', 'passed', 'ahead', 'searchBackground']],
+  ['destructive', ['surface']],
+  ['caution', ['surface']],
+  ['passed', ['surface', 'passedBadge']],
+  ['ahead', ['surface', 'aheadBadge']],
+  ['error', ['surface']],
+  ['almanacInk', ['almanacBackground', 'almanacCard', 'almanacBar']],
+  ['almanacMuted', ['almanacBackground', 'almanacCard', 'almanacBar']],
+  ['holidayOff', ['almanacCard', 'almanacBackground']],
+  ['resultChongsha', ['surface', 'resultBackground']],
+  ['resultYinli', ['surface', 'resultBackground']],
+];
+
 const COLOUR_LITERAL = /#[0-9a-f]{3,8}\b|\brgba?\(|\bhsla?\(/gi;
 
 afterEach(() => document.documentElement.removeAttribute('style'));
@@ -52,6 +88,15 @@ describe('theme', () => {
         .map(({ use }) => `${file}: ${use}`),
     );
     expect(undefinedUses).toEqual([]);
+  });
+
+  it('gives every text at least 4.5:1 against the grounds it is drawn on', () => {
+    const weak = TEXT_ON_GROUND.flatMap(([text, grounds]) =>
+      grounds
+        .map((ground) => ({ pair: `${text} on ${ground}`, ratio: contrast(colors[text], colors[ground]) }))
+        .filter(({ ratio }) => !(ratio >= 4.5)),
+    );
+    expect(weak).toEqual([]);
   });
 
   it('is the only place that spells a colour', () => {

@@ -4,12 +4,12 @@
 export const colors = {
   /** Primary buttons, tappable links and selections. */
   accent: '#B23419',
-  /** A button whose input is still missing. */
-  accentPale: '#EDC8C0',
+  /** A button whose input is still missing (its text in the accent). */
+  accentPale: '#F5DCD6',
   /** Destructive texts ("退出登录", "注销") and confirmations. */
-  destructive: '#FF5B40',
+  destructive: '#CC3314',
   /** A countdown event whose date has passed, and its badge. */
-  passed: '#2CACF0',
+  passed: '#0A6FA8',
   passedBadge: '#ECF8FE',
   /** A countdown event still ahead, and its badge. */
   ahead: '#D11303',
@@ -17,7 +17,7 @@ export const colors = {
   /** A picture that could not be shown. */
   error: '#E02020',
   /** The warning "请谨慎操作！" of account removal. */
-  caution: '#FFA62F',
+  caution: '#A35C00',
   /** The swipe buttons of a profile row: 编辑 and 删除. */
   swipeEdit: '#F29A16',
   swipeDelete: '#E5483B',
@@ -31,9 +31,9 @@ export const colors = {
   textBody: '#444444',
   textSoft: '#555555',
   textSecondary: '#666666',
-  textMuted: '#888888',
-  textHint: '#999999',
-  textPlaceholder: '#BBBBBB',
+  textMuted: '#6B6B6B',
+  textHint: '#6E6E6E',
+  textPlaceholder: '#767676',
   onAccent: '#FFFFFF',
 
   surface: '#FFFFFF',
@@ -47,7 +47,7 @@ export const colors = {
 
   /** The almanac tab and its sheet: warm paper. */
   almanacInk: '#3B2F2A',
-  almanacMuted: '#8A7866',
+  almanacMuted: '#6F5E4E',
   almanacRule: '#E4D3BB',
   almanacCard: '#FFFCF6',
   almanacBackground: '#F7F1E6',
@@ -56,8 +56,8 @@ export const colors = {
   almanacShadow: 'rgba(120, 84, 40, 0.08)',
 
   /** The sheet's holiday badges: 休, a day off; 班, a working day moved for a holiday. */
-  holidayOff: '#E03A2F',
-  holidayWork: '#9A9A9A',
+  holidayOff: '#C22A1E',
+  holidayWork: '#707070',
 
   /** The auspicious-day search and its results. */
   searchBackground: '#C44A2C',
@@ -68,8 +68,8 @@ export const colors = {
   searchArrow: '#C4B2AC',
   resultBackground: '#F6F1EE',
   resultShadow: 'rgba(120, 60, 40, 0.08)',
-  resultChongsha: '#8C6D62',
-  resultYinli: '#9A7B70',
+  resultChongsha: '#7A5D52',
+  resultYinli: '#7F6257',
   /** The empty stars (☆) of a day's rating; the filled ones are in the accent. */
   resultStarEmpty: '#D9C3BB',
 } as const;
@@ -90,16 +90,26 @@ export const sizes = {
   buttonHeight: '44px',
 } as const;
 
+/** The fill and text of a button in the accent, pale while its input is still missing. */
+export function paleUnless(ready: boolean): { background: string; color: string } {
+  return ready
+    ? { background: colors.accent, color: colors.onAccent }
+    : { background: colors.accentPale, color: colors.accent };
+}
+
 function cssName(token: string): string {
   return `--${token.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
 }
 
-/** Every CSS variable the theme defines, by name; antd-mobile's primary colour follows the accent. */
+/** Every CSS variable the theme defines, by name; antd-mobile's primary colour and greys follow ours. */
 export const themeVariables: Readonly<Record<string, string>> = Object.freeze({
   ...Object.fromEntries(
     [...Object.entries(colors), ...Object.entries(sizes)].map(([token, value]) => [cssName(token), value]),
   ),
   '--adm-color-primary': colors.accent,
+  // The kit's greys, for its own texts (the tab bar's titles, the pickers).
+  '--adm-color-weak': colors.textHint,
+  '--adm-color-text-secondary': colors.textSecondary,
 });
 
 /** Sets the theme's variables on `root` (the document's root element at start-up). */

@@ -17,7 +17,9 @@ const ignore = () => undefined;
 function DialogText({ buttons }: { buttons: ReactNode }) {
   return (
     <div className="gate-dialog-content">
-      <h2 className="gate-title">用户协议与隐私政策</h2>
+      <h2 className="gate-title" id="scene-title">
+        用户协议与隐私政策
+      </h2>
       <p className="gate-text">在使用本产品之前，请您阅读本产品相关的《用户协议》及《隐私政策》。</p>
       {buttons}
     </div>
@@ -38,7 +40,7 @@ const scenes: Record<string, () => ReactNode> = {
   'dialog-ours': () => (
     <Backdrop>
       <EmptyNavBar background={colors.surface} />
-      <CenterDialog visible className="gate-dialog" afterShow={drawn}>
+      <CenterDialog visible className="gate-dialog" labelledBy="scene-title" afterShow={drawn}>
         <DialogText
           buttons={
             <>
