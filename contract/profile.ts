@@ -2,9 +2,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { bodySchema } from './body';
 import { maxCodePointsFor } from './textLength';
+import { PROFILE_NAME_MAX_LENGTH } from './textLimits';
 
-/** The longest profile name, in characters, once trimmed. */
-export const PROFILE_NAME_MAX_LENGTH = 20;
+export { PROFILE_NAME_MAX_LENGTH };
 
 export const AddProfileBody = bodySchema({
   birthday: Type.String({ maxLength: 32 }),

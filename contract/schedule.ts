@@ -2,9 +2,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { bodySchema } from './body';
 import { maxCodePointsFor } from './textLength';
+import { SCHEDULE_NAME_MAX_LENGTH } from './textLimits';
 
-/** The longest event name, in characters (the schema bounds its code points; the route counts it). */
-export const SCHEDULE_NAME_MAX_LENGTH = 50;
+export { SCHEDULE_NAME_MAX_LENGTH };
 
 const CalendarKind = Type.Union([Type.Literal('solar'), Type.Literal('lunar')]);
 const Repeat = Type.Union([Type.Literal('none'), Type.Literal('yearly')]);

@@ -2,10 +2,9 @@
 import { Type, type Static } from '@sinclair/typebox';
 import { bodySchema } from './body';
 import { maxCodePointsFor } from './textLength';
+import { FEEDBACK_CONTENT_MAX_LENGTH, FEEDBACK_CONTACT_MAX_LENGTH } from './textLimits';
 
-/** The longest feedback and contact, in characters, once trimmed. */
-export const FEEDBACK_CONTENT_MAX_LENGTH = 2000;
-export const FEEDBACK_CONTACT_MAX_LENGTH = 32;
+export { FEEDBACK_CONTENT_MAX_LENGTH, FEEDBACK_CONTACT_MAX_LENGTH };
 
 const switchText = () => Type.String({ pattern: '^[01]$' });
 

@@ -1,6 +1,6 @@
 import { NavBar } from '../platform/NavBar';
 import { useEffect, useId, useState, type PointerEvent } from 'react';
-import { FEEDBACK_CONTACT_MAX_LENGTH, FEEDBACK_CONTENT_MAX_LENGTH } from '../../contract/strategy';
+import { FEEDBACK_CONTACT_MAX_LENGTH, FEEDBACK_CONTENT_MAX_LENGTH } from '../../contract/textLimits';
 import { characterCount } from '../../contract/textLength';
 import { usePageRequest } from '../API/usePageRequest';
 import { LoadingOverlay } from '../platform/LoadingOverlay';

@@ -1,9 +1,7 @@
 import { NavBar } from '../platform/NavBar';
 import { useCallback, useEffect, useState } from 'react';
-import {
-  PROFILE_NAME_MAX_LENGTH,
-  type RelationshipOption as WireRelationshipOption,
-} from '../../contract/profile';
+import type { RelationshipOption as WireRelationshipOption } from '../../contract/profile';
+import { PROFILE_NAME_MAX_LENGTH } from '../../contract/textLimits';
 import { asJsonObject, isJsonObject, textOrEmpty, textOrNumberOrEmpty, type Decoded } from '../API/json';
 import { usePageRequest } from '../API/usePageRequest';
 import { useDateWheelSheet } from '../platform/useDateWheelSheet';

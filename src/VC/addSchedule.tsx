@@ -1,6 +1,6 @@
 import { NavBar } from '../platform/NavBar';
 import { useEffect, useState } from 'react';
-import { SCHEDULE_NAME_MAX_LENGTH } from '../../contract/schedule';
+import { SCHEDULE_NAME_MAX_LENGTH } from '../../contract/textLimits';
 import type { EventRule } from '../API/ApiService';
 import { usePageRequest } from '../API/usePageRequest';
 import {
