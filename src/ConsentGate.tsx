@@ -66,6 +66,8 @@ export function MyHomePage() {
   // its script is still loading.
   function _tapGreen() {
     const overlay = loadingOverlayModule();
+    // Fetched beside the login, not after it.
+    homePageModule().catch(ignoreFailure);
     overlay.then(({ LoadingOverlay }) => LoadingOverlay.show(), ignoreFailure);
     const fail = () => {
       overlay.then(({ LoadingOverlay }) => {

@@ -1,6 +1,6 @@
-// The scripts the first frame does without: the home screen, the document viewer and the loading
-// overlay, fetched once the first screen is on the display, and imported through here by whoever
-// needs one earlier.
+// The scripts the consent gate does without: the home screen, the document viewer and the loading
+// overlay, fetched when a tap first needs one (the service worker, registered once the first screen
+// is on the display, keeps them all for the next start).
 import { registerServiceWorker } from './platform/serviceWorker';
 
 /**
@@ -23,13 +23,9 @@ export const loadingOverlayModule = shared(() => import('./platform/LoadingOverl
 
 let laterWorkStarted = false;
 
-/**
- * What waits until the first screen is on the display: the scripts of the other screens (a failure
- * shows where a screen is needed) and the service worker.
- */
+/** What waits until the first screen is on the display: the service worker. */
 export function firstScreenShown(): void {
   if (laterWorkStarted) return;
   laterWorkStarted = true;
-  void Promise.allSettled([loadingOverlayModule(), homePageModule(), webViewPageModule()]);
   registerServiceWorker();
 }

@@ -61,10 +61,17 @@ async function renderTab() {
   await waitFor(() => expect(requests).toHaveLength(1));
 }
 
+/** Opens the date sheet from the bar, once its script is there. */
+async function openSheet() {
+  const opened = wheel.opened.length;
+  fireEvent.click(screen.getByRole('button', { name: barDate() ?? '' }));
+  await waitFor(() => expect(wheel.opened).toHaveLength(opened + 1));
+  return nth(wheel.opened, opened);
+}
+
 /** Opens the date sheet from the bar and confirms `[year, month, day]`. */
 async function pick(year: number, month: number, day: number) {
-  fireEvent.click(screen.getByRole('button', { name: barDate() ?? '' }));
-  const sheet = nth(wheel.opened, wheel.opened.length - 1);
+  const sheet = await openSheet();
   const before = requests.length;
   act(() => sheet.options.onConfirm({ year, month, day, hour: -1, minute: -1 }));
   await waitFor(() => expect(requests).toHaveLength(before + 1));
@@ -138,8 +145,8 @@ describe('LaoHuangLiPage', () => {
     await renderTab();
     await answer(nth(requests, 0), sheetOf('2024-03-09'));
     const today = barDate();
-    fireEvent.click(screen.getByRole('button', { name: today ?? '' }));
-    act(() => nth(wheel.opened, 0).options.onCancel?.());
+    const sheet = await openSheet();
+    act(() => sheet.options.onCancel?.());
     await new Promise((done) => setTimeout(done, 20));
     expect(requests).toHaveLength(1);
     expect(barDate()).toBe(today);

@@ -8,8 +8,11 @@ import type { DateWheelValues } from '../platform/DateWheelSheet';
 import { useDateWheelSheet } from '../platform/useDateWheelSheet';
 import { useNavigator } from '../platform/Navigator';
 import { AlmanacPage, type AlmanacResult } from './AlmanacPage';
-import { JiRiPage } from './JiRiPage';
+import { laterPage } from '../platform/laterPage';
 import './LaoHuangLiPage.css';
+
+// Fetched when first opened.
+const JiRiPage = laterPage(() => import('./JiRiPage').then((screen) => screen.JiRiPage));
 
 interface LaoHuangLiState {
   /** The day asked for and shown in the bar. */

@@ -9,10 +9,15 @@ import { useNavigator, type PageResult } from '../platform/Navigator';
 import { colors } from '../platform/theme';
 import { NoData } from '../View/NoData';
 import { ScheduleListCell, type ScheduleItem } from '../View/ScheduleListCell';
-import { AddSchedule } from './addSchedule';
-import { EventDetailPage } from './EventDetailPage';
-import { ScheduleListPage } from './ScheduleListPage';
+import { laterPage } from '../platform/laterPage';
 import './Schedule.css';
+
+// Fetched when first opened.
+const AddSchedule = laterPage(() => import('./addSchedule').then((screen) => screen.AddSchedule));
+const EventDetailPage = laterPage(() => import('./EventDetailPage').then((screen) => screen.EventDetailPage));
+const ScheduleListPage = laterPage(() =>
+  import('./ScheduleListPage').then((screen) => screen.ScheduleListPage),
+);
 
 export interface ScheduleSate {
   scheduleList: ScheduleItem[];

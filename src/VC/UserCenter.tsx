@@ -3,12 +3,15 @@ import { imageAsset } from '../images';
 import { useNavigator } from '../platform/Navigator';
 import { UserSession } from '../UserSession';
 import { UserCenterSetting } from '../View/UserCenterSetting';
-import { AccountPage } from './AccountPage';
-import { FeedbackPage } from './FeedbackPage';
-import { LoginPage } from './LoginPage';
-import { PushSettingPage } from './PushSettingPage';
-import { UserListPage } from './UserListPage';
+import { laterPage } from '../platform/laterPage';
 import './UserCenter.css';
+
+// Fetched when first opened.
+const AccountPage = laterPage(() => import('./AccountPage').then((screen) => screen.AccountPage));
+const FeedbackPage = laterPage(() => import('./FeedbackPage').then((screen) => screen.FeedbackPage));
+const LoginPage = laterPage(() => import('./LoginPage').then((screen) => screen.LoginPage));
+const PushSettingPage = laterPage(() => import('./PushSettingPage').then((screen) => screen.PushSettingPage));
+const UserListPage = laterPage(() => import('./UserListPage').then((screen) => screen.UserListPage));
 
 export interface UsercenterState {
   /** The stored phone number; absent or empty: nobody is signed in with a phone number. */

@@ -24,7 +24,7 @@ export function NavBar({ onBack, left, right, className, style, children }: NavB
     <div className={className === undefined ? 'adm-nav-bar' : `adm-nav-bar ${className}`} style={style}>
       <div className="adm-nav-bar-left">
         {onBack && (
-          <button type="button" className="adm-nav-bar-back" aria-label={BACK_LABEL} onClick={onBack}>
+          <button type="button" className="adm-nav-bar-back" aria-label={BACK_LABEL} onClick={() => onBack()}>
             <span className="adm-nav-bar-back-arrow" aria-hidden="true">
               <LeftOutline />
             </span>

@@ -6,10 +6,12 @@ import {
   useMemo,
   useRef,
   useState,
+  Suspense,
   type ReactElement,
   type ReactNode,
 } from 'react';
 import { addBackHandler } from './backButton';
+import { ScreenLoadBoundary } from './laterPage';
 import './Navigator.css';
 
 /** What a page hands back to its opener: true after it changed something the opener shows. */
@@ -213,7 +215,14 @@ export function NavigatorStack({ children }: { children: ReactElement }) {
             <PageIsTopContext.Provider key={page.key} value={hostIsTop && isTop}>
               <PagePlaceProvider pageKey={page.key} livePages={livePages} host={hostPlace}>
                 <div className={className} inert={!isTop} aria-hidden={!isTop}>
-                  {page.element ?? children}
+                  {page.element === null ? (
+                    children
+                  ) : (
+                    // A page whose script is still coming slides in empty.
+                    <ScreenLoadBoundary onBack={() => api.pop()}>
+                      <Suspense fallback={null}>{page.element}</Suspense>
+                    </ScreenLoadBoundary>
+                  )}
                 </div>
               </PagePlaceProvider>
             </PageIsTopContext.Provider>

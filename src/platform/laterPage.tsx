@@ -1,0 +1,63 @@
+// Screens whose script is fetched when one is first opened, not with the screen that opens it.
+import { Component, use, type ComponentType, type ReactNode } from 'react';
+import { NavBar } from './NavBar';
+import { NetworkFailureView } from './NetworkFailureView';
+
+/** A screen's script could not be fetched (no network, or a release replaced it). */
+export class ScreenLoadError extends Error {
+  constructor(cause: unknown) {
+    super('A screen could not be loaded', { cause });
+    this.name = 'ScreenLoadError';
+  }
+}
+
+/**
+ * A page component that loads `load`'s screen when it is first drawn, suspending until then. A
+ * failed load is forgotten, so that the next try fetches again.
+ */
+export function laterPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let pending: Promise<ComponentType<P>> | undefined;
+  const fetchScreen = () =>
+    (pending ??= load().then(
+      (loaded) => loaded,
+      (error: unknown) => {
+        pending = undefined;
+        throw new ScreenLoadError(error);
+      },
+    ));
+  function LaterPage(props: P) {
+    // Once fetched, the same settled promise gives the screen without suspending.
+    const Screen = use(fetchScreen());
+    return <Screen {...props} />;
+  }
+  return LaterPage;
+}
+
+interface BoundaryProps {
+  /** Closes the page (its back arrow). */
+  onBack: () => void;
+  children: ReactNode;
+}
+
+/** Around a pushed page: the network failure, with 重试, in place of a screen whose script did not come. */
+export class ScreenLoadBoundary extends Component<BoundaryProps, { error: unknown }> {
+  override state = { error: undefined as unknown };
+
+  static getDerivedStateFromError(error: unknown): { error: unknown } {
+    return { error };
+  }
+
+  override render(): ReactNode {
+    const { error } = this.state;
+    if (error === undefined) return this.props.children;
+    // Any other fault is no network failure: it goes on to the boundaries above.
+    if (!(error instanceof ScreenLoadError))
+      throw error instanceof Error ? error : new Error('A page failed to render', { cause: error });
+    return (
+      <>
+        <NavBar onBack={this.props.onBack} />
+        <NetworkFailureView onRetry={() => this.setState({ error: undefined })} />
+      </>
+    );
+  }
+}
