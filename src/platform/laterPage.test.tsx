@@ -5,10 +5,10 @@ import { NavigatorStack, useNavigator, type NavigatorApi } from './Navigator';
 
 afterEach(cleanup);
 
-let navigator: NavigatorApi | undefined;
+const stack: { navigator?: NavigatorApi } = {};
 
 function Opener() {
-  navigator = useNavigator();
+  stack.navigator = useNavigator();
   return <span>opener</span>;
 }
 
@@ -24,7 +24,7 @@ function renderStack() {
   );
 }
 
-const push = (element: React.ReactElement) => act(() => void navigator?.push(element));
+const push = (element: React.ReactElement) => act(() => void stack.navigator?.push(element));
 
 describe('laterPage', () => {
   it('fetches the screen once, when it is first opened, and shows it with its props', async () => {
@@ -34,7 +34,7 @@ describe('laterPage', () => {
     expect(load).not.toHaveBeenCalled();
     push(<LaterDetail name="a" />);
     expect(await screen.findByText('detail a')).toBeTruthy();
-    act(() => navigator?.pop());
+    act(() => stack.navigator?.pop());
     push(<LaterDetail name="b" />);
     expect(await screen.findByText('detail b')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
