@@ -1,5 +1,6 @@
 // One walk through every screen of the app, its sheets and its dialogs, for the flows that look at each
 // (accessibility, large text). `visit` is called once on each, when it has come to rest.
+import { randomInt } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { baseUrl, smsCodeFor, smsCodesSent } from './phone';
@@ -74,8 +75,8 @@ async function visitSheet(
 
 const tapTab = (page: Page, name: string) => page.locator('.adm-tab-bar-item', { hasText: name }).tap();
 
-async function gate(page: Page, visit: Visit): Promise<void> {
-  await page.goto(baseUrl);
+async function gate(page: Page, visit: Visit, search: string): Promise<void> {
+  await page.goto(`${baseUrl}/${search}`);
   const dialog = page.getByRole('dialog', { name: '用户协议与隐私政策' });
   await dialog.waitFor();
   await settled(page);
@@ -135,7 +136,8 @@ async function signIn(page: Page, visit: Visit): Promise<void> {
     visit,
     (sheet) => sheet.getByRole('button', { name: /^中国/ }).first().tap(),
   );
-  const phone = '13900139000';
+  // A number of its own: the server spaces the codes it sends to one number.
+  const phone = `139${String(randomInt(1e8)).padStart(8, '0')}`;
   await login.getByRole('textbox', { name: '手机号' }).fill(phone);
   await login.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).tap();
   const sentBefore = await smsCodesSent();
@@ -211,10 +213,44 @@ async function userCentre(page: Page, visit: Visit): Promise<void> {
   await back(page);
 }
 
-/** From a first start: the gate, then each tab with everything it opens. */
-export async function walkEveryScreen(page: Page, visit: Visit): Promise<void> {
-  await gate(page, visit);
+/** From a first start at `search` (e.g. "?textScale=1.3"): the gate, then each tab with everything it opens. */
+export async function walkEveryScreen(page: Page, visit: Visit, search = ''): Promise<void> {
+  await gate(page, visit, search);
   await countdownTab(page, visit);
   await almanacTab(page, visit);
   await userCentre(page, visit);
 }
+
+/** Where `walkEveryScreen` calls its visit, in order. */
+export const TOUR_STOPS = [
+  'consent gate',
+  'document viewer',
+  '倒数日',
+  '事件库',
+  'event detail',
+  'new event',
+  'sheet 目标日期',
+  '日历',
+  'sheet 选择日期',
+  '择吉日',
+  'sheet 选择择日事项',
+  'sheet 选择日期范围',
+  '择吉日 results',
+  '我的',
+  '登录',
+  'sheet 选择国家和地区',
+  'code entry',
+  '我的档案',
+  'profile editor',
+  'sheet 出生日（公历）',
+  '推送通知',
+  'sheet 提醒时间',
+  '意见反馈',
+  'contact',
+  '账号与数据',
+  'sheet 选择生肖',
+  'sheet 选择星座',
+  'about',
+  '注销',
+  'confirm dialog',
+];

@@ -10,6 +10,7 @@ import { NavigatorStack } from './platform/Navigator';
 import { OverlayHost } from './platform/OverlayHost';
 import { registerPlugins } from './platform/pluginRegistrant';
 import { installSystemBack, setWebPageCloser } from './platform/systemServices';
+import { appTextScale } from './platform/textScale';
 import { colors, applyTheme } from './platform/theme';
 import { UserSession } from './UserSession';
 import './app.css';
@@ -75,7 +76,7 @@ export function MyApp({ greenApp }: { greenApp: boolean }) {
 }
 
 async function main(): Promise<void> {
-  applyTheme();
+  applyTheme(document.documentElement, appTextScale());
   registerPlugins();
   document.title = 'Tavimo';
   const container = document.getElementById('root');

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { applyTheme, colors, themeVariables } from './theme';
+import { applyTheme, colors, sizes, themeVariables } from './theme';
 
 const SRC = join(import.meta.dirname, '..');
 
@@ -88,6 +88,38 @@ describe('theme', () => {
         .map(({ use }) => `${file}: ${use}`),
     );
     expect(undefinedUses).toEqual([]);
+  });
+
+  it('multiplies every font size, ours and the kit’s, by the one text scale it is given', () => {
+    applyTheme(document.documentElement, 1.3);
+    const root = document.documentElement.style;
+    expect(root.getPropertyValue('--tavimo-text-scale')).toBe('1.3');
+    expect(root.getPropertyValue('--font-body')).toBe('calc(15px * var(--tavimo-text-scale))');
+    expect(root.getPropertyValue('--adm-font-size-7')).toBe('calc(15px * var(--tavimo-text-scale))');
+    const fontTokens = Object.entries(themeVariables).filter(([name]) =>
+      /^--(font|adm-font-size)-/.test(name),
+    );
+    expect(fontTokens.length).toBe(
+      Object.keys(sizes).filter((token) => token.startsWith('font')).length + 10,
+    );
+    expect(
+      fontTokens.filter(([, value]) => !/^calc\(\d+px \* var\(--tavimo-text-scale\)\)$/.test(value)),
+    ).toEqual([]);
+  });
+
+  it('has every font size of the style sheets and screens come from a font token', () => {
+    const files = { ...styleSheets, ...sources };
+    const literal = Object.entries(files).flatMap(([file, text]) =>
+      Array.from(text.matchAll(/font-?size:\s*([^;,}\n]+)/gi), ([, value = '']) => value.trim())
+        .filter(
+          (value) =>
+            !/^(var\(--(font|adm-font-size)-[a-z0-9-]+\)|sizes\.font[A-Za-z]+|'var\(--(font|adm-font-size)-[a-z0-9-]+\)'|inherit)$/.test(
+              value,
+            ),
+        )
+        .map((value) => `${file}: ${value}`),
+    );
+    expect(literal).toEqual([]);
   });
 
   it('gives every text at least 4.5:1 against the grounds it is drawn on', () => {

@@ -74,14 +74,34 @@ export const colors = {
   resultStarEmpty: '#D9C3BB',
 } as const;
 
+/** The CSS variable every font size is multiplied by: 1, or the user's larger text (see textScale.ts). */
+export const TEXT_SCALE_VARIABLE = '--tavimo-text-scale';
+
+/** A font size of `px` at the normal text size, grown with the user's text scale. */
+function scaledFont(px: number): string {
+  return `calc(${px}px * var(${TEXT_SCALE_VARIABLE}))`;
+}
+
 export const sizes = {
-  fontTiny: '12px',
-  fontCaption: '13px',
-  fontSmall: '14px',
-  fontBody: '15px',
-  fontLarge: '16px',
-  fontTitle: '17px',
-  fontHeading: '18px',
+  fontTiny: scaledFont(12),
+  fontCaption: scaledFont(13),
+  fontSmall: scaledFont(14),
+  fontBody: scaledFont(15),
+  fontLarge: scaledFont(16),
+  fontTitle: scaledFont(17),
+  fontHeading: scaledFont(18),
+  /** A countdown row's days. */
+  fontCount: scaledFont(20),
+  /** The auspicious-day banner's event. */
+  fontBanner: scaledFont(21),
+  /** The app's name on 关于我们, a period's luck on the almanac sheet. */
+  fontDisplay: scaledFont(22),
+  /** The title of the code screen. */
+  fontCodeTitle: scaledFont(26),
+  /** The number of days found on the banner. */
+  fontFigure: scaledFont(34),
+  /** The day of the month on the almanac sheet, the days of an event. */
+  fontHuge: scaledFont(88),
   radiusCard: '12px',
   radiusSheet: '14px',
   /** Half the height of any button: the ends are round. */
@@ -89,6 +109,14 @@ export const sizes = {
   barHeight: '48px',
   buttonHeight: '44px',
 } as const;
+
+/** The kit's own font sizes (its defaults, 9 to 18 px), grown with ours. */
+const kitFontSizes = Object.fromEntries(
+  [9, 10, 11, 12, 13, 14, 15, 16, 17, 18].map((px, index) => [
+    `--adm-font-size-${index + 1}`,
+    scaledFont(px),
+  ]),
+);
 
 /** The fill and text of a button in the accent, pale while its input is still missing. */
 export function paleUnless(ready: boolean): { background: string; color: string } {
@@ -110,10 +138,18 @@ export const themeVariables: Readonly<Record<string, string>> = Object.freeze({
   // The kit's greys, for its own texts (the tab bar's titles, the pickers).
   '--adm-color-weak': colors.textHint,
   '--adm-color-text-secondary': colors.textSecondary,
+  ...kitFontSizes,
+  [TEXT_SCALE_VARIABLE]: '1',
 });
 
-/** Sets the theme's variables on `root` (the document's root element at start-up). */
-export function applyTheme(root: HTMLElement = document.documentElement): void {
+/**
+ * Sets the theme's variables on `root` (the document's root element at start-up), every font size
+ * multiplied by `textScale`.
+ */
+export function applyTheme(root: HTMLElement = document.documentElement, textScale = 1): void {
   for (const [name, value] of Object.entries(themeVariables)) root.style.setProperty(name, value);
+  root.style.setProperty(TEXT_SCALE_VARIABLE, String(textScale));
+  // Lines the normal size cuts with an ellipsis wrap under larger text.
+  root.toggleAttribute('data-large-text', textScale > 1);
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', colors.accent);
 }
