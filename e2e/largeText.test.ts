@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { launchBrowserPerFile, newPhonePage } from './phone';
-import { walkEveryScreen } from './screenTour';
+import { TOUR_STOPS, walkEveryScreen } from './screenTour';
 
 launchBrowserPerFile();
 
@@ -103,15 +103,11 @@ describe(`text at ${TEXT_SCALE * 100} %`, () => {
         },
         `?textScale=${TEXT_SCALE}`,
       );
-      const fontSize = await page.evaluate(() =>
-        (
-          globalThis as unknown as {
-            document: { documentElement: { style: { getPropertyValue(name: string): string } } };
-          }
-        ).document.documentElement.style.getPropertyValue('--tavimo-text-scale'),
+      const scale = await page.evaluate<string>(
+        'getComputedStyle(document.documentElement).getPropertyValue("--tavimo-text-scale")',
       );
-      expect(fontSize).toBe(String(TEXT_SCALE));
-      expect(found.size).toBeGreaterThan(25);
+      expect(scale).toBe(String(TEXT_SCALE));
+      expect([...found.keys()]).toEqual(TOUR_STOPS);
       expect([...found].filter(([, texts]) => texts.length > 0)).toEqual([]);
       await page.context().close();
     },
