@@ -76,7 +76,8 @@ export function MyApp({ greenApp }: { greenApp: boolean }) {
 }
 
 async function main(): Promise<void> {
-  applyTheme(document.documentElement, appTextScale());
+  const textScale = appTextScale();
+  applyTheme(document.documentElement, textScale.factor, textScale.larger);
   registerPlugins();
   document.title = 'Tavimo';
   const container = document.getElementById('root');

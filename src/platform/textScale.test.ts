@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { textScaleOf } from './textScale';
+import { textScaleOf, webViewTextZoom } from './textScale';
 
 describe('textScaleOf', () => {
   it.each([
@@ -12,5 +12,12 @@ describe('textScaleOf', () => {
     ['?textScale=', 1],
   ])('reads %j as %d', (search, scale) => {
     expect(textScaleOf(search)).toBe(scale);
+  });
+});
+
+describe('webViewTextZoom', () => {
+  it('is 1 where the page’s font sizes are drawn as given, and leaves no probe behind', () => {
+    expect(webViewTextZoom(document)).toBe(1);
+    expect(document.body.children).toHaveLength(0);
   });
 });

@@ -144,12 +144,16 @@ export const themeVariables: Readonly<Record<string, string>> = Object.freeze({
 
 /**
  * Sets the theme's variables on `root` (the document's root element at start-up), every font size
- * multiplied by `textScale`.
+ * multiplied by `textScale`. With `largeText` (by default when `textScale` is above 1), the lines the
+ * normal size cuts with an ellipsis wrap instead.
  */
-export function applyTheme(root: HTMLElement = document.documentElement, textScale = 1): void {
+export function applyTheme(
+  root: HTMLElement = document.documentElement,
+  textScale = 1,
+  largeText = textScale > 1,
+): void {
   for (const [name, value] of Object.entries(themeVariables)) root.style.setProperty(name, value);
   root.style.setProperty(TEXT_SCALE_VARIABLE, String(textScale));
-  // Lines the normal size cuts with an ellipsis wrap under larger text.
-  root.toggleAttribute('data-large-text', textScale > 1);
+  root.toggleAttribute('data-large-text', largeText);
   document.querySelector('meta[name="theme-color"]')?.setAttribute('content', colors.accent);
 }
