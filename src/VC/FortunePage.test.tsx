@@ -132,6 +132,9 @@ describe('FortunePage', () => {
       ['吉时', '子时 卯时'],
       ['方位', '喜神东北 · 财神正北'],
     ]);
+    // Lines break only after a "·".
+    const directions = animal.querySelectorAll('.fortune-fact:last-child .term');
+    expect(Array.from(directions, (term) => term.textContent)).toEqual(['喜神东北 ·', '财神正北']);
 
     const sign = card('星座运势');
     expect(within(sign).getByRole('img', { name: '2星' })).toBeTruthy();

@@ -1,5 +1,5 @@
 import { NavBar } from 'antd-mobile';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { FortuneResult, ShengXiaoFortune, XingZuoFortune } from '../../contract/fortune';
 import type { FortuneCodes } from '../API/ApiService';
 import { asJsonObject, textOrEmpty, type Decoded } from '../API/json';
@@ -50,6 +50,21 @@ export function dateRowText(date: Date): string {
 /** The texts of a list, in order; anything else is an empty list. */
 function textsOf(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+}
+
+/** "喜神东北 · 财神正北": a line may break after a "·", never before one or inside a direction. */
+function Directions({ text }: { text: string }) {
+  const parts = text.split(/\s+·\s+/);
+  return (
+    <>
+      {parts.map((part, index) => (
+        <Fragment key={index}>
+          {index > 0 ? ' ' : null}
+          <span className="term">{index < parts.length - 1 ? `${part} ·` : part}</span>
+        </Fragment>
+      ))}
+    </>
+  );
 }
 
 function Stars({ value }: { value: unknown }) {
@@ -108,7 +123,7 @@ function ShengXiaoCard({ fortune }: { fortune: ShengXiaoAnswer }) {
         <div className="fortune-fact">
           <dt className="fortune-fact-label">方位</dt>
           <dd>
-            <TermList text={textOrEmpty(fortune.direction)} />
+            <Directions text={textOrEmpty(fortune.direction)} />
           </dd>
         </div>
       </dl>
