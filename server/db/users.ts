@@ -36,6 +36,35 @@ export async function findZodiacType(db: Database, id: number): Promise<number |
   return rows[0]?.zodiac_type ?? null;
 }
 
+/** The user's default 生肖 and 星座 codes, each null when none is chosen (or no such user). */
+export interface ZodiacDefaults {
+  zodiacType: number | null;
+  zodiacSignType: number | null;
+}
+
+interface ZodiacDefaultsRow {
+  zodiac_type: number | null;
+  zodiac_sign_type: number | null;
+}
+
+// The fortune asks for them whenever a body leaves a code out: compiled once per database.
+const zodiacDefaultsQueries = new WeakMap<Database, CompiledQuery<ZodiacDefaultsRow>>();
+
+export async function findZodiacDefaults(db: Database, id: number): Promise<ZodiacDefaults> {
+  let query = zodiacDefaultsQueries.get(db);
+  if (query === undefined) {
+    const compiled = db
+      .selectFrom('users')
+      .select(['zodiac_type', 'zodiac_sign_type'])
+      .where('id', '=', 0)
+      .compile();
+    query = keepPrepared(db, compiled, 'tavimo_user_zodiac_defaults');
+    zodiacDefaultsQueries.set(db, query);
+  }
+  const { rows } = await db.executeQuery<ZodiacDefaultsRow>({ ...query, parameters: [id] });
+  return { zodiacType: rows[0]?.zodiac_type ?? null, zodiacSignType: rows[0]?.zodiac_sign_type ?? null };
+}
+
 export function findUserById(db: Database, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
