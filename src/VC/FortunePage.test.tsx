@@ -14,7 +14,7 @@ import {
   type FakeBackend,
   type HeldRequest,
 } from '../testing/screenTestKit';
-import { FortunePage } from './FortunePage';
+import { FortunePage, relationTag } from './FortunePage';
 
 const wheel = vi.hoisted(() => ({ opened: [] as DateWheelSheetOptions[] }));
 
@@ -143,6 +143,16 @@ describe('FortunePage', () => {
     expect(sign.querySelector('.fortune-moon-enters')?.textContent).toBe('月亮14:32进入处女座');
     expect(within(sign).getByText('灵感充沛，适合创作。')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^选择/ })).toBeNull();
+  });
+
+  it.each([
+    ['冲', '与今日相冲'],
+    ['六合', '与今日六合'],
+    ['平', '与今日无冲合'],
+    ['toString', '与今日toString'],
+    ['', ''],
+  ])('tags the relation %j as %j', (relation, tag) => {
+    expect(relationTag(relation)).toBe(tag);
   });
 
   it('leaves out the moon’s entry when it has none, and a rating that is no whole 1–5', async () => {

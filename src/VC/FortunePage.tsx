@@ -1,6 +1,6 @@
 import { NavBar } from 'antd-mobile';
 import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
-import type { FortuneResult, ShengXiaoFortune, XingZuoFortune } from '../../contract/fortune';
+import type { BranchRelation, FortuneResult, ShengXiaoFortune, XingZuoFortune } from '../../contract/fortune';
 import type { FortuneCodes } from '../API/ApiService';
 import { asJsonObject, textOrEmpty, type Decoded } from '../API/json';
 import { usePageRequest } from '../API/usePageRequest';
@@ -87,14 +87,32 @@ function Badge({ kind }: { kind: 'yi' | 'ji' }) {
   );
 }
 
+const RELATION_TAGS: Record<BranchRelation, string> = {
+  冲: '与今日相冲',
+  害: '与今日相害',
+  刑: '与今日相刑',
+  六合: '与今日六合',
+  三合: '与今日三合',
+  比和: '与今日比和',
+  平: '与今日无冲合',
+};
+
+/** How the animal stands to the day, as its tag reads; a relation of another name reads as given. */
+export function relationTag(relation: string): string {
+  if (relation === '') return '';
+  return Object.hasOwn(RELATION_TAGS, relation)
+    ? RELATION_TAGS[relation as BranchRelation]
+    : `与今日${relation}`;
+}
+
 function ShengXiaoCard({ fortune }: { fortune: ShengXiaoAnswer }) {
-  const relation = textOrEmpty(fortune.relation);
+  const relation = relationTag(textOrEmpty(fortune.relation));
   return (
     <>
       <div className="fortune-head">
         <span className="fortune-sign">属{textOrEmpty(fortune.name)}</span>
         <Stars value={fortune.stars} />
-        {relation === '' ? null : <span className="fortune-relation">与今日{relation}</span>}
+        {relation === '' ? null : <span className="fortune-relation">{relation}</span>}
       </div>
       <p className="fortune-summary">{textOrEmpty(fortune.summary)}</p>
       <dl className="fortune-facts">
