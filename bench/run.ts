@@ -4,17 +4,21 @@ import { clearAlmanacTables } from '../server/almanac/almanacSheet';
 import { clearDayFactsCache, findAuspiciousDays } from '../server/almanac/auspiciousDays';
 import { EVENT_TYPES, findEventType, type EventType } from '../server/almanac/eventTypes';
 import { addDays, formatCalendarDay, type CalendarDay } from '../server/calendarDay';
+import { clearMoonDayCache } from '../server/almanac/moon';
 import {
   almanacReply,
   auspiciousDaysReply,
+  clearFortuneReplyCache,
   clearSearchReplyCache,
   clearSheetReplyCache,
+  fortuneReply,
 } from '../server/routes/almanacReplies';
 import { Rounds, listed, median } from './rounds';
 import { BARE_PATH, HELLO_PATH, SIGNED_IN_PATH, startServer, type BenchServer } from './servers';
 
 const ALMANAC_PATH = '/horoscope/gongju/laohuangli';
 const SEARCH_PATH = '/horoscope/gongju/zeshi';
+const FORTUNE_PATH = '/horoscope/gongju/fortune';
 const WIDEST_RANGE = 3;
 const SHEET_DAYS = 2000;
 const SEARCH_RUNS = 30;
@@ -131,6 +135,16 @@ function benchSearch(): void {
   console.log(`90-day search, cached:   ${microseconds(start, EVENT_TYPES.length)} µs per answer`);
 }
 
+function benchFortunes(): void {
+  // Days no other figure touches, each with an animal and a sign.
+  const days = daysFrom({ year: 2180, month: 1, day: 1 }, 1000);
+  clearFortuneReplyCache();
+  clearMoonDayCache();
+  const start = performance.now();
+  days.forEach((day, index) => fortuneReply(day, 'Asia/Shanghai', index % 12, (index * 5) % 12));
+  console.log(`fortune, cold:           ${microseconds(start, days.length)} µs per day`);
+}
+
 interface Scenario {
   name: string;
   server: BenchServer;
@@ -167,6 +181,7 @@ const SHEET = 'laohuangli, one date';
 const SHEET_LOGGED = 'laohuangli, one date, logged';
 const HELLO_LOGGED = 'Fastify hello-world, logged';
 const SEARCH = 'zeshi, 90 days';
+const FORTUNE = 'fortune, one date, both codes';
 
 interface Servers {
   app: BenchServer;
@@ -187,6 +202,11 @@ function scenarios({ app, hello, loggedApp, loggedHello }: Servers): Scenario[] 
     },
     { name: SHEET, server: app, requests: [almanacRequest(app, ONE_DATE)] },
     { name: SEARCH, server: app, requests: [post(app, SEARCH_PATH, { incident: 0, future: WIDEST_RANGE })] },
+    {
+      name: FORTUNE,
+      server: app,
+      requests: [post(app, FORTUNE_PATH, { time: '2024-03-05', zodiacType: 4, zodiacSignType: 3 })],
+    },
     {
       name: 'zeshi, 90 days, 35 types',
       server: app,
@@ -227,7 +247,7 @@ async function benchHttp(servers: Servers): Promise<void> {
         ` ${ratio(name, HELLO)} of the ${HELLO}`,
     );
   }
-  for (const name of [SEARCH, 'zeshi, 90 days, 35 types']) {
+  for (const name of [SEARCH, 'zeshi, 90 days, 35 types', FORTUNE]) {
     console.log(
       `ratio ${name}: ${ratio(name, SHEET)} of the cached sheet (${SHEET}; aim ≥ 0.8); ${ratio(name, HELLO)} of the ${HELLO}` +
         ` (rounds: ${listed(rates.ratios(name, SHEET), 2)})`,
@@ -246,6 +266,7 @@ async function main(): Promise<void> {
   benchSheets();
   benchSheetYears();
   benchSearch();
+  benchFortunes();
   const setups = [
     { kind: 'app', logged: false },
     { kind: 'hello', logged: false },
