@@ -99,6 +99,12 @@ export interface EventRule {
   repeat: 'none' | 'yearly';
 }
 
+/** The 生肖 (zodiacType) and 星座 (zodiacSignType) codes of a fortune request. */
+export interface FortuneCodes {
+  zodiacType?: number;
+  zodiacSignType?: number;
+}
+
 export interface ApiServiceOptions {
   baseUrl?: string;
   timeoutMs?: number;
@@ -163,6 +169,14 @@ export class ApiService {
 
   getLaoHuangLi(time: string): Promise<void> {
     return this.post('/horoscope/gongju/laohuangli', 'StatusOnly', { time, languageType: '0' });
+  }
+
+  /** The fortune of `time` ("yyyy-MM-dd"); a code left out takes the caller's stored default. */
+  getFortune(time: string, codes: FortuneCodes = {}): Promise<void> {
+    const body: JsonObject = { time };
+    if (codes.zodiacType !== undefined) body.zodiacType = codes.zodiacType;
+    if (codes.zodiacSignType !== undefined) body.zodiacSignType = codes.zodiacSignType;
+    return this.post('/horoscope/gongju/fortune', 'StatusOnly', body);
   }
 
   jiri(incident: number, future: number): Promise<void> {

@@ -5,6 +5,7 @@ import { UserSession } from '../UserSession';
 import { UserCenterSetting } from '../View/UserCenterSetting';
 import { AccountPage } from './AccountPage';
 import { FeedbackPage } from './FeedbackPage';
+import { FortunePage } from './FortunePage';
 import { LoginPage } from './LoginPage';
 import { PushSettingPage } from './PushSettingPage';
 import { UserListPage } from './UserListPage';
@@ -23,6 +24,7 @@ interface MenuRow {
 }
 
 const menuRows: readonly MenuRow[] = [
+  { icon: 'images/setting_fortune.png', title: '今日运势', page: () => <FortunePage /> },
   { icon: 'images/setting_user.png', title: '我的档案', page: () => <UserListPage /> },
   { icon: 'images/setting_push.png', title: '推送通知', page: () => <PushSettingPage /> },
   { icon: 'images/setting_feedback.png', title: '意见反馈', page: () => <FeedbackPage /> },
