@@ -12,6 +12,8 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { DEFAULT_HOLIDAYS, HolidayTable } from './almanac/holidays';
+import type { PushSender } from './push/sendPush';
+import { DEFAULT_REMINDER_INTERVAL_MS, ReminderScheduler } from './reminders/scheduler';
 import { installAuthentication } from './auth';
 import { isUnavailableError, openDatabaseAt, type Database, type DatabaseLocation } from './db/database';
 import { migrateForServing } from './db/migrations';
@@ -93,6 +95,13 @@ export interface AppOptions {
   smsMaxPerHour?: number;
   /** Calling codes (no "+") that SMS codes may go to. Default: every one of the sms-countries list. */
   smsAreaCodes?: readonly string[];
+  /** Delivers the reminders' pushes. */
+  pushSender?: PushSender;
+  /**
+   * How often the reminders due are looked for, from the app's start. Default
+   * `DEFAULT_REMINDER_INTERVAL_MS`; 0: never by itself (tests call `reminders.runDueReminders()`).
+   */
+  reminderIntervalMs?: number;
 }
 
 declare module 'fastify' {
@@ -105,6 +114,8 @@ declare module 'fastify' {
     keyedHash: KeyedHash;
     visitorLoginsPerMinute: number;
     smsCostLimits: SmsCostLimits;
+    pushSender: PushSender;
+    reminders: ReminderScheduler;
   }
 }
 
@@ -188,6 +199,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       ),
   } satisfies SmsCostLimits);
   app.addHook('onClose', () => db.destroy());
+  installReminders(app, options);
 
   let closing = false;
   app.addHook('preClose', () => {
@@ -222,6 +234,29 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(strategyRoutes, { prefix: '/horoscope/strategy' });
   await app.register(webAppRoutes, { webRoot: resolve(options.webRoot ?? DEFAULT_WEB_ROOT) });
   return app;
+}
+
+/** The reminder loop runs beside the requests from the app's start and stops as it closes. */
+function installReminders(app: FastifyInstance, options: AppOptions): void {
+  if (options.pushSender === undefined) return;
+  const pushSender = options.pushSender;
+  const reminders = new ReminderScheduler({
+    db: app.db,
+    clock: app.clock,
+    timeZone: app.timeZone,
+    sender: pushSender,
+    log: app.log,
+  });
+  app.decorate('pushSender', pushSender);
+  app.decorate('reminders', reminders);
+  const intervalMs = options.reminderIntervalMs ?? DEFAULT_REMINDER_INTERVAL_MS;
+  if (intervalMs > 0) {
+    app.addHook('onReady', (done) => {
+      reminders.start(intervalMs);
+      done();
+    });
+  }
+  app.addHook('preClose', () => reminders.stop());
 }
 
 /**
