@@ -215,6 +215,7 @@ const migrations: Record<string, Migration> = {
   },
   '0009_push_subscriptions_and_keys': {
     async up(db: Kysely<unknown>) {
+      // A subscription belongs to the session that sent it and ends with it (sign-out, removal, the cap).
       await db.schema
         .createTable('push_subscriptions')
         .addColumn('id', 'integer', rowIdColumn(engineOf(db)))
@@ -227,12 +228,25 @@ const migrations: Record<string, Migration> = {
         .addColumn('endpoint', 'text', (column) => column.notNull().unique())
         .addColumn('p256dh', 'text', (column) => column.notNull())
         .addColumn('auth', 'text', (column) => column.notNull())
-        .addColumn('created_at', 'text', (column) => column.notNull())
+        .addColumn('created_at', millisType(engineOf(db)), (column) => column.notNull())
         .execute();
       await db.schema
         .createIndex('push_subscriptions_user_id')
         .on('push_subscriptions')
-        .column('user_id')
+        .columns(['user_id', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('push_subscriptions_session_id')
+        .on('push_subscriptions')
+        .column('session_id')
+        .execute();
+      // The one generated key pair (id 1), when the settings give none.
+      await db.schema
+        .createTable('push_keys')
+        .addColumn('id', 'integer', (column) => column.primaryKey())
+        .addColumn('public_key', 'text', (column) => column.notNull())
+        .addColumn('private_key', 'text', (column) => column.notNull())
+        .addColumn('created_at', 'text', (column) => column.notNull())
         .execute();
     },
   },

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PushPayload } from '../../contract/push';
 import { buildApp } from '../app';
 import type { PushOutcome, PushSender, PushTarget } from '../push/sendPush';
+import { storeSubscription } from '../push/subscriptions';
 import { bearer, buildTestApp, createTestDatabase, loginVisitor, type TestDatabase } from '../testing';
 import { nextAttemptAt } from './scheduler';
 
@@ -75,24 +76,17 @@ interface Phone {
 /** A visitor signed in, whose browser subscribed under that session. */
 async function subscribedVisitor(app: FastifyInstance, uuid: string = randomUUID()): Promise<Phone> {
   const { token } = await loginVisitor(app, uuid);
-  const session = await app.db
-    .selectFrom('sessions')
-    .select(['id', 'user_id'])
-    .where('token_hash', '=', createHash('sha256').update(token).digest('hex'))
-    .executeTakeFirstOrThrow();
+  const tokenHash = createHash('sha256').update(token).digest('hex');
   const endpoint = `https://push.example/send/${randomUUID()}`;
-  await app.db
-    .insertInto('push_subscriptions')
-    .values({
-      user_id: session.user_id,
-      session_id: session.id,
-      endpoint,
-      p256dh: 'p256dh',
-      auth: 'auth',
-      created_at: new Date(now).toISOString(),
-    })
-    .execute();
-  return { token, userId: session.user_id, endpoint };
+  expect(await storeSubscription(app.db, tokenHash, { endpoint, p256dh: 'p256dh', auth: 'auth' }, now)).toBe(
+    true,
+  );
+  const { user_id: userId } = await app.db
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirstOrThrow();
+  return { token, userId, endpoint };
 }
 
 async function saveSettings(

@@ -17,7 +17,7 @@ import {
   type ReminderClaim,
 } from '../db/reminderClaims';
 import type { PushOutcome, PushSender } from '../push/sendPush';
-import { liveSubscriptionsOf, removeSubscription, type LiveSubscription } from '../push/subscriptions';
+import { liveSubscriptionsOf, removeGoneSubscription, type LiveSubscription } from '../push/subscriptions';
 import { dueReminderQueries, parseReminderKey, reminderMomentOf, type Reminder } from './dueReminders';
 import {
   profileBirthdayReminder,
@@ -167,7 +167,7 @@ export class ReminderScheduler {
         delivered.push(claim.id);
       } else if (outcome.kind === 'gone') {
         // Its claims go with it.
-        if (target !== undefined) await removeSubscription(db, target.endpoint);
+        if (target !== undefined) await removeGoneSubscription(db, target.endpoint);
         run.removed++;
       } else if (outcome.kind === 'retry') {
         const next = nextAttemptAt(claim, outcome.retryAfterMs, now);
