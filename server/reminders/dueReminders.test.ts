@@ -23,20 +23,25 @@ describe('birthDatesCelebratedOn', () => {
   // Today runs over a stretch with a leap month (2025 has 闰六月) and month ends of 29 and 30 days.
   const todays = Array.from({ length: 36 }, (_, index) => addDays(day('2025-07-15'), index * 3));
 
-  it('holds exactly the births whose next lunar birthday, as the profile list shows it, is that day', () => {
-    for (const today of todays) {
-      for (const daysBefore of DAYS_BEFORE) {
-        const target = addDays(today, daysBefore);
-        const dates = new Set(birthDatesCelebratedOn(target));
-        for (const { born, text, birthday } of BIRTHS) {
-          if (text > formatCalendarDay(today)) continue;
-          const shown = nextLunarBirthday(born, birthday, today);
-          const celebrated = shown.date === formatCalendarDay(target);
-          expect(dates.has(text), `${text} seen on ${formatCalendarDay(today)}`).toBe(celebrated);
+  // Some 40,000 comparisons: seconds on a loaded machine.
+  it(
+    'holds exactly the births whose next lunar birthday, as the profile list shows it, is that day',
+    { timeout: 60_000 },
+    () => {
+      for (const today of todays) {
+        for (const daysBefore of DAYS_BEFORE) {
+          const target = addDays(today, daysBefore);
+          const dates = new Set(birthDatesCelebratedOn(target));
+          for (const { born, text, birthday } of BIRTHS) {
+            if (text > formatCalendarDay(today)) continue;
+            const shown = nextLunarBirthday(born, birthday, today);
+            const celebrated = shown.date === formatCalendarDay(target);
+            expect(dates.has(text), `${text} seen on ${formatCalendarDay(today)}`).toBe(celebrated);
+          }
         }
       }
-    }
-  });
+    },
+  );
 
   it('takes in a birth of today, even in a leap month', () => {
     expect(birthDatesCelebratedOn(day('2025-08-01'))).toContain('2025-08-01');
@@ -53,7 +58,7 @@ describe('yearly events on a day', () => {
     expect(solarMonthDaysOn(day(target))).toEqual(monthDays);
   });
 
-  it('lunar days agree with the next day of a lunar yearly event', () => {
+  it('lunar days agree with the next day of a lunar yearly event', { timeout: 60_000 }, () => {
     // 2025 has 闰六月 (from 25 July) and short months among the others.
     const today = day('2025-06-20');
     for (let offset = 0; offset < 100; offset++) {

@@ -1,7 +1,7 @@
 // Which reminders a minute of a day brings: the days they are about and the births and yearly events
 // that fall on those days, found by their stored dates.
 import { sql } from 'kysely';
-import { Solar } from 'lunar-typescript';
+import { LunarYear, Solar } from 'lunar-typescript';
 import { lunarOf, lunarYearOf } from '../almanac/almanacSheet';
 import { addDays, formatCalendarDay, momentTextIn, todayIn, type CalendarDay } from '../calendarDay';
 import type { DueReminderQuery, SwitchColumn } from '../db/reminderClaims';
@@ -139,8 +139,9 @@ let monthsByNumber: Map<number, MonthSpan[]> | undefined;
 function lunarMonthsNumbered(month: number): readonly MonthSpan[] {
   if (monthsByNumber === undefined) {
     monthsByNumber = new Map();
+    // Built apart from the almanac's cache of years, which this would empty.
     for (let year = 1899; year <= 2224; year++) {
-      for (const lunarMonth of lunarYearOf(year).getMonthsInYear()) {
+      for (const lunarMonth of new LunarYear(year).getMonthsInYear()) {
         const number = Math.abs(lunarMonth.getMonth());
         const spans = monthsByNumber.get(number) ?? [];
         spans.push({ firstJulianDay: lunarMonth.getFirstJulianDay(), dayCount: lunarMonth.getDayCount() });

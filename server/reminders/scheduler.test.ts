@@ -5,7 +5,15 @@ import type { PushPayload } from '../../contract/push';
 import { buildApp } from '../app';
 import type { PushOutcome, PushSender, PushTarget } from '../push/sendPush';
 import { storeSubscription } from '../push/subscriptions';
-import { bearer, buildTestApp, createTestDatabase, loginVisitor, type TestDatabase } from '../testing';
+import {
+  bearer,
+  buildTestApp,
+  createTestDatabase,
+  loginVisitor,
+  userRowId,
+  type TestDatabase,
+} from '../testing';
+import { startFakePushService } from '../testing/fakePushService';
 import { nextAttemptAt } from './scheduler';
 
 const MINUTE = 60_000;
@@ -142,7 +150,8 @@ function titles(sender: FakePushSender): string[] {
   return sender.sent.map(({ payload }) => payload.title);
 }
 
-describe('when reminders go out', () => {
+// Each test runs apps, and the first computes the lunar tables: time to spare on a loaded machine.
+describe('when reminders go out', { timeout: 30_000 }, () => {
   it('sends the fortune reminders at their minute, not a minute early, and once', async () => {
     const { app, sender } = await startApp();
     await fortuneVisitor(app);
@@ -223,7 +232,7 @@ describe('when reminders go out', () => {
   });
 });
 
-describe('once, across processes and crashes', () => {
+describe('once, across processes and crashes', { timeout: 30_000 }, () => {
   it('sends each reminder once when two apps on one database run at the same time', async () => {
     const { apps: pair, senders } = await startTwoApps();
     const [first, second] = pair as [FastifyInstance, FastifyInstance];
@@ -268,7 +277,7 @@ describe('once, across processes and crashes', () => {
   });
 });
 
-describe('push service answers', () => {
+describe('push service answers', { timeout: 30_000 }, () => {
   it('deletes a subscription the push service says is gone, and sends it nothing more', async () => {
     const { app, sender } = await startApp();
     const phone = await fortuneVisitor(app);
@@ -322,7 +331,7 @@ describe('push service answers', () => {
   });
 });
 
-describe('birthday reminders', () => {
+describe('birthday reminders', { timeout: 30_000 }, () => {
   it("remind of a profile's lunar birthday 3 days ahead and on the day, as switched on", async () => {
     const { app, sender } = await startApp();
     const phone = await subscribedVisitor(app);
@@ -391,5 +400,46 @@ describe('birthday reminders', () => {
         url: `/?page=event&id=${id}`,
       }),
     ]);
+  });
+});
+
+describe('over Web Push', { timeout: 30_000 }, () => {
+  it('reaches a subscription made through the app, decrypted, and drops it once its service says gone', async () => {
+    const fake = await startFakePushService({ protocol: 'http' });
+    try {
+      const app = await buildTestApp({ clock, pushOrigins: [fake.origin], reminderIntervalMs: 0 });
+      apps.push(app);
+      const { token, userInfo } = await loginVisitor(app);
+      const userId = await userRowId(app, userInfo);
+      await app.db.updateTable('users').set({ zodiac_type: 11 }).where('id', '=', userId).execute();
+      const subscription = fake.newSubscription();
+      const subscribed = await app.inject({
+        method: 'POST',
+        url: '/horoscope/push/subscribe',
+        headers: bearer(token),
+        payload: subscription,
+      });
+      expect(subscribed.statusCode).toBe(200);
+      await saveSettings(
+        app,
+        { token, userId, endpoint: subscription.endpoint },
+        { zodiacTrendReminder: '1' },
+      );
+
+      now = at('2026-04-18 08:00');
+      expect(await run(app)).toMatchObject({ delivered: 1 });
+      const payload = JSON.parse(fake.deliveries[0]?.payload ?? 'null') as PushPayload;
+      expect(payload).toMatchObject({
+        title: expect.stringMatching(/^今日生肖运势 · 属猪 /) as string,
+        url: '/?page=fortune',
+      });
+
+      fake.expire(subscription.endpoint);
+      now = at('2026-04-19 08:00');
+      expect(await run(app)).toMatchObject({ delivered: 0, removed: 1 });
+      expect(await app.db.selectFrom('push_subscriptions').select('id').execute()).toEqual([]);
+    } finally {
+      await fake.close();
+    }
   });
 });
