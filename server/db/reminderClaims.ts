@@ -39,34 +39,57 @@ export type SwitchColumn =
 
 /**
  * What makes a live subscription due for a reminder: the rows joined to it (aliases `ps`
- * push_subscriptions, `st` push_strategies), the conditions on them, and the reminder key they give.
+ * push_subscriptions, `st` push_strategies), the conditions on them, the reminder key they give, and
+ * the id of the row it is about beside the subscription (0 when none), which orders the batches.
  */
 export interface DueReminderQuery {
   joins: RawBuilder<unknown>;
   conditions: RawBuilder<unknown>;
   key: RawBuilder<string>;
+  subject: RawBuilder<number>;
   switches: readonly SwitchColumn[];
   timeColumn: ReminderTimeColumn;
 }
 
-const CLAIM_RETURNING = sql`id, subscription_id, user_id, reminder_key, day, attempts, first_attempt_at`;
+/** Where a walk through a query's due reminders has got to; start at `FIRST_DUE`. */
+export interface DueCursor {
+  subscriptionId: number;
+  subjectId: number;
+}
+
+export const FIRST_DUE: DueCursor = { subscriptionId: 0, subjectId: -1 };
+
+const CLAIM_COLUMNS = [
+  'id',
+  'subscription_id',
+  'user_id',
+  'reminder_key',
+  'day',
+  'attempts',
+  'first_attempt_at',
+] as const;
 
 /**
- * Claims up to `limit` reminders due at the moment that no process has claimed for this day, and
- * answers them. A reminder another process claims at the same time goes to one of the two.
+ * Claims the next up to `limit` reminders due at the moment after `cursor` that no process has
+ * claimed for this day; answers those this call claimed and where the next call goes on, or
+ * undefined at the end. A reminder another process claims at the same time goes to one of the two.
  */
 export async function claimDueReminders(
   db: Database,
   query: DueReminderQuery,
   moment: ClaimMoment,
+  cursor: DueCursor,
   limit: number,
-): Promise<ReminderClaim[]> {
+): Promise<{ claims: ReminderClaim[]; next: DueCursor | undefined }> {
   const switches = query.switches.map((column) => sql`st.${sql.ref(column)} = 1`);
-  const { rows } = await sql<ReminderClaim>`
-    insert into reminder_claims
-      (subscription_id, user_id, reminder_key, day, attempts, first_attempt_at, next_attempt_at)
-    select ps.id, ps.user_id, ${query.key}, cast(${moment.day} as text), 0,
-      cast(${moment.now} as bigint), cast(${moment.now + moment.leaseMs} as bigint)
+  const { rows: due } = await sql<{
+    subscription_id: number;
+    user_id: number;
+    reminder_key: string;
+    subject_id: number;
+  }>`
+    select ps.id as subscription_id, ps.user_id as user_id, ${query.key} as reminder_key,
+      ${query.subject} as subject_id
     from push_subscriptions ps
     join sessions s on s.id = ps.session_id
     join push_strategies st on st.user_id = ps.user_id
@@ -75,12 +98,32 @@ export async function claimDueReminders(
       and ${sql.join(switches, sql` and `)}
       and st.${sql.ref(query.timeColumn)} <= ${moment.minute}
       and ${query.conditions}
+      and (ps.id > ${cursor.subscriptionId}
+        or (ps.id = ${cursor.subscriptionId} and ${query.subject} > ${cursor.subjectId}))
       and not exists (select 1 from reminder_claims c
         where c.subscription_id = ps.id and c.reminder_key = ${query.key} and c.day = ${moment.day})
-    limit ${limit}
-    on conflict do nothing
-    returning ${CLAIM_RETURNING}`.execute(db);
-  return rows;
+    order by ps.id, subject_id
+    limit ${limit}`.execute(db);
+  const last = due.at(-1);
+  if (last === undefined) return { claims: [], next: undefined };
+  const claims = await db
+    .insertInto('reminder_claims')
+    .values(
+      due.map((row) => ({
+        subscription_id: row.subscription_id,
+        user_id: row.user_id,
+        reminder_key: row.reminder_key,
+        day: moment.day,
+        attempts: 0,
+        first_attempt_at: moment.now,
+        next_attempt_at: moment.now + moment.leaseMs,
+      })),
+    )
+    .onConflict((conflict) => conflict.doNothing())
+    .returning(CLAIM_COLUMNS)
+    .execute();
+  const next = { subscriptionId: last.subscription_id, subjectId: Number(last.subject_id) };
+  return { claims, next: due.length < limit ? undefined : next };
 }
 
 /**
@@ -99,7 +142,7 @@ export async function retakeClaims(
     update reminder_claims set next_attempt_at = ${now + leaseMs}
     where id in (select id from reminder_claims where ${open} order by next_attempt_at limit ${limit})
       and ${open}
-    returning ${CLAIM_RETURNING}`.execute(db);
+    returning ${sql.join(CLAIM_COLUMNS.map((column) => sql.ref(column)))}`.execute(db);
   return rows;
 }
 

@@ -76,6 +76,7 @@ export function dueReminderQueries(today: CalendarDay): DueReminderQuery[] {
       joins: sql`join users u on u.id = ps.user_id`,
       conditions: sql`u.zodiac_type is not null`,
       key: sql<string>`cast(${'zodiac'} as text)`,
+      subject: sql<number>`0`,
       switches: ['zodiac_trend_reminder'],
       timeColumn: 'reminder_time',
     },
@@ -83,6 +84,7 @@ export function dueReminderQueries(today: CalendarDay): DueReminderQuery[] {
       joins: sql`join users u on u.id = ps.user_id`,
       conditions: sql`u.zodiac_sign_type is not null`,
       key: sql<string>`cast(${'star'} as text)`,
+      subject: sql<number>`0`,
       switches: ['star_trend_reminder'],
       timeColumn: 'reminder_time',
     },
@@ -99,6 +101,7 @@ function profileBirthdayQuery(target: CalendarDay, daysBefore: DaysBefore): DueR
     joins: sql`join profiles p on p.user_id = ps.user_id`,
     conditions: sql`substr(p.birthday, 1, 10) in (${sql.join(dates)})`,
     key: sql<string>`${'birthday:profile:'} || cast(p.id as text) || ${`:${daysBefore}`}`,
+    subject: sql<number>`p.id`,
     switches: DAYS_BEFORE_SWITCHES[daysBefore],
     timeColumn: 'schedule_reminder_time',
   };
@@ -121,6 +124,7 @@ function yearlyEventQuery(today: CalendarDay, target: CalendarDay, daysBefore: D
         (e.calendar = 'solar' and substr(e.date, 6, 5) in (${sql.join(solarMonthDaysOn(target))}))
         or (e.calendar = 'lunar' and ${lunarComesBack}))))`,
     key: sql<string>`${'birthday:event:'} || cast(e.id as text) || ${`:${daysBefore}`}`,
+    subject: sql<number>`e.id`,
     switches: DAYS_BEFORE_SWITCHES[daysBefore],
     timeColumn: 'schedule_reminder_time',
   };

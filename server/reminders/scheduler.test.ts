@@ -14,7 +14,7 @@ import {
   type TestDatabase,
 } from '../testing';
 import { startFakePushService } from '../testing/fakePushService';
-import { nextAttemptAt } from './scheduler';
+import { ReminderScheduler, nextAttemptAt } from './scheduler';
 
 const MINUTE = 60_000;
 
@@ -142,6 +142,20 @@ async function fortuneVisitor(app: FastifyInstance, time = '08:00', uuid?: strin
   return phone;
 }
 
+async function addProfile(app: FastifyInstance, phone: Phone, name: string, birthday: string): Promise<void> {
+  await app.db
+    .insertInto('profiles')
+    .values({
+      user_id: phone.userId,
+      name,
+      relationship: 2,
+      gender: 1,
+      birthday,
+      created_at: new Date(now).toISOString(),
+    })
+    .execute();
+}
+
 async function run(app: FastifyInstance) {
   return app.reminders.runDueReminders();
 }
@@ -233,17 +247,54 @@ describe('when reminders go out', { timeout: 30_000 }, () => {
 });
 
 describe('once, across processes and crashes', { timeout: 30_000 }, () => {
-  it('sends each reminder once when two apps on one database run at the same time', async () => {
+  it('sends each reminder once when two apps on one database run at the same time, batch by batch', async () => {
     const { apps: pair, senders } = await startTwoApps();
-    const [first, second] = pair as [FastifyInstance, FastifyInstance];
-    const phones = [];
-    for (let index = 0; index < 12; index++) phones.push(await fortuneVisitor(first));
+    const [first] = pair as [FastifyInstance, FastifyInstance];
+    const phones: Phone[] = [];
+    for (let index = 0; index < 12; index++) {
+      const phone = await fortuneVisitor(first);
+      await saveSettings(
+        first,
+        phone,
+        { zodiacTrendReminder: '1', starTrendReminder: '1', dailyReminder: '1', threeDaysBefore: '1' },
+        { scheduleReminderTime: '08:00' },
+      );
+      // Two profiles on one birthday, three days off.
+      for (const name of ['爸爸', '妈妈']) await addProfile(first, phone, name, '1968-04-02 06:00:00');
+      phones.push(phone);
+    }
+    // One send in flight, so batches of a few claims: each app walks the due reminders in many steps.
+    const schedulers = pair.map(
+      (app, index) =>
+        new ReminderScheduler({
+          db: app.db,
+          clock,
+          timeZone: app.timeZone,
+          sender: senders[index] as FakePushSender,
+          log: app.log,
+          concurrency: 1,
+        }),
+    );
 
     now = at('2026-04-18 08:00');
-    await Promise.all([run(first), run(second), run(first), run(second)]);
+    await Promise.all(schedulers.map((scheduler) => scheduler.runDueReminders()));
     const sent = senders.flatMap((sender) => sender.sent);
-    const perPhone = phones.map((phone) => sent.filter(({ endpoint }) => endpoint === phone.endpoint).length);
-    expect(perPhone).toEqual(phones.map(() => 2));
+    const label = ({ payload }: { payload: PushPayload }) =>
+      payload.title === '生日提醒' ? payload.body : payload.title.slice(0, 6);
+    const perPhone = phones.map((phone) =>
+      sent
+        .filter(({ endpoint }) => endpoint === phone.endpoint)
+        .map(label)
+        .sort(),
+    );
+    const expected = [
+      '今日星座运势',
+      '今日生肖运势',
+      '妈妈的生日还有3天（农历三月初五，4月21日）',
+      '爸爸的生日还有3天（农历三月初五，4月21日）',
+    ].sort();
+    expect(perPhone).toEqual(phones.map(() => expected));
+    expect(senders.every((sender) => sender.sent.length > 0)).toBe(true);
   });
 
   it('leaves a claim whose sender never finished to another app after the lease, with the same tag', async () => {
@@ -342,17 +393,7 @@ describe('birthday reminders', { timeout: 30_000 }, () => {
       { scheduleReminderTime: '09:30' },
     );
     // Born on 三月初五, which in 2026 is 21 April.
-    await app.db
-      .insertInto('profiles')
-      .values({
-        user_id: phone.userId,
-        name: '妈妈',
-        relationship: 2,
-        gender: 1,
-        birthday: '1968-04-02 06:00:00',
-        created_at: new Date(now).toISOString(),
-      })
-      .execute();
+    await addProfile(app, phone, '妈妈', '1968-04-02 06:00:00');
 
     const bodiesOn = async (day: string) => {
       now = at(`${day} 09:29`);

@@ -8,12 +8,14 @@ import { computeFortune } from '../almanac/fortune';
 import { addDays, formatCalendarDay, parseCalendarDay, type CalendarDay } from '../calendarDay';
 import type { Database } from '../db/database';
 import {
+  FIRST_DUE,
   claimDueReminders,
   markClaimsSent,
   pruneClaims,
   retakeClaims,
   scheduleRetry,
   stopClaims,
+  type DueCursor,
   type ReminderClaim,
 } from '../db/reminderClaims';
 import type { PushOutcome, PushSender } from '../push/sendPush';
@@ -110,11 +112,12 @@ export class ReminderScheduler {
     // Claims of the days before yesterday can no longer be retried.
     await pruneClaims(db, formatCalendarDay(addDays(moment.today, -1)));
     for (const query of dueReminderQueries(moment.today)) {
-      for (;;) {
-        const now = clock().getTime();
-        const claims = await claimDueReminders(db, query, { ...moment, now, leaseMs: CLAIM_LEASE_MS }, batch);
-        if (claims.length === 0) break;
-        addRun(total, await this.send(claims));
+      let cursor: DueCursor | undefined = FIRST_DUE;
+      while (cursor !== undefined) {
+        const claimMoment = { ...moment, now: clock().getTime(), leaseMs: CLAIM_LEASE_MS };
+        const taken = await claimDueReminders(db, query, claimMoment, cursor, batch);
+        if (taken.claims.length > 0) addRun(total, await this.send(taken.claims));
+        cursor = taken.next;
       }
     }
     for (;;) {
