@@ -2,11 +2,13 @@
 // sender with a bounded number in flight, and records each answer. Any number of processes may run it
 // on one database; each reminder of a day reaches each subscription once.
 import type { FastifyBaseLogger } from 'fastify';
+import type { FortuneResult, ShengXiaoFortune, XingZuoFortune } from '../../contract/fortune';
 import type { PushPayload } from '../../contract/push';
 import { birthFacts } from '../almanac/birthFacts';
 import { computeFortune } from '../almanac/fortune';
 import { addDays, formatCalendarDay, parseCalendarDay, type CalendarDay } from '../calendarDay';
 import type { Database } from '../db/database';
+import { LruCache } from '../lruCache';
 import {
   FIRST_DUE,
   claimDueReminders,
@@ -229,13 +231,11 @@ function reminderPayload(
   switch (reminder.kind) {
     case 'zodiac': {
       const animal = subjects.users.get(userId)?.zodiac_type ?? null;
-      const fortune = animal === null ? null : computeFortune(day, timeZone, animal, null).shengXiao;
-      return fortune === null ? undefined : zodiacReminder(fortune, tag);
+      return animal === null ? undefined : zodiacReminder(fortuneOf(day, timeZone, 'zodiac', animal), tag);
     }
     case 'star': {
       const sign = subjects.users.get(userId)?.zodiac_sign_type ?? null;
-      const fortune = sign === null ? null : computeFortune(day, timeZone, null, sign).xingZuo;
-      return fortune === null ? undefined : starReminder(fortune, tag);
+      return sign === null ? undefined : starReminder(fortuneOf(day, timeZone, 'star', sign), tag);
     }
     case 'profile': {
       const profile = subjects.profiles.get(reminder.id);
@@ -254,6 +254,26 @@ function reminderPayload(
       return yearlyEventReminder(event, addDays(day, reminder.daysBefore), reminder.daysBefore, tag);
     }
   }
+}
+
+// A day has 12 of each; the reminders of one minute ask for them again and again.
+const fortunes = new LruCache<string, FortuneResult>(64);
+
+function fortuneOf(day: CalendarDay, timeZone: string, kind: 'zodiac', code: number): ShengXiaoFortune;
+function fortuneOf(day: CalendarDay, timeZone: string, kind: 'star', code: number): XingZuoFortune;
+function fortuneOf(
+  day: CalendarDay,
+  timeZone: string,
+  kind: 'zodiac' | 'star',
+  code: number,
+): ShengXiaoFortune | XingZuoFortune {
+  const key = `${formatCalendarDay(day)} ${timeZone} ${kind} ${code}`;
+  const result = fortunes.getOrCompute(key, () =>
+    kind === 'zodiac' ? computeFortune(day, timeZone, code, null) : computeFortune(day, timeZone, null, code),
+  );
+  const fortune = kind === 'zodiac' ? result.shengXiao : result.xingZuo;
+  if (fortune === null) throw new Error(`no ${kind} fortune for code ${code}`);
+  return fortune;
 }
 
 /** When a refused attempt is tried again, or undefined when it is not: retries spent, or past the hour. */
