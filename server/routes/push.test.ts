@@ -2,6 +2,7 @@
 import { createECDH, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
+import { hashToken } from '../auth';
 import { SESSION_LIFETIME_MS, MAX_SESSIONS_PER_USER } from '../db/sessions';
 import { MAX_SUBSCRIPTIONS_PER_USER, liveSubscriptionsOf } from '../push/subscriptions';
 import {
@@ -119,20 +120,35 @@ describe('subscribing', () => {
     expect(await app.db.selectFrom('push_subscriptions').select('id').execute()).toStrictEqual([]);
   });
 
-  it('moves an endpoint subscribed again to the new session and user, one row per endpoint', async () => {
+  it('moves an endpoint subscribed again to the new session, one row per endpoint', async () => {
     const app = await start();
-    const first = await loginVisitor(app);
-    const second = await loginVisitor(app);
+    const first = await loginVisitor(app, 'install-1');
+    const again = await loginVisitor(app, 'install-1');
+    const second = await loginVisitor(app, 'install-2');
     const body = subscription();
+    const rows = () => app.db.selectFrom('push_subscriptions').selectAll().execute();
     await subscribe(app, first.token, body);
+    const [original] = await rows();
+
+    // The same user's new session keeps the row (what was sent to it today stays sent) ...
+    await subscribe(app, again.token, body);
+    const newSession = await app.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('token_hash', '=', hashToken(again.token))
+      .executeTakeFirstOrThrow();
+    expect(await rows()).toMatchObject([{ id: original?.id, session_id: newSession.id }]);
+    // ... another user's takes it as a new one.
     const renewed = { ...body, keys: subscription().keys };
     now += 1000;
     expect((await subscribe(app, second.token, renewed)).status).toBe(200);
 
     expect(await liveEndpoints(app, first.userInfo)).toStrictEqual([]);
     expect(await liveEndpoints(app, second.userInfo)).toStrictEqual([body.endpoint]);
-    const rows = await app.db.selectFrom('push_subscriptions').selectAll().execute();
-    expect(rows).toMatchObject([{ p256dh: renewed.keys.p256dh, created_at: START + 1000 }]);
+    const [moved, ...others] = await rows();
+    expect(others).toStrictEqual([]);
+    expect(moved).toMatchObject({ p256dh: renewed.keys.p256dh, created_at: START + 1000 });
+    expect(moved?.id).not.toBe(original?.id);
   });
 
   it(`keeps the ${MAX_SUBSCRIPTIONS_PER_USER} newest of a user: one more ends the oldest`, async () => {
