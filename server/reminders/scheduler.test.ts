@@ -227,6 +227,27 @@ describe('when reminders go out', { timeout: 30_000 }, () => {
     expect(sender.sent).toHaveLength(1);
   });
 
+  it('sends no second reminder that day to a browser that subscribes again after a new login', async () => {
+    const { app, sender } = await startApp();
+    const uuid = randomUUID();
+    const phone = await fortuneVisitor(app, '08:00', uuid);
+    now = at('2026-04-18 08:00');
+    await run(app);
+    expect(sender.sent).toHaveLength(2);
+
+    // The same installation signs in again; the browser's subscription moves to the new session.
+    const { token } = await loginVisitor(app, uuid);
+    const tokenHash = createHash('sha256').update(token).digest('hex');
+    const keys = { p256dh: 'p256dh', auth: 'auth' };
+    expect(await storeSubscription(app.db, tokenHash, { endpoint: phone.endpoint, ...keys }, now)).toBe(true);
+    now = at('2026-04-18 08:05');
+    await run(app);
+    expect(sender.sent).toHaveLength(2);
+    now = at('2026-04-19 08:00');
+    await run(app);
+    expect(sender.sent).toHaveLength(4);
+  });
+
   it("gives a signed-out session's subscription nothing, and the user's other phone its reminder", async () => {
     const { app, sender } = await startApp();
     const uuid = randomUUID();
