@@ -7,6 +7,7 @@ import type { PushOutcome, PushSender, PushTarget } from '../push/sendPush';
 import { storeSubscription } from '../push/subscriptions';
 import {
   bearer,
+  buildLoggedTestApp,
   buildTestApp,
   createTestDatabase,
   loginVisitor,
@@ -389,6 +390,31 @@ describe('push service answers', { timeout: 30_000 }, () => {
       expect(sender.sent, `${minutes} min after`).toHaveLength(sends);
     }
     expect(new Set(sender.sent.map(({ payload }) => payload.tag)).size).toBe(1);
+  });
+
+  it('stops at a refusal for good and logs it naming the push service only', async () => {
+    const sender = new FakePushSender();
+    const { app, logLines } = await buildLoggedTestApp({ clock, pushSender: sender, reminderIntervalMs: 0 });
+    apps.push(app);
+    const phone = await fortuneVisitor(app);
+    sender.outcomes.push(
+      { kind: 'failed', reason: 'answered 400' },
+      { kind: 'failed', reason: 'answered 400' },
+    );
+
+    now = at('2026-04-18 08:00');
+    expect(await run(app)).toMatchObject({ delivered: 0, stopped: 2 });
+    now += 30 * MINUTE;
+    await run(app);
+    expect(sender.sent).toHaveLength(2);
+    const warnings = logLines().filter((line) => line.includes('a reminder was not delivered'));
+    expect(warnings).toHaveLength(2);
+    expect(JSON.parse(warnings[0] ?? '{}')).toMatchObject({
+      pushService: 'https://push.example',
+      reason: 'answered 400',
+    });
+    const path = new URL(phone.endpoint).pathname;
+    expect(logLines().filter((line) => line.includes(path))).toEqual([]);
   });
 
   it.each([
