@@ -319,6 +319,40 @@ describe('once, across processes and crashes', { timeout: 30_000 }, () => {
     expect(senders.every((sender) => sender.sent.length > 0)).toBe(true);
   });
 
+  it('claims nothing more once stopping, and leaves the rest to another app', async () => {
+    const { apps: pair, senders } = await startTwoApps();
+    const [closing, survivor] = pair as [FastifyInstance, FastifyInstance];
+    const phones: Phone[] = [];
+    for (let index = 0; index < 12; index++) phones.push(await fortuneVisitor(closing));
+    const stopping: Promise<void>[] = [];
+    const sender: PushSender = {
+      send: (subscription, payload) => {
+        stopping.push(scheduler.stop());
+        return (senders[0] as FakePushSender).send(subscription, payload);
+      },
+    };
+    const scheduler = new ReminderScheduler({
+      db: closing.db,
+      clock,
+      timeZone: closing.timeZone,
+      sender,
+      log: closing.log,
+      concurrency: 1,
+    });
+
+    now = at('2026-04-18 08:00');
+    await scheduler.runDueReminders();
+    await Promise.all(stopping);
+    const before = senders[0]?.sent.length ?? 0;
+    expect(before).toBeGreaterThan(0);
+    expect(before).toBeLessThan(2 * phones.length);
+    await run(survivor);
+    const sent = senders.flatMap((each) => each.sent);
+    expect(phones.map((phone) => sent.filter(({ endpoint }) => endpoint === phone.endpoint).length)).toEqual(
+      phones.map(() => 2),
+    );
+  });
+
   it('leaves a claim whose sender never finished to another app after the lease, with the same tag', async () => {
     const { apps: pair, senders } = await startTwoApps();
     const [crashing, survivor] = pair as [FastifyInstance, FastifyInstance];

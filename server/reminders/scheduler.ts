@@ -91,7 +91,7 @@ export class ReminderScheduler {
     this.timer.unref();
   }
 
-  /** Ends the timer and waits for the run under way. */
+  /** Ends the timer and waits for the sends under way; a run asked afterwards claims nothing. */
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
@@ -117,14 +117,15 @@ export class ReminderScheduler {
     await pruneClaims(db, formatCalendarDay(addDays(moment.today, -1)));
     for (const query of dueReminderQueries(moment.today)) {
       let cursor: DueCursor | undefined = FIRST_DUE;
-      while (cursor !== undefined) {
+      // Once stopping, nothing more is claimed: the sends under way finish, the rest is left to others.
+      while (cursor !== undefined && !this.stopped) {
         const claimMoment = { ...moment, now: clock().getTime(), leaseMs: CLAIM_LEASE_MS };
         const taken = await claimDueReminders(db, query, claimMoment, cursor, batch);
         if (taken.claims.length > 0) batches.push((await this.dispatch(taken.claims, slots)).done);
         cursor = taken.next;
       }
     }
-    for (;;) {
+    while (!this.stopped) {
       const claims = await retakeClaims(db, clock().getTime(), CLAIM_LEASE_MS, batch);
       if (claims.length === 0) break;
       batches.push((await this.dispatch(claims, slots)).done);
