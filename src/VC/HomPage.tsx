@@ -1,15 +1,18 @@
 import { TabBar } from 'antd-mobile';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import type { ReminderTarget } from '../../contract/push';
 import { asJsonObject } from '../API/json';
 import { usePageRequest, type PageRequests } from '../API/usePageRequest';
 import { imageAsset } from '../images';
-import { NavigatorStack } from '../platform/Navigator';
+import { NavigatorStack, useNavigator } from '../platform/Navigator';
 import { enterImmersiveFullScreen } from '../platform/systemServices';
 import { loginAnswerOf, type LoginAnswer } from '../API/loginAnswer';
 import { redactedFailureText, UserSession } from '../UserSession';
 import { LaoHuangLiPage } from './LaoHuangLiPage';
+import { forgetReminderTarget, reminderTargetOf } from './reminderTarget';
 import { Schedule } from './Schedule';
 import { Usercenter } from './UserCenter';
+import { UserListPage } from './UserListPage';
 import './HomPage.css';
 
 interface HomePageState {
@@ -24,6 +27,22 @@ const tabs = [
 ];
 
 type Send = PageRequests['send'];
+
+/** The tab a reminder's page belongs to: the fortune under 日历, the profiles under 我的, events under 倒数日. */
+const TAB_OF_TARGET: Record<ReminderTarget['page'], number> = { fortune: 0, event: 1, profiles: 2 };
+const FIRST_TAB = 1;
+
+/** Opens the profile list over the home screen once, when the app was started from a birthday reminder. */
+function ReminderPageOpener({ target }: { target: ReminderTarget | undefined }) {
+  const navigator = useNavigator();
+  const opened = useRef(false);
+  useEffect(() => {
+    if (opened.current || target?.page !== 'profiles') return;
+    opened.current = true;
+    void navigator.push(<UserListPage />);
+  }, [navigator, target]);
+  return null;
+}
 
 /** Resolves once a token is stored, doing the visitor login first when none is. */
 async function ensureVisitorToken(send: Send): Promise<void> {
@@ -54,10 +73,18 @@ function getUserInfo(send: Send): void {
 /** The main screen: three tab screens kept alive side by side over the tab bar. */
 export function HomePage() {
   const { send } = usePageRequest();
+  // The page a reminder's address names, read once: the app shows it first.
+  const [startTarget] = useState(() => reminderTargetOf(window.location.search));
   const [state, setState] = useState<HomePageState>(() => ({
-    selectedIndex: 1,
-    tabPages: [<LaoHuangLiPage key="0" />, <Schedule key="1" />, <Usercenter key="2" />],
+    selectedIndex: startTarget ? TAB_OF_TARGET[startTarget.page] : FIRST_TAB,
+    tabPages: [
+      <LaoHuangLiPage key="0" />,
+      <Schedule key="1" openEventId={startTarget?.page === 'event' ? startTarget.id : undefined} />,
+      <Usercenter key="2" />,
+    ],
   }));
+
+  useEffect(forgetReminderTarget, []);
 
   useEffect(() => {
     enterImmersiveFullScreen();
@@ -73,6 +100,7 @@ export function HomePage() {
   return (
     <NavigatorStack>
       <div className="home-page">
+        <ReminderPageOpener target={startTarget} />
         <div className="home-tabs">
           {state.tabPages.map((page, index) => (
             <div

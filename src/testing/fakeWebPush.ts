@@ -36,6 +36,8 @@ export function installFakeWebPush(permission: NotificationPermission): FakeWebP
     subscribe: (options: PushSubscriptionOptionsInit) => {
       if (current !== 'granted') return Promise.reject(new DOMException('denied', 'NotAllowedError'));
       const key = options.applicationServerKey as Uint8Array;
+      // As browsers do: one subscription per worker, and its key cannot change.
+      if (fake.held) return Promise.reject(new DOMException('another key', 'InvalidStateError'));
       fake.subscribeKeys.push(key);
       fake.held = fakeSubscription(`https://push.example/send/${++made}`, key, () => (fake.held = null));
       return Promise.resolve(fake.held);
