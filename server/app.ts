@@ -25,11 +25,15 @@ import {
 } from './errorHandling';
 import { createKeyedHash, type KeyedHash } from './keyedHash';
 import type { SmsCostLimits } from './phoneSignIn';
+import { DEFAULT_PUSH_ORIGINS, createAllowList, type PushAllowList } from './push/allowList';
+import { webPushSender, type PushSender } from './push/sendPush';
+import { DEFAULT_VAPID_SUBJECT, loadVapidKeyPair, type VapidKeyPair } from './push/vapidKeys';
 import { databaseRateLimitStore } from './rateLimitStore';
 import { documentRoutes } from './routes/documents';
 import { gongjuRoutes } from './routes/gongju';
 import { healthRoutes } from './routes/health';
 import { profileRoutes } from './routes/profile';
+import { pushRoutes } from './routes/push';
 import { scheduleRoutes } from './routes/schedule';
 import { strategyRoutes } from './routes/strategy';
 import { systemRoutes } from './routes/system';
@@ -93,6 +97,14 @@ export interface AppOptions {
   smsMaxPerHour?: number;
   /** Calling codes (no "+") that SMS codes may go to. Default: every one of the sms-countries list. */
   smsAreaCodes?: readonly string[];
+  /** The pushes' signing pair. Default: one generated once and kept in the database. */
+  vapidKeys?: VapidKeyPair;
+  /** The mailto: or https: address the push services may reach us at. Default `DEFAULT_VAPID_SUBJECT`. */
+  vapidSubject?: string;
+  /** The push service origins subscriptions may name. Default `DEFAULT_PUSH_ORIGINS`. */
+  pushOrigins?: readonly string[];
+  /** Sends the pushes. Default: Web Push with the keys above to the allowed origins. */
+  pushSender?: PushSender;
 }
 
 declare module 'fastify' {
@@ -105,6 +117,10 @@ declare module 'fastify' {
     keyedHash: KeyedHash;
     visitorLoginsPerMinute: number;
     smsCostLimits: SmsCostLimits;
+    /** base64url of the VAPID public key, as PushManager takes it. */
+    vapidPublicKey: string;
+    pushAllowList: PushAllowList;
+    pushSender: PushSender;
   }
 }
 
@@ -135,12 +151,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         : logs.to?.warn({ err: error }, 'a database connection broke'),
     onAnswered: () => outage.answered(),
   });
+  let vapidKeys: VapidKeyPair;
   try {
     if (options.migrate !== false) await migrateForServing(db, location);
+    vapidKeys = await loadVapidKeyPair(db, options.vapidKeys);
   } catch (error) {
     await db.destroy();
     throw error;
   }
+  const pushAllowList = createAllowList(options.pushOrigins ?? DEFAULT_PUSH_ORIGINS);
+  const pushSender =
+    options.pushSender ??
+    webPushSender(
+      { ...vapidKeys, subject: options.vapidSubject ?? DEFAULT_VAPID_SUBJECT },
+      { allowList: pushAllowList },
+    );
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -187,7 +212,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         'the SMS codes of this hour reached TAVIMO_SMS_MAX_PER_HOUR: further codes are refused until the next hour',
       ),
   } satisfies SmsCostLimits);
-  app.addHook('onClose', () => db.destroy());
+  app.decorate('vapidPublicKey', vapidKeys.publicKey);
+  app.decorate('pushAllowList', pushAllowList);
+  app.decorate('pushSender', pushSender);
+  app.addHook('onClose', () => {
+    pushSender.close?.();
+    return db.destroy();
+  });
 
   let closing = false;
   app.addHook('preClose', () => {
@@ -220,6 +251,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(scheduleRoutes, { prefix: '/horoscope/schedule' });
   await app.register(profileRoutes, { prefix: '/horoscope/profile' });
   await app.register(strategyRoutes, { prefix: '/horoscope/strategy' });
+  await app.register(pushRoutes, { prefix: '/horoscope/push' });
   await app.register(webAppRoutes, { webRoot: resolve(options.webRoot ?? DEFAULT_WEB_ROOT) });
   return app;
 }

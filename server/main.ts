@@ -106,6 +106,9 @@ async function serve(settings: ServerSettings, role: 'alone' | 'worker'): Promis
     connectionLimits: settings.connectionLimits,
     smsMaxPerHour: settings.smsMaxPerHour,
     smsAreaCodes: settings.smsAreaCodes,
+    vapidKeys: settings.vapidKeys,
+    vapidSubject: settings.vapidSubject,
+    pushOrigins: settings.pushOrigins,
   });
   close = closeOnce(app);
   if (closeAsked) return close();

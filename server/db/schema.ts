@@ -134,6 +134,32 @@ export interface RateLimitsTable {
   count: number;
 }
 
+/** A browser's push subscription, kept while the session that sent it lives. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** sessions.id of the session that sent it. */
+  session_id: number;
+  /** The push service's URL for this browser; unique. */
+  endpoint: string;
+  /** base64url of the browser's P-256 public key (65 bytes). */
+  p256dh: string;
+  /** base64url of the browser's authentication secret (16 bytes). */
+  auth: string;
+  /** Milliseconds since the epoch, by the server's clock, of the last subscribe: the cap drops the oldest. */
+  created_at: number;
+}
+
+/** The generated VAPID key pair, one row (id 1), used when the settings give none. */
+export interface PushKeysTable {
+  id: number;
+  /** base64url of the uncompressed P-256 point (65 bytes). */
+  public_key: string;
+  /** base64url of the 32-byte private scalar. */
+  private_key: string;
+  created_at: string;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -145,4 +171,6 @@ export interface DatabaseSchema {
   push_strategies: PushStrategiesTable;
   feedback: FeedbackTable;
   rate_limits: RateLimitsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_keys: PushKeysTable;
 }
