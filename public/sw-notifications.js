@@ -25,6 +25,7 @@ function notificationOf(data) {
 /** `url` within the app (same origin, under the worker's scope), else the app's start. */
 function appAddress(url) {
   const scope = self.registration.scope;
+  if (typeof url !== 'string') return scope;
   try {
     const address = new URL(url, scope);
     if (address.origin === self.location.origin && address.href.startsWith(scope)) return address.href;
