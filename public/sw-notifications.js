@@ -38,7 +38,7 @@ function appAddress(url) {
 self.addEventListener('push', (event) => {
   const { title, body, tag, url } = notificationOf(event.data);
   const icon = new URL(ICON, self.registration.scope).href;
-  const options = { body, icon, badge: icon, data: { url } };
+  const options = { body, icon, data: { url } };
   // Without a tag every push is a notification of its own; with one, a repeat replaces it.
   if (tag) options.tag = tag;
   event.waitUntil(self.registration.showNotification(title, options));

@@ -97,7 +97,7 @@ describe('subscribe', () => {
     try {
       const attempt = subscribe(SERVER_KEY);
       const failed = expect(attempt).rejects.toThrow('The service worker is not active');
-      await vi.advanceTimersByTimeAsync(10_000);
+      await vi.advanceTimersByTimeAsync(30_000);
       await failed;
     } finally {
       vi.useRealTimers();

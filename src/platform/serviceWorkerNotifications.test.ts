@@ -61,7 +61,6 @@ describe('the service worker', () => {
       options: {
         body: '今天是妈妈的农历生日',
         icon,
-        badge: icon,
         tag: 'b-1',
         data: { url: '/?open=profiles' },
       },
@@ -70,25 +69,25 @@ describe('the service worker', () => {
       case: 'members of the wrong type',
       data: pushData('{"title":5,"body":null,"tag":["x"],"url":{}}'),
       title: 'Tavimo',
-      options: { body: '', icon, badge: icon, data: { url: '' } },
+      options: { body: '', icon, data: { url: '' } },
     },
     {
       case: 'a text that is no JSON',
       data: pushData('明天有雨'),
       title: 'Tavimo',
-      options: { body: '明天有雨', icon, badge: icon, data: { url: '' } },
+      options: { body: '明天有雨', icon, data: { url: '' } },
     },
     {
       case: 'JSON that is no object',
       data: pushData('null'),
       title: 'Tavimo',
-      options: { body: '', icon, badge: icon, data: { url: '' } },
+      options: { body: '', icon, data: { url: '' } },
     },
     {
       case: 'no data',
       data: null,
       title: 'Tavimo',
-      options: { body: '', icon, badge: icon, data: { url: '' } },
+      options: { body: '', icon, data: { url: '' } },
     },
   ])('shows $case as a notification', async ({ data, title, options }) => {
     const { scope, fire } = startWorker();

@@ -12,8 +12,8 @@ export interface WebPushSubscription {
   keys: { p256dh: string; auth: string };
 }
 
-/** How long a subscription waits for the service worker to be active. */
-const REGISTRATION_WAIT_MS = 10_000;
+/** How long a subscription waits for the service worker to be active (a first install stores the app first). */
+const REGISTRATION_WAIT_MS = 30_000;
 
 export function isWebPushSupported(): boolean {
   return (
