@@ -39,14 +39,10 @@ export type PushPayload = Static<typeof PushPayload>;
 export const PushEmptyResult = Type.Object({});
 export type PushEmptyResult = Static<typeof PushEmptyResult>;
 
-/** The in-app page a reminder opens: the day's fortune, the profile list, or one countdown event. */
-export type ReminderTarget = { page: 'fortune' } | { page: 'profiles' } | { page: 'event'; id: number };
+/** The app locations a reminder opens: 今日运势, the 档案 list, or one countdown event. */
+export type ReminderPage = 'fortune' | 'profiles' | 'event';
 
-/** The search parameter of the app's start address that names the page to open. */
-export const REMINDER_PAGE_PARAMETER = 'open';
-
-/** A reminder's `url`: the app's start address naming the page to open ("/?open=fortune", "/?open=event&id=12"). */
-export function reminderUrl(target: ReminderTarget): string {
-  const base = `/?${REMINDER_PAGE_PARAMETER}=${target.page}`;
-  return target.page === 'event' ? `${base}&id=${String(target.id)}` : base;
+/** The in-app location a reminder's tap opens, for example "/?page=event&id=12". */
+export function reminderUrl(page: ReminderPage, id?: number): string {
+  return page === 'event' && id !== undefined ? `/?page=event&id=${id}` : `/?page=${page}`;
 }

@@ -128,7 +128,7 @@ describe('reminders by push', () => {
       title: '今日生肖运势 · 属龙 ★★★★☆',
       body: '诸事顺遂。宜：出行、会友',
       tag: 'birthday-7-2026-12-20',
-      url: reminderUrl({ page: 'profiles' }),
+      url: reminderUrl('profiles'),
     };
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin: new URL(baseUrl).origin,
@@ -150,7 +150,7 @@ describe('reminders by push', () => {
     // A notification of the system cannot be clicked from here: the worker is handed the click event.
     const [worker] = page.context().serviceWorkers();
     if (!worker) throw new Error('the service worker is not running');
-    const navigated = page.waitForURL(/\?open=profiles$/);
+    const navigated = page.waitForURL(/\?page=profiles$/);
     await worker.evaluate(async () => {
       const scope = globalThis as unknown as WorkerGlobals;
       const [notification] = await scope.registration.getNotifications();

@@ -1,5 +1,5 @@
 import { cleanup, screen, waitFor } from '@testing-library/react';
-import { reminderUrl, type ReminderTarget } from '../../contract/push';
+import { reminderUrl } from '../../contract/push';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PreferencesStore } from '../platform/PreferencesStore';
 import {
@@ -13,6 +13,7 @@ import {
 } from '../testing/screenTestKit';
 import { UserSession } from '../UserSession';
 import { HomePage } from './HomPage';
+import type { ReminderTarget } from './reminderTarget';
 
 const VISITOR_LOGIN = '/horoscope/user/tourists/login';
 const USER_INFO = '/horoscope/user/getUserInfo';
@@ -101,7 +102,11 @@ describe('HomePage started from a reminder', () => {
     startSession();
     await UserSession.instance.setUserToken('kept');
     backend.answer(SCHEDULES, envelope({ schedules: [{ ...EVENT, id: 6, name: '旅行' }, EVENT] }));
-    window.history.replaceState('guard', '', reminderUrl(target));
+    window.history.replaceState(
+      'guard',
+      '',
+      reminderUrl(target.page, target.page === 'event' ? target.id : undefined),
+    );
     openPage(<HomePage />);
 
     await waitFor(() => expect(selectedTab()).toBe(tab));
@@ -115,7 +120,7 @@ describe('HomePage started from a reminder', () => {
     startSession();
     await UserSession.instance.setUserToken('kept');
     backend.answer(SCHEDULES, envelope({ schedules: [{ ...EVENT, id: 6, name: '旅行' }] }));
-    window.history.replaceState(null, '', reminderUrl({ page: 'event', id: 7 }));
+    window.history.replaceState(null, '', reminderUrl('event', 7));
     openPage(<HomePage />);
     await screen.findByText('旅行');
     expect(pagesOnTop()).toEqual([]);

@@ -1,6 +1,5 @@
 import { TabBar } from 'antd-mobile';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import type { ReminderTarget } from '../../contract/push';
 import { asJsonObject } from '../API/json';
 import { usePageRequest, type PageRequests } from '../API/usePageRequest';
 import { imageAsset } from '../images';
@@ -9,7 +8,7 @@ import { enterImmersiveFullScreen } from '../platform/systemServices';
 import { loginAnswerOf, type LoginAnswer } from '../API/loginAnswer';
 import { redactedFailureText, UserSession } from '../UserSession';
 import { LaoHuangLiPage } from './LaoHuangLiPage';
-import { forgetReminderTarget, reminderTargetOf } from './reminderTarget';
+import { forgetReminderTarget, reminderTargetOf, type ReminderTarget } from './reminderTarget';
 import { Schedule } from './Schedule';
 import { Usercenter } from './UserCenter';
 import { UserListPage } from './UserListPage';

@@ -55,14 +55,14 @@ describe('the service worker', () => {
     {
       case: 'a reminder',
       data: pushData(
-        '{"title":"生日提醒","body":"今天是妈妈的农历生日","tag":"b-1","url":"/?open=profiles"}',
+        '{"title":"生日提醒","body":"今天是妈妈的农历生日","tag":"b-1","url":"/?page=profiles"}',
       ),
       title: '生日提醒',
       options: {
         body: '今天是妈妈的农历生日',
         icon,
         tag: 'b-1',
-        data: { url: '/?open=profiles' },
+        data: { url: '/?page=profiles' },
       },
     },
     {
@@ -96,10 +96,10 @@ describe('the service worker', () => {
   });
 
   it.each([
-    { case: 'an app page', url: '/?open=event&id=3', navigatedTo: `${SCOPE}?open=event&id=3` },
+    { case: 'an app page', url: '/?page=event&id=3', navigatedTo: `${SCOPE}?page=event&id=3` },
     {
       case: 'an address of another site',
-      url: 'https://other.example/?open=profiles',
+      url: 'https://other.example/?page=profiles',
       navigatedTo: undefined,
     },
     { case: 'a script address', url: 'javascript:alert(1)', navigatedTo: undefined },
@@ -117,15 +117,15 @@ describe('the service worker', () => {
   });
 
   it.each([
-    { case: 'no window of the app is open', windows: [], opened: `${SCOPE}?open=profiles` },
+    { case: 'no window of the app is open', windows: [], opened: `${SCOPE}?page=profiles` },
     {
       case: 'the open window cannot be moved',
       windows: [windowClient({ navigates: false })],
-      opened: `${SCOPE}?open=profiles`,
+      opened: `${SCOPE}?page=profiles`,
     },
   ])('a tap opens a window when $case', async ({ windows, opened }) => {
     const { scope, fire } = startWorker({ windows });
-    await fire('notificationclick', { notification: { data: { url: '/?open=profiles' }, close: vi.fn() } });
+    await fire('notificationclick', { notification: { data: { url: '/?page=profiles' }, close: vi.fn() } });
     expect(scope.clients.openWindow).toHaveBeenCalledWith(opened);
   });
 
