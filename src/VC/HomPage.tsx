@@ -27,18 +27,27 @@ const tabs = [
 
 type Send = PageRequests['send'];
 
-/** The tab a reminder's page belongs to: the fortune under 日历, the profiles under 我的, events under 倒数日. */
-const TAB_OF_TARGET: Record<ReminderTarget['page'], number> = { fortune: 0, event: 1, profiles: 2 };
+/** The tab a reminder's page is reached from: events from 倒数日, the fortune and the profiles from 我的. */
+const TAB_OF_TARGET: Record<ReminderTarget['page'], number> = { fortune: 2, event: 1, profiles: 2 };
 const FIRST_TAB = 1;
 
-/** Opens the profile list over the home screen once, when the app was started from a birthday reminder. */
+/**
+ * The pages a reminder opens over the home screen (an event's page is opened by the countdown tab,
+ * which loads the event). The fortune has no page of its own here yet: its reminder opens 我的.
+ */
+const PAGE_OF_TARGET: Partial<Record<ReminderTarget['page'], () => ReactElement>> = {
+  profiles: () => <UserListPage />,
+};
+
+/** Opens the page of the reminder the app was started from, once. */
 function ReminderPageOpener({ target }: { target: ReminderTarget | undefined }) {
   const navigator = useNavigator();
   const opened = useRef(false);
   useEffect(() => {
-    if (opened.current || target?.page !== 'profiles') return;
+    const page = target && PAGE_OF_TARGET[target.page];
+    if (opened.current || !page) return;
     opened.current = true;
-    void navigator.push(<UserListPage />);
+    void navigator.push(page());
   }, [navigator, target]);
   return null;
 }
