@@ -81,31 +81,36 @@ const isOff = (access: NotificationAccess) => access === 'unsupported' || access
  */
 function useNotifications() {
   const [off, setOff] = useState(() => isOff(notificationAccess()));
-  const subscribing = useRef<Promise<void> | undefined>(undefined);
+  const subscribed = useRef(false);
+  const asking = useRef(false);
 
   const enable = () => {
-    if (subscribing.current) return;
-    subscribing.current = requestNotificationAccess()
+    if (subscribed.current || asking.current) return;
+    asking.current = true;
+    // A refusal or a failure leaves `subscribed` false: a later switch asks again.
+    requestNotificationAccess()
       .then(async (access) => {
-        if (access !== 'granted') {
-          setOff(true);
-          throw new Error(`notifications are ${access}`);
-        }
-        setOff(false);
-        try {
-          await subscribeForReminders();
-        } catch (error) {
-          console.warn('The push subscription failed:', error instanceof Error ? error.message : error);
-          LoadingOverlay.toast(SUBSCRIBE_FAILED);
-          throw error;
-        }
+        setOff(access !== 'granted');
+        if (access === 'granted') subscribed.current = await subscribeOrTell();
       })
-      // A later switch asks again after a refusal or a failure.
-      .catch(() => {
-        subscribing.current = undefined;
+      .catch((error: unknown) => console.warn('The notification permission was not asked:', error))
+      .finally(() => {
+        asking.current = false;
       });
   };
   return { off, enable };
+}
+
+/** Subscribes; a failure is told with a toast. Resolves with whether it worked. */
+async function subscribeOrTell(): Promise<boolean> {
+  try {
+    await subscribeForReminders();
+    return true;
+  } catch (error) {
+    console.warn('The push subscription failed:', error instanceof Error ? error.message : error);
+    LoadingOverlay.toast(SUBSCRIBE_FAILED);
+    return false;
+  }
 }
 
 function snapshotOf(state: PushSettingPageState): PushSettings {

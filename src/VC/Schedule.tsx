@@ -21,8 +21,8 @@ export interface ScheduleSate {
 
 /**
  * The countdown tab: the user's own events, the door to the event library and the new-event form.
- * With `openEventId` (the app started from an event's reminder) that event's page opens once the list
- * first holds it.
+ * With `openEventId` (the app started from an event's reminder) that event's page opens over it once
+ * the list is first loaded, when the event is still in it.
  */
 export function Schedule({ openEventId }: { openEventId?: number }) {
   const navigator = useNavigator();
