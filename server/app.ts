@@ -216,7 +216,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('pushAllowList', pushAllowList);
   app.decorate('pushSender', pushSender);
   app.addHook('onClose', () => {
-    pushSender.close?.();
+    // An injected sender is its owner's to close.
+    if (options.pushSender === undefined) pushSender.close?.();
     return db.destroy();
   });
 

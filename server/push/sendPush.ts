@@ -46,6 +46,8 @@ export interface WebPushSenderOptions {
 export const PUSH_SEND_TIMEOUT_MS = 10_000;
 const DEFAULT_MAX_SOCKETS = 64;
 const DEFAULT_TTL_SECONDS = 24 * 3600;
+/** The date form HTTP senders write: "Wed, 01 May 2024 08:02:00 GMT". */
+const HTTP_DATE = /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
 
 /** The sender over Web Push with these keys. */
 export function webPushSender(keys: VapidKeys, options: WebPushSenderOptions): PushSender {
@@ -113,6 +115,7 @@ export function retryAfterMs(value: string | undefined, now: number): number | n
   const text = value?.trim();
   if (text === undefined || text === '') return null;
   if (/^\d+$/.test(text)) return Number(text) * 1000;
+  if (!HTTP_DATE.test(text)) return null;
   const at = Date.parse(text);
   return Number.isNaN(at) ? null : Math.max(0, at - now);
 }

@@ -27,8 +27,8 @@ export interface LiveSubscription {
 
 /**
  * Stores the subscription under the live session of this token hash, replacing any row of the same
- * endpoint (whoever's it was: the browser moved to this session), then drops the user's oldest past
- * the cap. Answers false when the session is gone.
+ * endpoint (the browser moved to this session; to another user's, as a new row), then drops the
+ * user's oldest past the cap. Answers false when the session is gone.
  */
 export async function storeSubscription(
   db: Database,
@@ -60,6 +60,12 @@ export async function storeSubscription(
       auth: subscription.auth,
       created_at: now,
     };
+    // A browser moving to another user starts anew: nothing sent to it for the other one counts.
+    await trx
+      .deleteFrom('push_subscriptions')
+      .where('endpoint', '=', subscription.endpoint)
+      .where('user_id', '!=', session.user_id)
+      .execute();
     await trx
       .insertInto('push_subscriptions')
       .values({ ...row, endpoint: subscription.endpoint })
