@@ -241,8 +241,9 @@ describe('PushSettingPage notifications', () => {
     expect(notice()).toBeNull();
 
     fireEvent.click(switchOf('星座运势提醒'));
-    await waitFor(() => expect(backend.requestsTo(SUBSCRIBE)).toHaveLength(1));
+    // Within the tap: browsers ignore a request made after it.
     expect(push.prompts).toBe(1);
+    await waitFor(() => expect(backend.requestsTo(SUBSCRIBE)).toHaveLength(1));
     expect(push.subscribeKeys).toEqual([base64UrlBytes(SERVER_KEY)]);
     const [sent] = backend.requestsTo(SUBSCRIBE);
     expect(sent?.body).toEqual({

@@ -83,10 +83,3 @@ export async function subscribe(publicKey: string): Promise<WebPushSubscription>
   if (held) await held.unsubscribe();
   return subscriptionOf(await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey }));
 }
-
-/** The subscription the service worker holds, or null. */
-export async function currentSubscription(): Promise<WebPushSubscription | null> {
-  if (!isWebPushSupported()) return null;
-  const held = await (await activeRegistration()).pushManager.getSubscription();
-  return held && subscriptionOf(held);
-}
