@@ -30,10 +30,14 @@ export interface Viewport {
   height: number;
 }
 
-/** A fresh phone-sized browser profile (empty storage) with one page. */
-export async function newPhonePage(viewport: Viewport = { width: 390, height: 844 }): Promise<Page> {
+/** A fresh phone-sized browser profile (empty storage) with one page; `permissions` are granted to it. */
+export async function newPhonePage(
+  viewport: Viewport = { width: 390, height: 844 },
+  permissions: string[] = [],
+): Promise<Page> {
   if (!browser) throw new Error('call launchBrowserPerFile() in the test file');
   const context = await browser.newContext({
+    permissions,
     viewport,
     deviceScaleFactor: 2,
     isMobile: true,

@@ -11,6 +11,7 @@ import { OverlayHost } from './platform/OverlayHost';
 import { registerPlugins } from './platform/pluginRegistrant';
 import { installSystemBack, setWebPageCloser } from './platform/systemServices';
 import { colors, applyTheme } from './platform/theme';
+import { resubscribeAfterEachLogin } from './pushReminders';
 import { UserSession } from './UserSession';
 import './app.css';
 // After app.css, which the gate's style sheet follows.
@@ -86,6 +87,7 @@ async function main(): Promise<void> {
     document.body.replaceChildren();
   });
   installSystemBack();
+  resubscribeAfterEachLogin();
   // Read before the first frame, which then shows the first screen itself (in a browser the read takes
   // no time). A failed read counts as "not given".
   const greenApp = await UserSession.instance.isGreenApp.catch(() => false);

@@ -1,4 +1,5 @@
 import { apiBaseUrl } from '../platform/settings';
+import type { WebPushSubscription } from '../platform/webPush';
 import { UserSession } from '../UserSession';
 import { asText, isJsonObject, type JsonObject } from './json';
 import { loginAnswerOf } from './loginAnswer';
@@ -311,6 +312,21 @@ export class ApiService {
           nano: 0,
         },
       },
+    });
+  }
+
+  /** The server's push key ("publicKey", base64url). */
+  getPushKey(): Promise<void> {
+    return this.get('/horoscope/push/key', 'CodeCheck');
+  }
+
+  /** Hands this device's push subscription to the server, under the current session. */
+  subscribePush(subscription: WebPushSubscription): Promise<void> {
+    const { endpoint, expirationTime, keys } = subscription;
+    return this.post('/horoscope/push/subscribe', 'CodeCheck', {
+      endpoint,
+      expirationTime,
+      keys: { p256dh: keys.p256dh, auth: keys.auth },
     });
   }
 
