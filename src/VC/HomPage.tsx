@@ -7,6 +7,7 @@ import { NavigatorStack, useNavigator } from '../platform/Navigator';
 import { enterImmersiveFullScreen } from '../platform/systemServices';
 import { loginAnswerOf, type LoginAnswer } from '../API/loginAnswer';
 import { redactedFailureText, UserSession } from '../UserSession';
+import { FortunePage } from './FortunePage';
 import { LaoHuangLiPage } from './LaoHuangLiPage';
 import { forgetReminderTarget, reminderTargetOf, type ReminderTarget } from './reminderTarget';
 import { Schedule } from './Schedule';
@@ -33,9 +34,10 @@ const FIRST_TAB = 1;
 
 /**
  * The pages a reminder opens over the home screen (an event's page is opened by the countdown tab,
- * which loads the event). The fortune has no page of its own here yet: its reminder opens 我的.
+ * which loads the event).
  */
 const PAGE_OF_TARGET: Partial<Record<ReminderTarget['page'], () => ReactElement>> = {
+  fortune: () => <FortunePage />,
   profiles: () => <UserListPage />,
 };
 
