@@ -5,6 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { prepareAlmanacTables, prepareAlmanacYears } from '../server/almanac/almanacSheet';
 import { RequestLog, buildApp, productionLoggerOptions } from '../server/app';
 import { authenticate } from '../server/auth';
 import { bearer, loginVisitor } from '../server/testing';
@@ -50,6 +51,9 @@ async function backend(): Promise<{ app: FastifyInstance; token: string; eventTo
       ? { dbPath: join(folder, 'bench.db') }
       : { databaseUrl: setup.databaseUrl };
   const app = await buildApp({ ...database, webRoot: folder, logger });
+  // As the server's start does.
+  prepareAlmanacTables(app.holidays);
+  await prepareAlmanacYears(app.holidays);
   app.get(BARE_PATH, () => ({ status: 'ok' }));
   // The same token check and body as the almanac routes, so the comparison shows what the answer adds.
   app.post(SIGNED_IN_PATH, { onRequest: authenticate }, () => ({ status: 'ok' }));

@@ -47,6 +47,8 @@ import {
 import { ConsoleSmsSender, type SmsSender } from './sms';
 
 export { HolidayTable };
+// For main.ts, which imports this module alone, lazily.
+export { prepareAlmanacTables, prepareAlmanacYears } from './almanac/almanacSheet';
 
 export interface AppOptions {
   /** SQLite database file; ':memory:' gives a private database that ends with the app. */
