@@ -5,9 +5,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { prepareAlmanacTables, prepareAlmanacYears } from '../server/almanac/almanacSheet';
+import { prepareAlmanacYears } from '../server/almanac/almanacSheet';
 import { RequestLog, buildApp, productionLoggerOptions } from '../server/app';
 import { authenticate } from '../server/auth';
+import { prepareSheetReplies } from '../server/routes/almanacReplies';
 import { bearer, loginVisitor } from '../server/testing';
 import {
   BARE_PATH,
@@ -52,7 +53,7 @@ async function backend(): Promise<{ app: FastifyInstance; token: string; eventTo
       : { databaseUrl: setup.databaseUrl };
   const app = await buildApp({ ...database, webRoot: folder, logger });
   // As the server's start does.
-  prepareAlmanacTables(app.holidays);
+  prepareSheetReplies(app.holidays);
   await prepareAlmanacYears(app.holidays);
   app.get(BARE_PATH, () => ({ status: 'ok' }));
   // The same token check and body as the almanac routes, so the comparison shows what the answer adds.

@@ -85,7 +85,7 @@ async function serve(settings: ServerSettings, role: 'alone' | 'worker'): Promis
   }
 
   // Imported here: a primary serves nothing and starts sooner without the routes and the almanac.
-  const { buildApp, productionLoggerOptions, HolidayTable, prepareAlmanacTables, prepareAlmanacYears } =
+  const { buildApp, productionLoggerOptions, HolidayTable, prepareSheetReplies, prepareAlmanacYears } =
     await import('./app');
   const smsSender =
     settings.smsOutbox === undefined ? new ConsoleSmsSender() : new OutboxSmsSender(settings.smsOutbox);
@@ -111,7 +111,7 @@ async function serve(settings: ServerSettings, role: 'alone' | 'worker'): Promis
   close = closeOnce(app);
   if (closeAsked) return close();
   // Before listening: a tenth of a second here rather than milliseconds in each of the first requests.
-  prepareAlmanacTables(app.holidays);
+  prepareSheetReplies(app.holidays);
   let address: string;
   try {
     address = await app.listen({ port: settings.port, host: settings.host });
