@@ -52,6 +52,9 @@ import {
 import { ConsoleSmsSender, type SmsSender } from './sms';
 
 export { HolidayTable };
+// For main.ts, which imports this module alone, lazily.
+export { prepareAlmanacYears } from './almanac/almanacSheet';
+export { prepareSheetReplies } from './routes/almanacReplies';
 
 export interface AppOptions {
   /** SQLite database file; ':memory:' gives a private database that ends with the app. */

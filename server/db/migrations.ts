@@ -285,6 +285,18 @@ const migrations: Record<string, Migration> = {
         .execute();
     },
   },
+  '0011_list_versions': {
+    async up(db: Kysely<unknown>) {
+      // Counted up with every change of the user's events or profiles, so that a list cached by any
+      // process can tell that it is stale.
+      for (const column of ['schedules_version', 'profiles_version']) {
+        await db.schema
+          .alterTable('users')
+          .addColumn(column, 'integer', (definition) => definition.notNull().defaultTo(0))
+          .execute();
+      }
+    },
+  },
 };
 
 const SESSION_LIFETIME_AT_MIGRATION_MS = 90 * 24 * 3600 * 1000;

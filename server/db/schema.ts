@@ -21,6 +21,10 @@ export interface UsersTable {
   zodiac_sign_type: number | null;
   zodiac_type: number | null;
   created_at: string;
+  /** Counted up in the transaction of every change of the user's events: a cached list keeps the count it was made at. */
+  schedules_version: Generated<number>;
+  /** The same for the user's profiles. */
+  profiles_version: Generated<number>;
 }
 
 export interface SessionsTable {

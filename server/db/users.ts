@@ -143,11 +143,14 @@ export async function mergeVisitorInto(db: Database, visitor: UserRow, account: 
   await db.updateTable('feedback').set({ user_id: account.id }).where('user_id', '=', visitor.id).execute();
   await db
     .updateTable('users')
-    .set({
+    .set((eb) => ({
       avatar: account.avatar ?? visitor.avatar,
       zodiac_sign_type: account.zodiac_sign_type ?? visitor.zodiac_sign_type,
       zodiac_type: account.zodiac_type ?? visitor.zodiac_type,
-    })
+      // The events and profiles moved in: the account's cached lists are stale.
+      schedules_version: eb('schedules_version', '+', 1),
+      profiles_version: eb('profiles_version', '+', 1),
+    }))
     .where('id', '=', account.id)
     .execute();
   // Sessions, the events left behind and every other row of the visitor go with it (ON DELETE CASCADE).

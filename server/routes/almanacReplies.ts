@@ -1,4 +1,9 @@
-import { computeAlmanacSheet, type AlmanacResult, type HourEntry } from '../almanac/almanacSheet';
+import {
+  computeAlmanacSheet,
+  prepareAlmanacTables,
+  type AlmanacResult,
+  type HourEntry,
+} from '../almanac/almanacSheet';
 import { findAuspiciousDays } from '../almanac/auspiciousDays';
 import { computeFortune } from '../almanac/fortune';
 import { DEFAULT_HOLIDAYS, type HolidayTable } from '../almanac/holidays';
@@ -33,6 +38,15 @@ export function almanacReply(day: CalendarDay, holidays: HolidayTable = DEFAULT_
   return sheetReplies.getOrCompute(`${holidays.key} ${formatCalendarDay(day)}`, () =>
     encodeSheetReply(computeAlmanacSheet(day, undefined, holidays)),
   );
+}
+
+/**
+ * A server's start, before it listens: the almanac's tables (prepareAlmanacTables), and one sheet
+ * answered, so that the first request finds the encoding's code run too.
+ */
+export function prepareSheetReplies(holidays: HolidayTable = DEFAULT_HOLIDAYS): void {
+  prepareAlmanacTables(holidays);
+  almanacReply({ year: 2024, month: 3, day: 5 }, holidays);
 }
 
 /** The same bytes as JSON.stringify of the envelope, with the periods' JSON spliced in at the end. */
