@@ -46,6 +46,7 @@ export function precompressed(): PluginOption {
 /**
  * The web app manifest and a service worker that keeps the app's files (script, styles, pictures) for a
  * visit without network. Backend answers, /healthz and the documents are never kept or answered by it.
+ * It also shows the reminders' pushes (public/sw-notifications.js).
  * The app registers it after load (src/main.tsx); `npm run dev` has none.
  */
 function installableApp(): PluginOption {
@@ -77,11 +78,11 @@ function installableApp(): PluginOption {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,css,png,svg}'],
-      globIgnores: ['sw-network-routes.js'],
+      globIgnores: ['sw-network-routes.js', 'sw-notifications.js'],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: [/^\/horoscope(\/|$)/, /^\/h5(\/|$)/, /^\/healthz(\/|$)/],
       runtimeCaching: [],
-      importScripts: ['sw-network-routes.js'],
+      importScripts: ['sw-network-routes.js', 'sw-notifications.js'],
       cleanupOutdatedCaches: true,
       // A new worker takes over at once; the page registering it reloads then (src/main.tsx).
       skipWaiting: true,

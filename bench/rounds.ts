@@ -44,3 +44,9 @@ export class Rounds {
 export function listed(values: readonly number[], digits = 0): string {
   return values.map((value) => value.toFixed(digits)).join(', ');
 }
+
+/** The lowest and the highest value, e.g. "0.78-0.97". */
+export function spread(values: readonly number[], digits = 0): string {
+  if (values.length === 0) return 'none';
+  return `${Math.min(...values).toFixed(digits)}-${Math.max(...values).toFixed(digits)}`;
+}

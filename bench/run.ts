@@ -1,28 +1,57 @@
 // Almanac benchmarks: sheet and search costs in this process, HTTP throughput against servers in children.
+import { randomInt } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
+import pg from 'pg';
 import { clearAlmanacTables } from '../server/almanac/almanacSheet';
 import { clearDayFactsCache, findAuspiciousDays } from '../server/almanac/auspiciousDays';
 import { EVENT_TYPES, findEventType, type EventType } from '../server/almanac/eventTypes';
-import { addDays, formatCalendarDay, type CalendarDay } from '../server/calendarDay';
+import {
+  FIRST_DAY,
+  LAST_DAY,
+  addDays,
+  compareDays,
+  formatCalendarDay,
+  type CalendarDay,
+} from '../server/calendarDay';
+import { clearMoonDayCache } from '../server/almanac/moon';
 import {
   almanacReply,
   auspiciousDaysReply,
+  clearFortuneReplyCache,
   clearSearchReplyCache,
   clearSheetReplyCache,
+  fortuneReply,
 } from '../server/routes/almanacReplies';
-import { Rounds, listed, median } from './rounds';
-import { BARE_PATH, HELLO_PATH, SIGNED_IN_PATH, startServer, type BenchServer } from './servers';
+import { startPostgresCluster, type PostgresCluster } from '../server/testing/postgresCluster';
+import { buildServer } from '../scripts/build-server.mjs';
+import { startCompiledServer } from '../scripts/compiledServer';
+import { Rounds, listed, median, spread } from './rounds';
+import {
+  BARE_PATH,
+  EVENT_COUNTS,
+  HELLO_PATH,
+  SIGNED_IN_PATH,
+  startServer,
+  type BenchServer,
+  type ServerSetup,
+} from './servers';
 
 const ALMANAC_PATH = '/horoscope/gongju/laohuangli';
 const SEARCH_PATH = '/horoscope/gongju/zeshi';
+const FORTUNE_PATH = '/horoscope/gongju/fortune';
 const WIDEST_RANGE = 3;
 const SHEET_DAYS = 2000;
 const SEARCH_RUNS = 30;
-const SHEET_ROUNDS = 5;
+const SHEET_ROUNDS = 7;
 // Years no other figure touches, so that each round's days are new to every cache.
 const WARM_UP_YEAR = 2150;
 const FIRST_SHEET_YEAR = 2101;
-const LOAD = { connections: 10, warmUpSeconds: 1, seconds: 2, rounds: 5 };
+const LOAD = { connections: 10, warmUpSeconds: 1, seconds: 5, rounds: 7 };
+const FRESH_PROCESS_ROUNDS = 7;
+const CACHED_SAMPLES = 21;
 
 function daysFrom(first: CalendarDay, count: number, step = 1): CalendarDay[] {
   return Array.from({ length: count }, (_, index) => addDays(first, index * step));
@@ -131,13 +160,28 @@ function benchSearch(): void {
   console.log(`90-day search, cached:   ${microseconds(start, EVENT_TYPES.length)} µs per answer`);
 }
 
+function benchFortunes(): void {
+  // Days no other figure touches, each with an animal and a sign.
+  const days = daysFrom({ year: 2180, month: 1, day: 1 }, 1000);
+  clearFortuneReplyCache();
+  clearMoonDayCache();
+  const start = performance.now();
+  days.forEach((day, index) => fortuneReply(day, 'Asia/Shanghai', index % 12, (index * 5) % 12));
+  console.log(`fortune, cold:           ${microseconds(start, days.length)} µs per day`);
+}
+
 interface Scenario {
   name: string;
   server: BenchServer;
   requests: autocannon.Request[];
 }
 
-async function load(scenario: Scenario, seconds: number): Promise<number> {
+interface Load {
+  rate: number;
+  p99: number;
+}
+
+async function load(scenario: Scenario, seconds: number): Promise<Load> {
   const result = await autocannon({
     url: `http://127.0.0.1:${scenario.server.port}`,
     connections: LOAD.connections,
@@ -146,19 +190,61 @@ async function load(scenario: Scenario, seconds: number): Promise<number> {
   });
   const failed = result.errors + result.timeouts + result.non2xx;
   if (failed > 0) throw new Error(`${scenario.name}: ${failed} requests failed`);
-  return result.requests.average;
+  return { rate: result.requests.average, p99: result.latency.p99 };
 }
 
-function signedInHeaders(server: BenchServer): Record<string, string> {
-  return { authorization: `Bearer ${server.token}`, 'content-type': 'application/json' };
+function signedInHeaders(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}`, 'content-type': 'application/json' };
 }
 
 function post(server: BenchServer, path: string, body: unknown): autocannon.Request {
-  return { method: 'POST', path, headers: signedInHeaders(server), body: JSON.stringify(body) };
+  return { method: 'POST', path, headers: signedInHeaders(server.token), body: JSON.stringify(body) };
+}
+
+function almanacBody(day: CalendarDay): string {
+  return JSON.stringify({ time: formatCalendarDay(day), languageType: '0' });
 }
 
 function almanacRequest(server: BenchServer, day: CalendarDay): autocannon.Request {
   return post(server, ALMANAC_PATH, { time: formatCalendarDay(day), languageType: '0' });
+}
+
+/** Every request asks for the next day of `days`, which all connections share, so none is asked twice in a row of them. */
+function newDatesRequest(server: BenchServer, days: Iterator<CalendarDay>): autocannon.Request {
+  return {
+    ...almanacRequest(server, FIRST_DAY),
+    setupRequest: (request) => ({ ...request, body: almanacBody(days.next().value as CalendarDay) }),
+  };
+}
+
+/** The almanac's days without end, in order or in one random order; far more than its caches hold. */
+function* cycleOf(days: readonly CalendarDay[]): Generator<CalendarDay, never> {
+  for (;;) yield* days;
+}
+
+function almanacDays(): CalendarDay[] {
+  const days: CalendarDay[] = [];
+  for (let day = FIRST_DAY; compareDays(day, LAST_DAY) <= 0; day = addDays(day, 1)) days.push(day);
+  return days;
+}
+
+function shuffled<T>(items: readonly T[]): T[] {
+  const result = [...items];
+  for (let index = result.length - 1; index > 0; index--) {
+    const other = randomInt(index + 1);
+    [result[index], result[other]] = [result[other] as T, result[index] as T];
+  }
+  return result;
+}
+
+const ALL_DAYS = almanacDays();
+const DAYS_IN_TURN = cycleOf(ALL_DAYS);
+const DAYS_AT_RANDOM = cycleOf(shuffled(ALL_DAYS));
+
+function eventList(server: BenchServer | undefined, index: number, name: string): Scenario[] {
+  const token = server?.eventTokens[index];
+  if (server === undefined || token === undefined) return [];
+  return [{ name, server, requests: [{ method: 'GET', path: LIST_PATH, headers: signedInHeaders(token) }] }];
 }
 
 const ONE_DATE = { year: 2024, month: 3, day: 5 };
@@ -167,15 +253,30 @@ const SHEET = 'laohuangli, one date';
 const SHEET_LOGGED = 'laohuangli, one date, logged';
 const HELLO_LOGGED = 'Fastify hello-world, logged';
 const SEARCH = 'zeshi, 90 days';
+const FORTUNE = 'fortune, one date, both codes';
+const NEW_IN_TURN = 'laohuangli, new dates in turn';
+const NEW_AT_RANDOM = 'laohuangli, new dates at random';
+const LIST_PATH = '/horoscope/schedule/getList';
+const [FEW, MANY] = EVENT_COUNTS;
+const LISTS = {
+  sqlite: [`getList, ${FEW} events`, `getList, ${MANY} events`],
+  postgres: [`getList, ${FEW} events, PostgreSQL`, `getList, ${MANY} events, PostgreSQL`],
+} as const;
 
 interface Servers {
   app: BenchServer;
   hello: BenchServer;
   loggedApp: BenchServer;
   loggedHello: BenchServer;
+  /** Servers of their own, so that no other case fills their sheet caches. */
+  inTurnApp: BenchServer;
+  atRandomApp: BenchServer;
+  /** Undefined when no PostgreSQL server could be started here. */
+  postgresApp: BenchServer | undefined;
 }
 
-function scenarios({ app, hello, loggedApp, loggedHello }: Servers): Scenario[] {
+function scenarios(servers: Servers): Scenario[] {
+  const { app, hello, loggedApp, loggedHello, inTurnApp, atRandomApp, postgresApp } = servers;
   return [
     { name: HELLO, server: hello, requests: [{ method: 'GET', path: HELLO_PATH }] },
     { name: 'GET bare JSON route', server: app, requests: [{ method: 'GET', path: BARE_PATH }] },
@@ -188,6 +289,11 @@ function scenarios({ app, hello, loggedApp, loggedHello }: Servers): Scenario[] 
     { name: SHEET, server: app, requests: [almanacRequest(app, ONE_DATE)] },
     { name: SEARCH, server: app, requests: [post(app, SEARCH_PATH, { incident: 0, future: WIDEST_RANGE })] },
     {
+      name: FORTUNE,
+      server: app,
+      requests: [post(app, FORTUNE_PATH, { time: '2024-03-05', zodiacType: 4, zodiacSignType: 3 })],
+    },
+    {
       name: 'zeshi, 90 days, 35 types',
       server: app,
       requests: EVENT_TYPES.map((type) =>
@@ -199,27 +305,44 @@ function scenarios({ app, hello, loggedApp, loggedHello }: Servers): Scenario[] 
       server: app,
       requests: daysFrom({ year: 2024, month: 3, day: 1 }, 30).map((day) => almanacRequest(app, day)),
     },
+    { name: NEW_IN_TURN, server: inTurnApp, requests: [newDatesRequest(inTurnApp, DAYS_IN_TURN)] },
+    { name: NEW_AT_RANDOM, server: atRandomApp, requests: [newDatesRequest(atRandomApp, DAYS_AT_RANDOM)] },
+    ...eventList(app, 0, LISTS.sqlite[0]),
+    ...eventList(app, 1, LISTS.sqlite[1]),
+    ...eventList(postgresApp, 0, LISTS.postgres[0]),
+    ...eventList(postgresApp, 1, LISTS.postgres[1]),
     { name: HELLO_LOGGED, server: loggedHello, requests: [{ method: 'GET', path: HELLO_PATH }] },
     { name: SHEET_LOGGED, server: loggedApp, requests: [almanacRequest(loggedApp, ONE_DATE)] },
   ];
 }
 
+/** The median ratio of two cases with its spread over the rounds, e.g. "0.84 (0.78-0.97)". */
+function ratioText(rates: Rounds, numerator: string, denominator: string): string {
+  const ratios = rates.ratios(numerator, denominator);
+  return `${median(ratios).toFixed(2)} (${spread(ratios, 2)})`;
+}
+
 async function benchHttp(servers: Servers): Promise<void> {
   const rates = new Rounds();
+  const p99s = new Rounds();
   for (const scenario of scenarios(servers)) await load(scenario, LOAD.warmUpSeconds);
   // Every other round runs backwards (A B C, C B A, ...), so that no case always follows the same one.
   for (let round = 0; round < LOAD.rounds; round++) {
     const order = round % 2 === 0 ? scenarios(servers) : scenarios(servers).reverse();
-    for (const scenario of order) rates.add(scenario.name, await load(scenario, LOAD.seconds));
+    for (const scenario of order) {
+      const { rate, p99 } = await load(scenario, LOAD.seconds);
+      rates.add(scenario.name, rate);
+      p99s.add(scenario.name, p99);
+    }
   }
   for (const name of rates.names()) {
-    const rounds = listed(rates.of(name));
     console.log(
-      `${name.padEnd(30)} ${rates.median(name).toFixed(0).padStart(7)} requests/s  (rounds: ${rounds})`,
+      `${name.padEnd(36)} ${rates.median(name).toFixed(0).padStart(7)} requests/s  (${spread(rates.of(name))}),` +
+        ` p99 ${p99s.median(name).toFixed(0)} ms`,
     );
   }
-  const ratio = (numerator: string, denominator: string) =>
-    rates.medianRatio(numerator, denominator).toFixed(2);
+  const ratio = (numerator: string, denominator: string) => ratioText(rates, numerator, denominator);
+  console.log('ratios: median of the rounds (min-max over the rounds)');
   for (const name of [SHEET, 'laohuangli, 30 dates']) {
     console.log(
       `ratio ${name}: ${ratio(name, 'POST trivial, signed in')} of the signed-in trivial route;` +
@@ -227,17 +350,107 @@ async function benchHttp(servers: Servers): Promise<void> {
         ` ${ratio(name, HELLO)} of the ${HELLO}`,
     );
   }
-  for (const name of [SEARCH, 'zeshi, 90 days, 35 types']) {
+  for (const name of [SEARCH, 'zeshi, 90 days, 35 types', FORTUNE]) {
     console.log(
-      `ratio ${name}: ${ratio(name, SHEET)} of the cached sheet (${SHEET}; aim ≥ 0.8); ${ratio(name, HELLO)} of the ${HELLO}` +
-        ` (rounds: ${listed(rates.ratios(name, SHEET), 2)})`,
+      `ratio ${name}: ${ratio(name, SHEET)} of the cached sheet (${SHEET}; aim ≥ 0.8); ${ratio(name, HELLO)} of the ${HELLO}`,
     );
   }
   console.log(
-    `ratio ${SHEET_LOGGED}: ${ratio(SHEET_LOGGED, HELLO_LOGGED)} of the ${HELLO_LOGGED}` +
-      ` (rounds: ${listed(rates.ratios(SHEET_LOGGED, HELLO_LOGGED), 2)}); logging keeps` +
+    `ratio ${NEW_AT_RANDOM}: ${ratio(NEW_AT_RANDOM, NEW_IN_TURN)} of ${NEW_IN_TURN} (aim ≥ 0.7);` +
+      ` ${ratio(NEW_AT_RANDOM, SHEET)} of the cached sheet, in turn ${ratio(NEW_IN_TURN, SHEET)}`,
+  );
+  for (const [few, many] of Object.values(LISTS)) {
+    if (rates.of(many).length === 0) continue;
+    console.log(
+      `ratio ${many}: ${ratio(many, few)} of ${few} (aim ≥ 0.5); ${ratio(many, 'POST trivial, signed in')} of the signed-in trivial route`,
+    );
+  }
+  console.log(
+    `ratio ${SHEET_LOGGED}: ${ratio(SHEET_LOGGED, HELLO_LOGGED)} of the ${HELLO_LOGGED}; logging keeps` +
       ` ${ratio(SHEET_LOGGED, SHEET)} of the sheet's and ${ratio(HELLO_LOGGED, HELLO)} of the hello-world's rate`,
   );
+}
+
+async function timed<T>(run: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const start = performance.now();
+  const value = await run();
+  return { value, ms: performance.now() - start };
+}
+
+async function sheetRequest(base: string, token: string, day: CalendarDay): Promise<void> {
+  const response = await fetch(`${base}${ALMANAC_PATH}`, {
+    method: 'POST',
+    headers: signedInHeaders(token),
+    body: almanacBody(day),
+  });
+  await response.arrayBuffer();
+  if (response.status !== 200) throw new Error(`the sheet answered ${response.status}`);
+}
+
+/**
+ * The compiled server as deployed, started anew each round: its start (to the line saying it runs,
+ * read every 100 ms), then the first sheet it computes against the same sheet from its cache.
+ */
+async function benchFreshProcess(): Promise<void> {
+  await buildServer();
+  const folder = mkdtempSync(join(tmpdir(), 'tavimo-bench-fresh-'));
+  const rounds = new Rounds();
+  try {
+    for (let round = 0; round < FRESH_PROCESS_ROUNDS; round++) {
+      const env = { TAVIMO_DB: join(folder, `fresh-${round}.db`) };
+      const { value: server, ms: startMs } = await timed(() =>
+        startCompiledServer(folder, `fresh-${round}`, env),
+      );
+      try {
+        const login = await fetch(`${server.base}/horoscope/user/tourists/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ uuid: `bench-fresh-${round}-${randomInt(1e9)}` }),
+        });
+        const { result } = (await login.json()) as { result: { token: string } };
+        // The connection and the token check warmed by another route first.
+        for (let index = 0; index < 3; index++) await (await fetch(`${server.base}/healthz`)).arrayBuffer();
+        const day = ALL_DAYS[randomInt(ALL_DAYS.length)] ?? FIRST_DAY;
+        const first = await timed(() => sheetRequest(server.base, result.token, day));
+        const cached: number[] = [];
+        for (let index = 0; index < CACHED_SAMPLES; index++) {
+          cached.push((await timed(() => sheetRequest(server.base, result.token, day))).ms);
+        }
+        rounds.add('start', startMs);
+        rounds.add('first', first.ms);
+        rounds.add('cached', median(cached));
+      } finally {
+        await server.stop();
+      }
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+  console.log(
+    `compiled server, fresh process, ${FRESH_PROCESS_ROUNDS} rounds: start ${(rounds.median('start') / 1000).toFixed(2)} s` +
+      ` (${spread(
+        rounds.of('start').map((ms) => ms / 1000),
+        2,
+      )}); first sheet ${rounds.median('first').toFixed(2)} ms` +
+      ` (${spread(rounds.of('first'), 2)}), cached ${rounds.median('cached').toFixed(2)} ms;` +
+      ` first/cached ${ratioText(rounds, 'first', 'cached')} (aim ≤ 3)`,
+  );
+}
+
+/** A database of its own on a throwaway PostgreSQL cluster, or undefined (said why) where none starts. */
+async function postgresDatabase(): Promise<{ cluster: PostgresCluster; url: string } | undefined> {
+  let cluster: PostgresCluster;
+  try {
+    cluster = await startPostgresCluster();
+  } catch (error) {
+    console.log(`PostgreSQL: ${(error as Error).message}; its lines are left out`);
+    return undefined;
+  }
+  const admin = new pg.Client({ connectionString: cluster.urlOf('postgres') });
+  await admin.connect();
+  await admin.query('create database bench');
+  await admin.end();
+  return { cluster, url: cluster.urlOf('bench') };
 }
 
 async function main(): Promise<void> {
@@ -246,29 +459,45 @@ async function main(): Promise<void> {
   benchSheets();
   benchSheetYears();
   benchSearch();
-  const setups = [
+  benchFortunes();
+  await benchFreshProcess();
+  const postgres = await postgresDatabase();
+  const setups: ServerSetup[] = [
     { kind: 'app', logged: false },
     { kind: 'hello', logged: false },
     { kind: 'app', logged: true },
     { kind: 'hello', logged: true },
-  ] as const;
+    { kind: 'app', logged: false },
+    { kind: 'app', logged: false },
+    ...(postgres === undefined ? [] : [{ kind: 'app', logged: false, databaseUrl: postgres.url } as const]),
+  ];
   const started = await Promise.allSettled(setups.map((setup) => startServer(setup)));
   try {
-    const [app, hello, loggedApp, loggedHello] = started.map((result) => {
-      if (result.status === 'rejected') throw result.reason;
-      return result.value;
-    });
-    if (app === undefined || hello === undefined || loggedApp === undefined || loggedHello === undefined) {
+    const [app, hello, loggedApp, loggedHello, inTurnApp, atRandomApp, postgresApp] = started.map(
+      (result) => {
+        if (result.status === 'rejected') throw result.reason;
+        return result.value;
+      },
+    );
+    if (
+      app === undefined ||
+      hello === undefined ||
+      loggedApp === undefined ||
+      loggedHello === undefined ||
+      inTurnApp === undefined ||
+      atRandomApp === undefined
+    ) {
       throw new Error('a bench server is missing');
     }
     console.log(
       `HTTP on 127.0.0.1, each server in a child process, ${LOAD.connections} connections,` +
-        ` ${LOAD.seconds} s each after ${LOAD.warmUpSeconds} s warm-up, median of ${LOAD.rounds} interleaved rounds;` +
-        ' logged: the production logger options, written to the null device:',
+        ` ${LOAD.seconds} s each after ${LOAD.warmUpSeconds} s warm-up, median of ${LOAD.rounds} interleaved rounds` +
+        ' (min-max over the rounds); logged: the production logger options, written to the null device:',
     );
-    await benchHttp({ app, hello, loggedApp, loggedHello });
+    await benchHttp({ app, hello, loggedApp, loggedHello, inTurnApp, atRandomApp, postgresApp });
   } finally {
     for (const result of started) if (result.status === 'fulfilled') result.value.stop();
+    postgres?.cluster.stop();
   }
   console.log(`bench took ${((performance.now() - benchStart) / 1000).toFixed(0)} s`);
 }

@@ -11,12 +11,16 @@ export interface ServerSetup {
   kind: ServerKind;
   /** Request logging on with the production logger options, written to the null device. */
   logged: boolean;
+  /** `app` on this PostgreSQL database (postgres://…) instead of an SQLite file of its own. */
+  databaseUrl?: string;
 }
 
 export interface ServerReady {
   port: number;
   /** A visitor's token on `app`; empty on `hello`. */
   token: string;
+  /** On `app`: tokens of visitors with `EVENT_COUNTS[i]` countdown events each. */
+  eventTokens: string[];
 }
 
 export interface BenchServer extends ServerReady {
@@ -26,17 +30,25 @@ export interface BenchServer extends ServerReady {
 export const BARE_PATH = '/bench/bare';
 export const SIGNED_IN_PATH = '/bench/signed-in';
 export const HELLO_PATH = '/';
+/** The countdown lists the bench compares: a few events, and the most a user may keep. */
+export const EVENT_COUNTS = [10, 500] as const;
 
 export function serverArguments(setup: ServerSetup): string[] {
   return [setup.kind, setup.logged ? 'logged' : 'quiet'];
 }
 
-export function parseServerArguments(args: readonly string[]): ServerSetup {
+/** The setup of a child; the database's address comes in its environment, as the server reads it. */
+export function parseServerArguments(args: readonly string[], env: NodeJS.ProcessEnv): ServerSetup {
   const [kind, logging] = args;
   if ((kind !== 'app' && kind !== 'hello') || (logging !== 'logged' && logging !== 'quiet')) {
     throw new Error(`bench server: unknown arguments ${args.join(' ')}`);
   }
-  return { kind, logged: logging === 'logged' };
+  const databaseUrl = env.TAVIMO_DATABASE_URL;
+  return { kind, logged: logging === 'logged', ...(databaseUrl ? { databaseUrl } : {}) };
+}
+
+function setupName(setup: ServerSetup): string {
+  return [...serverArguments(setup), ...(setup.databaseUrl === undefined ? [] : ['postgres'])].join(' ');
 }
 
 export function startServer(setup: ServerSetup): Promise<BenchServer> {
@@ -44,6 +56,7 @@ export function startServer(setup: ServerSetup): Promise<BenchServer> {
   const output = setup.logged ? openSync(devNull, 'w') : 'inherit';
   const child = fork(join(import.meta.dirname, 'server.ts'), serverArguments(setup), {
     execArgv: process.execArgv,
+    env: { ...process.env, TAVIMO_DATABASE_URL: setup.databaseUrl ?? '' },
     stdio: ['ignore', output, 'inherit', 'ipc'],
   });
   if (typeof output === 'number') closeSync(output);
@@ -51,8 +64,6 @@ export function startServer(setup: ServerSetup): Promise<BenchServer> {
     child.once('message', (message) =>
       resolve({ ...(message as ServerReady), stop: () => child.connected && child.disconnect() }),
     );
-    child.once('exit', (code) =>
-      reject(new Error(`bench server ${serverArguments(setup).join(' ')} exited with ${code}`)),
-    );
+    child.once('exit', (code) => reject(new Error(`bench server ${setupName(setup)} exited with ${code}`)));
   });
 }

@@ -8,7 +8,7 @@ launchBrowserPerFile();
 describe('accessibility', () => {
   it('no screen, sheet or dialog breaks a serious or critical axe-core rule', async () => {
     // axe-core comes in as a script tag, which the app's content policy would refuse.
-    const page = await newPhonePage(undefined, { bypassCSP: true });
+    const page = await newPhonePage(undefined, [], { bypassCSP: true });
     const found = new Map<string, string[]>();
     await walkEveryScreen(page, async (screen) => {
       found.set(screen, await seriousViolations(page));

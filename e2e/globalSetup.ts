@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildApp } from '../server/app';
 import { OutboxSmsSender } from '../server/sms';
+import { startFakePushService, type FakeSubscription } from '../server/testing/fakePushService';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -12,6 +13,10 @@ declare module 'vitest' {
     chromiumPath: string;
     /** The file the server writes each SMS code to, one JSON line per code. */
     smsOutbox: string;
+    /** The server's database file, for a flow to check what it stored. */
+    dbPath: string;
+    /** Subscriptions of the local push service the server is allowed to send to, one per flow that needs one. */
+    pushSubscriptions: FakeSubscription[];
   }
 }
 
@@ -41,8 +46,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
 
   const dataDir = mkdtempSync(join(tmpdir(), 'tavimo-e2e-'));
   const smsOutbox = join(dataDir, 'sms-outbox.jsonl');
+  const dbPath = join(dataDir, 'e2e.db');
+  // The browser's own push service is out of reach: the flows' subscriptions name this one.
+  const pushService = await startFakePushService({ protocol: 'http' });
   const app = await buildApp({
-    dbPath: join(dataDir, 'e2e.db'),
+    dbPath,
     logger: false,
     webRoot,
     smsSender: new OutboxSmsSender(smsOutbox),
@@ -50,14 +58,18 @@ export default async function setup(project: TestProject): Promise<() => Promise
     visitorLoginsPerMinute: 10_000,
     // Likewise every browser of the flows running side by side connects from there.
     connectionLimits: { maxConnectionsPerAddress: 10_000 },
+    pushOrigins: [pushService.origin],
   });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   project.provide('baseUrl', address);
   project.provide('chromiumPath', chromiumPath);
   project.provide('smsOutbox', smsOutbox);
+  project.provide('dbPath', dbPath);
+  project.provide('pushSubscriptions', [pushService.newSubscription()]);
 
   return async () => {
     await app.close();
+    await pushService.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
 }

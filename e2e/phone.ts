@@ -30,14 +30,19 @@ export interface Viewport {
   height: number;
 }
 
-/** A fresh phone-sized browser profile (empty storage) with one page; `options` add to the phone's. */
+/**
+ * A fresh phone-sized browser profile (empty storage) with one page; `permissions` are granted to it,
+ * and `options` add to the phone's.
+ */
 export async function newPhonePage(
   viewport: Viewport = { width: 390, height: 844 },
+  permissions: string[] = [],
   options: BrowserContextOptions = {},
 ): Promise<Page> {
   if (!browser) throw new Error('call launchBrowserPerFile() in the test file');
   const context = await browser.newContext({
     ...options,
+    permissions,
     viewport,
     deviceScaleFactor: 2,
     isMobile: true,

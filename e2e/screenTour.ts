@@ -157,6 +157,20 @@ async function userCentre(page: Page, visit: Visit): Promise<void> {
   await visit('我的');
   await signIn(page, visit);
 
+  await page.getByRole('button', { name: '今日运势' }).tap();
+  const fortune = await opened(page, '.fortune-card', '今日运势', visit);
+  // Without a default sign the page offers a choice; once chosen, it shows the sign's reading.
+  await fortune.getByRole('button', { name: '选择生肖' }).tap();
+  const signSheet = page.getByRole('dialog', { name: '选择生肖' });
+  await waitForSheetOpen(page, signSheet);
+  await waitForWheelsAtRest(signSheet);
+  await signSheet.getByRole('button', { name: '确定' }).tap();
+  await signSheet.waitFor({ state: 'detached' });
+  await fortune.locator('.fortune-sign').first().waitFor();
+  await settled(page);
+  await visit('今日运势 reading');
+  await back(page);
+
   await page.getByRole('button', { name: '我的档案' }).tap();
   const list = await opened(page, '.user-list-title', '我的档案', visit);
   await list.getByRole('button', { name: '添加档案' }).tap();
@@ -240,6 +254,8 @@ export const TOUR_STOPS = [
   '登录',
   'sheet 选择国家和地区',
   'code entry',
+  '今日运势',
+  '今日运势 reading',
   '我的档案',
   'profile editor',
   'sheet 出生日（公历）',

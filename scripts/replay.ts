@@ -488,6 +488,29 @@ await get('/horoscope/user/getUserInfo', leaving);
 await post('/horoscope/user/logout', leaving, {});
 await get('/horoscope/user/getUserInfo', staying);
 
+// 今日运势: today without choices, the stored choices, the body's codes over them, refusals.
+const FORTUNE = '/horoscope/gongju/fortune';
+await post(FORTUNE, undefined, {});
+await post(FORTUNE, staying, {});
+await post('/horoscope/user/update', staying, { zodiacType: 3, zodiacSignType: 7 });
+await post(FORTUNE, staying, {});
+for (const time of ['2025-03-13', '2024-03-05', '1999-01-01', '2223-12-31']) {
+  await post(FORTUNE, staying, { time, zodiacType: 6, zodiacSignType: 9 });
+}
+await post(FORTUNE, staying, { time: '2025-03-13', zodiacType: 0 });
+await post(FORTUNE, staying, { time: '2025-03-13', zodiacSignType: 11 });
+for (const body of [
+  { zodiacType: 12 },
+  { zodiacType: -1 },
+  { zodiacType: '2' },
+  { zodiacSignType: 12 },
+  { time: '2025-02-30' },
+  { time: '' },
+  { x: 1 },
+]) {
+  await post(FORTUNE, staying, body);
+}
+
 await app.close();
 writeFileSync(output, `${JSON.stringify(recorded, null, 1)}\n`);
 console.log(`${recorded.length} requests recorded to ${output}`);

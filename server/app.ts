@@ -25,11 +25,16 @@ import {
 } from './errorHandling';
 import { createKeyedHash, type KeyedHash } from './keyedHash';
 import type { SmsCostLimits } from './phoneSignIn';
+import { DEFAULT_PUSH_ORIGINS, createAllowList, type PushAllowList } from './push/allowList';
+import { webPushSender, type PushSender } from './push/sendPush';
+import { DEFAULT_VAPID_SUBJECT, loadVapidKeyPair, type VapidKeyPair } from './push/vapidKeys';
 import { databaseRateLimitStore } from './rateLimitStore';
+import { DEFAULT_REMINDER_INTERVAL_MS, ReminderScheduler } from './reminders/scheduler';
 import { documentRoutes } from './routes/documents';
 import { gongjuRoutes } from './routes/gongju';
 import { healthRoutes } from './routes/health';
 import { profileRoutes } from './routes/profile';
+import { pushRoutes } from './routes/push';
 import { scheduleRoutes } from './routes/schedule';
 import { strategyRoutes } from './routes/strategy';
 import { systemRoutes } from './routes/system';
@@ -47,6 +52,9 @@ import {
 import { ConsoleSmsSender, type SmsSender } from './sms';
 
 export { HolidayTable };
+// For main.ts, which imports this module alone, lazily.
+export { prepareAlmanacYears } from './almanac/almanacSheet';
+export { prepareSheetReplies } from './routes/almanacReplies';
 
 export interface AppOptions {
   /** SQLite database file; ':memory:' gives a private database that ends with the app. */
@@ -93,6 +101,19 @@ export interface AppOptions {
   smsMaxPerHour?: number;
   /** Calling codes (no "+") that SMS codes may go to. Default: every one of the sms-countries list. */
   smsAreaCodes?: readonly string[];
+  /** The pushes' signing pair. Default: one generated once and kept in the database. */
+  vapidKeys?: VapidKeyPair;
+  /** The mailto: or https: address the push services may reach us at. Default `DEFAULT_VAPID_SUBJECT`. */
+  vapidSubject?: string;
+  /** The push service origins subscriptions may name. Default `DEFAULT_PUSH_ORIGINS`. */
+  pushOrigins?: readonly string[];
+  /** Sends the pushes. Default: Web Push with the keys above to the allowed origins. */
+  pushSender?: PushSender;
+  /**
+   * How often the reminders due are looked for, from the app's start. Default
+   * `DEFAULT_REMINDER_INTERVAL_MS`; 0: never by itself (tests call `reminders.runDueReminders()`).
+   */
+  reminderIntervalMs?: number;
 }
 
 declare module 'fastify' {
@@ -105,6 +126,11 @@ declare module 'fastify' {
     keyedHash: KeyedHash;
     visitorLoginsPerMinute: number;
     smsCostLimits: SmsCostLimits;
+    /** base64url of the VAPID public key, as PushManager takes it. */
+    vapidPublicKey: string;
+    pushAllowList: PushAllowList;
+    pushSender: PushSender;
+    reminders: ReminderScheduler;
   }
 }
 
@@ -135,12 +161,21 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         : logs.to?.warn({ err: error }, 'a database connection broke'),
     onAnswered: () => outage.answered(),
   });
+  let vapidKeys: VapidKeyPair;
   try {
     if (options.migrate !== false) await migrateForServing(db, location);
+    vapidKeys = await loadVapidKeyPair(db, options.vapidKeys);
   } catch (error) {
     await db.destroy();
     throw error;
   }
+  const pushAllowList = createAllowList(options.pushOrigins ?? DEFAULT_PUSH_ORIGINS);
+  const pushSender =
+    options.pushSender ??
+    webPushSender(
+      { ...vapidKeys, subject: options.vapidSubject ?? DEFAULT_VAPID_SUBJECT },
+      { allowList: pushAllowList },
+    );
 
   const app = Fastify({
     logger: loggerOptions(options.logger),
@@ -187,7 +222,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         'the SMS codes of this hour reached TAVIMO_SMS_MAX_PER_HOUR: further codes are refused until the next hour',
       ),
   } satisfies SmsCostLimits);
-  app.addHook('onClose', () => db.destroy());
+  app.decorate('vapidPublicKey', vapidKeys.publicKey);
+  app.decorate('pushAllowList', pushAllowList);
+  app.decorate('pushSender', pushSender);
+  app.addHook('onClose', () => {
+    // An injected sender is its owner's to close.
+    if (options.pushSender === undefined) pushSender.close?.();
+    return db.destroy();
+  });
+  installReminders(app, options.reminderIntervalMs ?? DEFAULT_REMINDER_INTERVAL_MS);
 
   let closing = false;
   app.addHook('preClose', () => {
@@ -220,8 +263,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(scheduleRoutes, { prefix: '/horoscope/schedule' });
   await app.register(profileRoutes, { prefix: '/horoscope/profile' });
   await app.register(strategyRoutes, { prefix: '/horoscope/strategy' });
+  await app.register(pushRoutes, { prefix: '/horoscope/push' });
   await app.register(webAppRoutes, { webRoot: resolve(options.webRoot ?? DEFAULT_WEB_ROOT) });
   return app;
+}
+
+/** The reminder loop runs beside the requests from the app's start and stops as it closes. */
+function installReminders(app: FastifyInstance, intervalMs: number): void {
+  const reminders = new ReminderScheduler({
+    db: app.db,
+    clock: app.clock,
+    timeZone: app.timeZone,
+    sender: app.pushSender,
+    log: app.log,
+  });
+  app.decorate('reminders', reminders);
+  if (intervalMs > 0) {
+    app.addHook('onReady', (done) => {
+      reminders.start(intervalMs);
+      done();
+    });
+  }
+  app.addHook('preClose', () => reminders.stop());
 }
 
 /**

@@ -31,6 +31,22 @@ describe('LruCache', () => {
     expect(calls).toBe(2);
   });
 
+  it('keeps the values within their weight, oldest out first, and never one heavier than all of it', () => {
+    const cache = new LruCache<string, string>(10, { maxWeight: 6, weigh: (value) => value.length });
+    cache.set('a', 'aa');
+    cache.set('b', 'bb');
+    cache.set('a', 'aaa'); // replaced: its old weight goes
+    expect(cache.totalWeight).toBe(5);
+    cache.set('c', 'cc');
+    expect(cache.get('b')).toBeUndefined();
+    expect([cache.get('a'), cache.get('c'), cache.totalWeight]).toEqual(['aaa', 'cc', 5]);
+
+    cache.set('d', 'd'.repeat(7));
+    expect([cache.get('d'), cache.size, cache.totalWeight]).toEqual([undefined, 2, 5]);
+    cache.delete('a');
+    expect([cache.get('a'), cache.totalWeight]).toEqual([undefined, 2]);
+  });
+
   it('refuses a capacity that could hold nothing', () => {
     expect(() => new LruCache(0)).toThrow();
   });

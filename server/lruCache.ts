@@ -1,13 +1,31 @@
-/** A map that holds at most `capacity` entries and forgets the least recently used one first. */
+export interface LruCacheOptions<V> {
+  /** The most the values may weigh together (bytes, say); a value heavier than that alone is not kept. */
+  maxWeight: number;
+  weigh: (value: V) => number;
+}
+
+/**
+ * A map that holds at most `capacity` entries (and, given a weight, at most `maxWeight` of it) and
+ * forgets the least recently used one first.
+ */
 export class LruCache<K, V> {
   private readonly entries = new Map<K, V>();
+  private weight = 0;
 
-  constructor(private readonly capacity: number) {
+  constructor(
+    private readonly capacity: number,
+    private readonly weighing?: LruCacheOptions<V>,
+  ) {
     if (!Number.isInteger(capacity) || capacity < 1) throw new Error(`invalid cache capacity: ${capacity}`);
   }
 
   get size(): number {
     return this.entries.size;
+  }
+
+  /** What the values weigh together; 0 without a weight. */
+  get totalWeight(): number {
+    return this.weight;
   }
 
   get(key: K): V | undefined {
@@ -20,12 +38,24 @@ export class LruCache<K, V> {
   }
 
   set(key: K, value: V): void {
-    this.entries.delete(key);
+    this.delete(key);
+    const weight = this.weighing?.weigh(value) ?? 0;
+    if (this.weighing !== undefined && weight > this.weighing.maxWeight) return;
     this.entries.set(key, value);
-    if (this.entries.size > this.capacity) {
+    this.weight += weight;
+    const maxWeight = this.weighing?.maxWeight ?? Infinity;
+    while (this.entries.size > this.capacity || this.weight > maxWeight) {
       const oldest = this.entries.keys().next();
-      if (oldest.done !== true) this.entries.delete(oldest.value);
+      if (oldest.done === true) break;
+      this.delete(oldest.value);
     }
+  }
+
+  delete(key: K): void {
+    const value = this.entries.get(key);
+    if (value === undefined) return;
+    this.entries.delete(key);
+    this.weight -= this.weighing?.weigh(value) ?? 0;
   }
 
   /** The cached value, or the computed one, which is then cached. */
@@ -39,5 +69,6 @@ export class LruCache<K, V> {
 
   clear(): void {
     this.entries.clear();
+    this.weight = 0;
   }
 }

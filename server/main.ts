@@ -85,7 +85,8 @@ async function serve(settings: ServerSettings, role: 'alone' | 'worker'): Promis
   }
 
   // Imported here: a primary serves nothing and starts sooner without the routes and the almanac.
-  const { buildApp, productionLoggerOptions, HolidayTable } = await import('./app');
+  const { buildApp, productionLoggerOptions, HolidayTable, prepareSheetReplies, prepareAlmanacYears } =
+    await import('./app');
   const smsSender =
     settings.smsOutbox === undefined ? new ConsoleSmsSender() : new OutboxSmsSender(settings.smsOutbox);
   const database =
@@ -106,9 +107,14 @@ async function serve(settings: ServerSettings, role: 'alone' | 'worker'): Promis
     connectionLimits: settings.connectionLimits,
     smsMaxPerHour: settings.smsMaxPerHour,
     smsAreaCodes: settings.smsAreaCodes,
+    vapidKeys: settings.vapidKeys,
+    vapidSubject: settings.vapidSubject,
+    pushOrigins: settings.pushOrigins,
   });
   close = closeOnce(app);
   if (closeAsked) return close();
+  // Before listening: a tenth of a second here rather than milliseconds in each of the first requests.
+  prepareSheetReplies(app.holidays);
   let address: string;
   try {
     address = await app.listen({ port: settings.port, host: settings.host });
@@ -116,6 +122,10 @@ async function serve(settings: ServerSettings, role: 'alone' | 'worker'): Promis
     await app.close();
     throw error;
   }
+  // Between the first requests: a year's lunar calendar and holidays take a few milliseconds each.
+  prepareAlmanacYears(app.holidays).catch((error: unknown) =>
+    app.log.error({ err: error }, 'the almanac years could not be prepared'),
+  );
   if (role === 'alone') console.log(`Tavimo is running at ${address}`);
   else process.send?.({ tavimo: 'ready', address } satisfies ClusterMessage);
 }

@@ -2,7 +2,17 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { generateVAPIDKeys } from 'web-push';
+import { DEFAULT_PUSH_ORIGINS } from './push/allowList';
+import { DEFAULT_VAPID_SUBJECT } from './push/vapidKeys';
 import { DEFAULT_CONNECTION_LIMITS, DEFAULT_DB_PATH, SettingsError, readServerSettings } from './settings';
+
+const PAIR = generateVAPIDKeys();
+const OTHER_PAIR = generateVAPIDKeys();
+const vapidEnv = (publicKey: string, privateKey: string) => ({
+  TAVIMO_VAPID_PUBLIC_KEY: publicKey,
+  TAVIMO_VAPID_PRIVATE_KEY: privateKey,
+});
 
 describe('server settings', () => {
   it('falls back to the defaults for missing or blank values', () => {
@@ -20,6 +30,9 @@ describe('server settings', () => {
       smsAreaCodes: undefined,
       holidays: new Map(),
       connectionLimits: DEFAULT_CONNECTION_LIMITS,
+      vapidKeys: undefined,
+      vapidSubject: DEFAULT_VAPID_SUBJECT,
+      pushOrigins: DEFAULT_PUSH_ORIGINS,
     };
     expect(readServerSettings({})).toStrictEqual(expected);
     const blank = {
@@ -36,6 +49,10 @@ describe('server settings', () => {
       TAVIMO_HOLIDAYS_FILE: ' ',
       TAVIMO_SMS_MAX_PER_HOUR: '',
       TAVIMO_SMS_AREA_CODES: ' ',
+      TAVIMO_VAPID_PUBLIC_KEY: '',
+      TAVIMO_VAPID_PRIVATE_KEY: ' ',
+      TAVIMO_VAPID_SUBJECT: '',
+      TAVIMO_PUSH_ORIGINS: ' ',
     };
     expect(readServerSettings(blank)).toStrictEqual(expected);
   });
@@ -58,6 +75,10 @@ describe('server settings', () => {
       TAVIMO_MAX_CONNECTIONS_PER_ADDRESS: '8',
       TAVIMO_WORKERS: '4',
       TAVIMO_TRUST_PROXY: '10.0.0.0/8, 192.168.1.5,::1,fd00::/8,loopback',
+      TAVIMO_VAPID_PUBLIC_KEY: PAIR.publicKey,
+      TAVIMO_VAPID_PRIVATE_KEY: PAIR.privateKey,
+      TAVIMO_VAPID_SUBJECT: 'https://tavimo.example/contact',
+      TAVIMO_PUSH_ORIGINS: 'https://push.example, http://127.0.0.1:9000 ,https://*.push.example',
     });
     expect(settings).toStrictEqual({
       port: 0,
@@ -80,6 +101,9 @@ describe('server settings', () => {
         maxConnections: 64,
         maxConnectionsPerAddress: 8,
       },
+      vapidKeys: PAIR,
+      vapidSubject: 'https://tavimo.example/contact',
+      pushOrigins: ['https://push.example', 'http://127.0.0.1:9000', 'https://*.push.example'],
     });
   });
 
@@ -120,13 +144,29 @@ describe('server settings', () => {
     [{ TAVIMO_MAX_CONNECTIONS_PER_ADDRESS: '0' }, 'TAVIMO_MAX_CONNECTIONS_PER_ADDRESS'],
     [{ TAVIMO_REQUEST_TIMEOUT_MS: '15s' }, 'TAVIMO_REQUEST_TIMEOUT_MS'],
     [{ TAVIMO_REQUEST_TIMEOUT_MS: '1000', TAVIMO_HEADERS_TIMEOUT_MS: '2000' }, 'TAVIMO_HEADERS_TIMEOUT_MS'],
+    [{ TAVIMO_VAPID_PUBLIC_KEY: PAIR.publicKey }, 'set both, or neither'],
+    [{ TAVIMO_VAPID_PRIVATE_KEY: PAIR.privateKey }, 'set both, or neither'],
+    [{ ...vapidEnv(OTHER_PAIR.publicKey, PAIR.privateKey) }, 'the two keys are not one pair'],
+    [{ ...vapidEnv(PAIR.publicKey.slice(1), PAIR.privateKey) }, 'the public key must be'],
+    [{ ...vapidEnv(PAIR.publicKey, `${PAIR.privateKey}AA`) }, 'the private key must be'],
+    [{ TAVIMO_VAPID_SUBJECT: 'push@tavimo.app' }, 'TAVIMO_VAPID_SUBJECT'],
+    [{ TAVIMO_VAPID_SUBJECT: 'http://tavimo.example' }, 'TAVIMO_VAPID_SUBJECT'],
+    [{ TAVIMO_PUSH_ORIGINS: 'https://push.example/path' }, 'TAVIMO_PUSH_ORIGINS'],
+    [{ TAVIMO_PUSH_ORIGINS: ',' }, 'TAVIMO_PUSH_ORIGINS'],
   ])('refuses %j with a message naming %s', (env, name) => {
     expect(() => readServerSettings(env)).toThrow(SettingsError);
     expect(() => readServerSettings(env)).toThrow(name);
   });
 
-  it('never quotes the secret or the database address it refuses', () => {
+  it('never quotes the secret, the private key or the database address it refuses', () => {
     expect(() => readServerSettings({ TAVIMO_SECRET: 'hunter2-short' })).not.toThrow('hunter2');
+    for (const env of [
+      { TAVIMO_VAPID_PRIVATE_KEY: PAIR.privateKey },
+      vapidEnv(OTHER_PAIR.publicKey, PAIR.privateKey),
+    ]) {
+      expect(() => readServerSettings(env)).toThrow(SettingsError);
+      expect(() => readServerSettings(env)).not.toThrow(PAIR.privateKey);
+    }
     expect(() => readServerSettings({ TAVIMO_DATABASE_URL: 'mysql://u:hunter2@h/db' })).not.toThrow(
       'hunter2',
     );

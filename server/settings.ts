@@ -4,6 +4,13 @@ import { isAbsolute, resolve } from 'node:path';
 import { HolidayFileError, parseHolidayYears, type HolidayYears } from './almanac/holidayFile';
 import { DEFAULT_POOL_SIZE, type DatabaseLocation } from './db/database';
 import { listSmsCountries } from './phoneNumbers';
+import { DEFAULT_PUSH_ORIGINS, PushOriginError, parsePushOrigins } from './push/allowList';
+import {
+  DEFAULT_VAPID_SUBJECT,
+  vapidKeyPairProblem,
+  vapidSubjectProblem,
+  type VapidKeyPair,
+} from './push/vapidKeys';
 import { REPO_ROOT } from './serverFiles';
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
@@ -37,6 +44,15 @@ export interface ServerSettings {
   holidays: HolidayYears;
   /** The connection limits: TAVIMO_REQUEST_TIMEOUT_MS and the others of `CONNECTION_LIMIT_SETTINGS`. */
   connectionLimits: ConnectionLimits;
+  /**
+   * TAVIMO_VAPID_PUBLIC_KEY and TAVIMO_VAPID_PRIVATE_KEY, both or neither: the pushes' signing pair;
+   * absent, one generated once and kept in the database.
+   */
+  vapidKeys: VapidKeyPair | undefined;
+  /** TAVIMO_VAPID_SUBJECT: the mailto: or https: address the push services may reach us at. */
+  vapidSubject: string;
+  /** TAVIMO_PUSH_ORIGINS: the push services subscriptions may name. */
+  pushOrigins: readonly string[];
 }
 
 /** What keeps slow or idle clients from holding the server's connections. */
@@ -124,7 +140,52 @@ export function readServerSettings(env: NodeJS.ProcessEnv): ServerSettings {
     smsAreaCodes: readAreaCodes(given(env.TAVIMO_SMS_AREA_CODES)),
     holidays: readHolidayFile(readPath(given(env.TAVIMO_HOLIDAYS_FILE))),
     connectionLimits: readConnectionLimits(env),
+    vapidKeys: readVapidKeys(given(env.TAVIMO_VAPID_PUBLIC_KEY), given(env.TAVIMO_VAPID_PRIVATE_KEY)),
+    vapidSubject: readVapidSubject(given(env.TAVIMO_VAPID_SUBJECT)),
+    pushOrigins: readPushOrigins(given(env.TAVIMO_PUSH_ORIGINS)),
   };
+}
+
+// The private key is never echoed.
+function readVapidKeys(
+  publicKey: string | undefined,
+  privateKey: string | undefined,
+): VapidKeyPair | undefined {
+  if (publicKey === undefined && privateKey === undefined) return undefined;
+  if (publicKey === undefined || privateKey === undefined) {
+    throw new SettingsError(
+      'TAVIMO_VAPID_PUBLIC_KEY and TAVIMO_VAPID_PRIVATE_KEY go together: set both, or neither for a pair kept in the database.',
+    );
+  }
+  const pair = { publicKey, privateKey };
+  const problem = vapidKeyPairProblem(pair);
+  if (problem !== undefined) {
+    throw new SettingsError(`TAVIMO_VAPID_PUBLIC_KEY and TAVIMO_VAPID_PRIVATE_KEY: ${problem}.`);
+  }
+  return pair;
+}
+
+function readVapidSubject(value: string | undefined): string {
+  if (value === undefined) return DEFAULT_VAPID_SUBJECT;
+  const problem = vapidSubjectProblem(value);
+  if (problem !== undefined) {
+    throw new SettingsError(
+      `TAVIMO_VAPID_SUBJECT ${problem}, such as mailto:push@example.com, not "${value}".`,
+    );
+  }
+  return value;
+}
+
+function readPushOrigins(value: string | undefined): readonly string[] {
+  if (value === undefined) return DEFAULT_PUSH_ORIGINS;
+  try {
+    return parsePushOrigins(value);
+  } catch (error) {
+    if (error instanceof PushOriginError) {
+      throw new SettingsError(`TAVIMO_PUSH_ORIGINS must list push service origins: ${error.message}.`);
+    }
+    throw error;
+  }
 }
 
 function readConnectionLimits(env: NodeJS.ProcessEnv): ConnectionLimits {

@@ -12,6 +12,7 @@ import { registerPlugins } from './platform/pluginRegistrant';
 import { installSystemBack, setWebPageCloser } from './platform/systemServices';
 import { appTextScale } from './platform/textScale';
 import { colors, applyTheme } from './platform/theme';
+import { resubscribeAfterEachLogin } from './pushReminders';
 import { UserSession } from './UserSession';
 import './app.css';
 // After app.css, which the gate's style sheet follows.
@@ -88,6 +89,7 @@ async function main(): Promise<void> {
     document.body.replaceChildren();
   });
   installSystemBack();
+  resubscribeAfterEachLogin();
   // Read before the first frame, which then shows the first screen itself (in a browser the read takes
   // no time). A failed read counts as "not given".
   const greenApp = await UserSession.instance.isGreenApp.catch(() => false);

@@ -11,6 +11,7 @@ export const pictures: Record<string, Picture> = {
   'checkbox_selected.png': { source: 'checkbox_selected.svg', color: ACCENT, width: 48 },
   'checkbox_unselected.png': { source: 'checkbox_unselected.svg', color: LIGHT_GREY, width: 48 },
   'default_avatar.png': { source: 'default_avatar.svg', width: 192 },
+  'setting_fortune.png': { source: 'setting_fortune.svg', color: ACCENT, width: 66 },
   'setting_user.png': { source: 'setting_user.svg', color: ACCENT, width: 66 },
   'setting_push.png': { source: 'setting_push.svg', color: ACCENT, width: 66 },
   'setting_feedback.png': { source: 'setting_feedback.svg', color: ACCENT, width: 66 },

@@ -2,6 +2,8 @@ import { HolidayUtil, LunarUtil } from 'lunar-typescript';
 import { SolarDay } from 'tyme4ts';
 import { describe, expect, it } from 'vitest';
 import {
+  FIRST_DAY,
+  LAST_DAY,
   addDays,
   compareDays,
   formatCalendarDay,
@@ -16,6 +18,8 @@ import {
   dayWords,
   lunarDateText,
   lunarOf,
+  prepareAlmanacTables,
+  prepareAlmanacYears,
   solarTermText,
   weekdayText,
 } from './almanacSheet';
@@ -285,6 +289,21 @@ describe('the tables over the library', () => {
     },
     30_000,
   );
+
+  it('filled at a server’s start, give the very sheets the library gives, over the whole range', async () => {
+    clearAlmanacTables();
+    prepareAlmanacTables();
+    await prepareAlmanacYears();
+    const mismatches: string[] = [];
+    for (let current = FIRST_DAY; compareDays(current, LAST_DAY) <= 0; current = addDays(current, 97)) {
+      if (
+        JSON.stringify(computeAlmanacSheet(current)) !==
+        JSON.stringify(computeAlmanacSheet(current, LIBRARY_SOURCE))
+      )
+        mismatches.push(formatCalendarDay(current));
+    }
+    expect(mismatches).toEqual([]);
+  }, 30_000);
 
   it('key the day words right: the library gives every month stem of a branch the same 宜忌', () => {
     const sixty = Array.from({ length: 60 }, (_, index) => `${STEMS[index % 10]}${BRANCHES[index % 12]}`);

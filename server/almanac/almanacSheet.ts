@@ -1,8 +1,11 @@
-import { Lunar, LunarYear, Solar, type LunarTime } from 'lunar-typescript';
+import { Lunar, Solar, type LunarTime } from 'lunar-typescript';
 import type { AlmanacSheet, HolidayMark, HourEntry as WireHourEntry } from '../../contract/almanac';
-import { formatCalendarDay, type CalendarDay } from '../calendarDay';
-import { LruCache } from '../lruCache';
-import { DEFAULT_HOLIDAYS, type HolidayTable } from './holidays';
+import { setImmediate } from 'node:timers/promises';
+import { FIRST_DAY, LAST_DAY, addDays, formatCalendarDay, type CalendarDay } from '../calendarDay';
+import { DEFAULT_HOLIDAYS, builtInThrough, type HolidayTable } from './holidays';
+import { KEPT_LUNAR_YEARS, forgetLunarYears, lunarYearOf } from './lunarYears';
+
+export { lunarYearOf };
 
 /** One two-hour period of a day's sheet; shared by the days of the same stems, so never changed. */
 export type HourEntry = Readonly<WireHourEntry>;
@@ -17,8 +20,6 @@ export type { HolidayMark };
 
 const NONE = '无';
 const MONTH_NAMES = ['正', '二', '三', '四', '五', '六', '七', '八', '九', '十', '十一', '十二'];
-// Lunar years are a few hundred microseconds each to build; the library itself keeps only the last one.
-const LUNAR_YEAR_CACHE_SIZE = 16;
 
 /** The day's 宜忌 and 神煞, which follow from the month's branch and the day's stems. */
 export interface DayWords {
@@ -49,7 +50,6 @@ export const LIBRARY_SOURCE: AlmanacSource = {
   periods: (lunar) => lunar.getTimes().slice(0, 12).map(hourEntry),
 };
 
-const lunarYears = new LruCache<number, LunarYear>(LUNAR_YEAR_CACHE_SIZE);
 // Keyed by stems, so bounded by construction: 60 day stems; 12 month branches × 60 day stems.
 const periodsByDayStems = new Map<string, readonly HourEntry[]>();
 const wordsByStems = new Map<string, DayWords>();
@@ -85,7 +85,12 @@ export const MEMOISED_SOURCE: AlmanacSource = {
 // The library builds a day's periods in 1 to 2 ms, but in some 9 ms before the lunar new year, where each
 // period rebuilds the lunar year. The periods follow from the day's stems alone, so they are taken from the
 // day of the same stems among 60 days that lie in one lunar and one solar year.
-const STEMS_REFERENCE_FIRST = Solar.fromYmd(2024, 3, 1);
+const STEMS_REFERENCE_DAY: CalendarDay = { year: 2024, month: 3, day: 1 };
+const STEMS_REFERENCE_FIRST = Solar.fromYmd(
+  STEMS_REFERENCE_DAY.year,
+  STEMS_REFERENCE_DAY.month,
+  STEMS_REFERENCE_DAY.day,
+);
 const STEMS_REFERENCE_INDEX = sixtyIndex(STEMS_REFERENCE_FIRST.getLunar());
 
 function dayOfSameStems(lunar: Lunar): Lunar {
@@ -114,10 +119,39 @@ function getOrCompute<V>(map: Map<string, V>, key: string, compute: () => V): V 
 
 /** Forgets the tables of MEMOISED_SOURCE and the default holidays' years, so the next sheets are computed from nothing. */
 export function clearAlmanacTables(): void {
-  lunarYears.clear();
+  forgetLunarYears();
   periodsByDayStems.clear();
   wordsByStems.clear();
   DEFAULT_HOLIDAYS.forget();
+}
+
+const DAY_STEMS = 60;
+
+/**
+ * Runs the sheet's code before any request does, as a server does before it listens, and fills the
+ * periods of the 60 day stems on the way: the first sheets of a process would otherwise take
+ * milliseconds each. The 宜忌 fill as days ask for them; the years, see prepareAlmanacYears.
+ */
+export function prepareAlmanacTables(holidays: HolidayTable = DEFAULT_HOLIDAYS): void {
+  let day = STEMS_REFERENCE_DAY;
+  for (let index = 0; index < DAY_STEMS; index++, day = addDays(day, 1)) {
+    computeAlmanacSheet(day, MEMOISED_SOURCE, holidays);
+  }
+  // A year past the library's holiday tables, whose holidays are worked out otherwise.
+  computeAlmanacSheet({ year: builtInThrough() + 1, month: 1, day: 1 }, MEMOISED_SOURCE, holidays);
+}
+
+/**
+ * Builds what the sheets need of each year, the lunar year and the holidays, one year at a time
+ * between requests: in a second or so of a new process, sheets of any year cost as little as those
+ * of years asked before. The lunar years of births, from 1899, come along.
+ */
+export async function prepareAlmanacYears(holidays: HolidayTable = DEFAULT_HOLIDAYS): Promise<void> {
+  for (let year = KEPT_LUNAR_YEARS.first; year <= KEPT_LUNAR_YEARS.last; year++) {
+    lunarYearOf(year);
+    if (year >= FIRST_DAY.year && year <= LAST_DAY.year) holidays.holiday({ year, month: 1, day: 1 });
+    await setImmediate();
+  }
 }
 
 /** As Lunar.fromSolar, with the lunar year from our own cache. */
@@ -146,11 +180,6 @@ function lunarOfSolar(solar: Solar): Lunar {
 /** The lunar moment of a wall-clock time: its hour gives the time's stems (the 八字's fourth pillar). */
 export function lunarAt(day: CalendarDay, hour: number, minute: number, second: number): Lunar {
   return lunarOfSolar(Solar.fromYmdHms(day.year, day.month, day.day, hour, minute, second));
-}
-
-/** The library's lunar year `year`, from the same cache as the sheets'. */
-export function lunarYearOf(year: number): LunarYear {
-  return lunarYears.getOrCompute(year, (key) => new LunarYear(key));
 }
 
 export function lunarOf(day: CalendarDay): Lunar {

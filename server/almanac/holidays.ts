@@ -1,6 +1,6 @@
 import { HolidayUtil, Lunar, Solar } from 'lunar-typescript';
 import type { HolidayMark } from '../../contract/almanac';
-import { LAST_DAY, formatCalendarDay, type CalendarDay } from '../calendarDay';
+import { FIRST_DAY, LAST_DAY, formatCalendarDay, type CalendarDay } from '../calendarDay';
 import type { HolidayDay, HolidayYears } from './holidayFile';
 
 export type { HolidayDay, HolidayYears };
@@ -65,12 +65,18 @@ export class HolidayTable {
 /** The library's tables, then the statutory days. */
 export const DEFAULT_HOLIDAYS = new HolidayTable();
 
-/** The last year the library has a table for (2026 in its release 1.8.6). */
+/**
+ * The last year the library has a table for (2026 in its release 1.8.6). Its tables are one run of
+ * years, so it is found upwards from the first: the library searches all its data for a year it lacks.
+ */
 export function builtInThrough(): number {
   if (lastBuiltInYear === undefined) {
-    let year = LAST_DAY.year;
-    while (year > 0 && HolidayUtil.getHolidays(year).length === 0) year--;
-    lastBuiltInYear = year;
+    const hasTable = (year: number) => HolidayUtil.getHolidays(year).length > 0;
+    let first = FIRST_DAY.year;
+    while (first <= LAST_DAY.year && !hasTable(first)) first++;
+    let last = first - 1;
+    while (last < LAST_DAY.year && hasTable(last + 1)) last++;
+    lastBuiltInYear = first > LAST_DAY.year ? FIRST_DAY.year - 1 : last;
   }
   return lastBuiltInYear;
 }

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import { nowText, type Database } from './database';
 import { lockUserRow } from './dialect';
+import { bumpListVersion } from './listVersions';
 import type { ProfilesTable } from './schema';
 
 export type ProfileRow = Pick<
@@ -40,11 +41,13 @@ export function addProfile(
       .where('user_id', '=', userId)
       .executeTakeFirstOrThrow();
     if (count >= max) return undefined;
-    return trx
+    const row = await trx
       .insertInto('profiles')
       .values({ user_id: userId, ...fields, created_at: nowText() })
       .returning(PROFILE_COLUMNS)
       .executeTakeFirstOrThrow();
+    await bumpListVersion(trx, userId, 'profiles');
+    return row;
   });
 }
 
@@ -55,21 +58,29 @@ export function updateProfile(
   id: number,
   fields: ProfileFields,
 ): Promise<ProfileRow | undefined> {
-  return db
-    .updateTable('profiles')
-    .set(fields)
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .returning(PROFILE_COLUMNS)
-    .executeTakeFirst();
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('profiles')
+      .set(fields)
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .returning(PROFILE_COLUMNS)
+      .executeTakeFirst();
+    if (row !== undefined) await bumpListVersion(trx, userId, 'profiles');
+    return row;
+  });
 }
 
 /** Deletes the profile only when it is the user's own; answers whether a row went. */
-export async function deleteProfile(db: Database, userId: number, id: number): Promise<boolean> {
-  const result = await db
-    .deleteFrom('profiles')
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return result.numDeletedRows > 0n;
+export function deleteProfile(db: Database, userId: number, id: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .deleteFrom('profiles')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (result.numDeletedRows === 0n) return false;
+    await bumpListVersion(trx, userId, 'profiles');
+    return true;
+  });
 }

@@ -1,6 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import { nowText, type Database } from './database';
 import { lockUserRow } from './dialect';
+import { bumpListVersion } from './listVersions';
 import type { SchedulesTable } from './schema';
 
 export type ScheduleRow = Pick<
@@ -82,20 +83,26 @@ export function addSchedule(
       .where('user_id', '=', userId)
       .executeTakeFirstOrThrow();
     if (count >= max) return undefined;
-    return trx
+    const row = await trx
       .insertInto('schedules')
       .values({ user_id: userId, name, date, ...rule, created_at: nowText() })
       .returning(SCHEDULE_COLUMNS)
       .executeTakeFirstOrThrow();
+    await bumpListVersion(trx, userId, 'schedules');
+    return row;
   });
 }
 
 /** Deletes the event only when it is the user's own; answers whether a row went. */
-export async function deleteSchedule(db: Database, userId: number, id: number): Promise<boolean> {
-  const result = await db
-    .deleteFrom('schedules')
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return result.numDeletedRows > 0n;
+export function deleteSchedule(db: Database, userId: number, id: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .deleteFrom('schedules')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (result.numDeletedRows === 0n) return false;
+    await bumpListVersion(trx, userId, 'schedules');
+    return true;
+  });
 }

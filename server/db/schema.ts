@@ -21,6 +21,10 @@ export interface UsersTable {
   zodiac_sign_type: number | null;
   zodiac_type: number | null;
   created_at: string;
+  /** Counted up in the transaction of every change of the user's events: a cached list keeps the count it was made at. */
+  schedules_version: Generated<number>;
+  /** The same for the user's profiles. */
+  profiles_version: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -134,6 +138,55 @@ export interface RateLimitsTable {
   count: number;
 }
 
+/** A browser's push subscription, kept while the session that sent it lives. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** sessions.id of the session that sent it. */
+  session_id: number;
+  /** The push service's URL for this browser; unique. */
+  endpoint: string;
+  /** base64url of the browser's P-256 public key (65 bytes). */
+  p256dh: string;
+  /** base64url of the browser's authentication secret (16 bytes). */
+  auth: string;
+  /** Milliseconds since the epoch, by the server's clock, of the last subscribe: the cap drops the oldest. */
+  created_at: number;
+}
+
+/** The generated VAPID key pair, one row (id 1), used when the settings give none. */
+export interface PushKeysTable {
+  id: number;
+  /** base64url of the uncompressed P-256 point (65 bytes). */
+  public_key: string;
+  /** base64url of the 32-byte private scalar. */
+  private_key: string;
+  created_at: string;
+}
+
+/**
+ * One reminder of one day to one subscription: inserted once, so it is sent at most once. While
+ * neither sent nor stopped, `next_attempt_at` is when any process may take it (again): a lease while
+ * a send is under way, the backoff after a refusal to be retried.
+ */
+export interface ReminderClaimsTable {
+  id: Generated<number>;
+  subscription_id: number;
+  user_id: number;
+  /** "zodiac", "star", "birthday:profile:<id>:<days before>" or "birthday:event:<id>:<days before>". */
+  reminder_key: string;
+  /** The calendar day it is for in the server's zone, "yyyy-MM-dd". */
+  day: string;
+  /** Attempts the push service asked to retry. */
+  attempts: number;
+  /** Milliseconds since the epoch, as the following three. */
+  first_attempt_at: number;
+  next_attempt_at: number;
+  sent_at: number | null;
+  /** Given up: the push service refused it for good, or the retries ran out. */
+  stopped_at: number | null;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -145,4 +198,7 @@ export interface DatabaseSchema {
   push_strategies: PushStrategiesTable;
   feedback: FeedbackTable;
   rate_limits: RateLimitsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_keys: PushKeysTable;
+  reminder_claims: ReminderClaimsTable;
 }

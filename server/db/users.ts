@@ -36,6 +36,35 @@ export async function findZodiacType(db: Database, id: number): Promise<number |
   return rows[0]?.zodiac_type ?? null;
 }
 
+/** The user's default 生肖 and 星座 codes, each null when none is chosen (or no such user). */
+export interface ZodiacDefaults {
+  zodiacType: number | null;
+  zodiacSignType: number | null;
+}
+
+interface ZodiacDefaultsRow {
+  zodiac_type: number | null;
+  zodiac_sign_type: number | null;
+}
+
+// The fortune asks for them whenever a body leaves a code out: compiled once per database.
+const zodiacDefaultsQueries = new WeakMap<Database, CompiledQuery<ZodiacDefaultsRow>>();
+
+export async function findZodiacDefaults(db: Database, id: number): Promise<ZodiacDefaults> {
+  let query = zodiacDefaultsQueries.get(db);
+  if (query === undefined) {
+    const compiled = db
+      .selectFrom('users')
+      .select(['zodiac_type', 'zodiac_sign_type'])
+      .where('id', '=', 0)
+      .compile();
+    query = keepPrepared(db, compiled, 'tavimo_user_zodiac_defaults');
+    zodiacDefaultsQueries.set(db, query);
+  }
+  const { rows } = await db.executeQuery<ZodiacDefaultsRow>({ ...query, parameters: [id] });
+  return { zodiacType: rows[0]?.zodiac_type ?? null, zodiacSignType: rows[0]?.zodiac_sign_type ?? null };
+}
+
 export function findUserById(db: Database, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
@@ -114,11 +143,14 @@ export async function mergeVisitorInto(db: Database, visitor: UserRow, account: 
   await db.updateTable('feedback').set({ user_id: account.id }).where('user_id', '=', visitor.id).execute();
   await db
     .updateTable('users')
-    .set({
+    .set((eb) => ({
       avatar: account.avatar ?? visitor.avatar,
       zodiac_sign_type: account.zodiac_sign_type ?? visitor.zodiac_sign_type,
       zodiac_type: account.zodiac_type ?? visitor.zodiac_type,
-    })
+      // The events and profiles moved in: the account's cached lists are stale.
+      schedules_version: eb('schedules_version', '+', 1),
+      profiles_version: eb('profiles_version', '+', 1),
+    }))
     .where('id', '=', account.id)
     .execute();
   // Sessions, the events left behind and every other row of the visitor go with it (ON DELETE CASCADE).

@@ -1,5 +1,11 @@
-import { computeAlmanacSheet, type AlmanacResult, type HourEntry } from '../almanac/almanacSheet';
+import {
+  computeAlmanacSheet,
+  prepareAlmanacTables,
+  type AlmanacResult,
+  type HourEntry,
+} from '../almanac/almanacSheet';
 import { findAuspiciousDays } from '../almanac/auspiciousDays';
+import { computeFortune } from '../almanac/fortune';
 import { DEFAULT_HOLIDAYS, type HolidayTable } from '../almanac/holidays';
 import type { EventType } from '../almanac/eventTypes';
 import { formatCalendarDay, type CalendarDay } from '../calendarDay';
@@ -17,6 +23,11 @@ const sheetReplies = new LruCache<string, Buffer>(SHEET_REPLY_CACHE_SIZE);
 const SEARCH_REPLY_CACHE_SIZE = 3072;
 const searchReplies = new LruCache<string, Buffer>(SEARCH_REPLY_CACHE_SIZE);
 
+// A fortune depends on the date, the animal and the sign (13 each, with none) and, through the Moon's
+// noon and the day's bounds, on the zone: about 0.5 KB each, every pair of some 24 days.
+const FORTUNE_REPLY_CACHE_SIZE = 4096;
+const fortuneReplies = new LruCache<string, Buffer>(FORTUNE_REPLY_CACHE_SIZE);
+
 // Days of the same stems share one list of periods, three quarters of a sheet's text: encoded once per list.
 const encodedPeriods = new WeakMap<readonly HourEntry[], Buffer>();
 const PLACEHOLDER_TAIL = 'null}}';
@@ -27,6 +38,15 @@ export function almanacReply(day: CalendarDay, holidays: HolidayTable = DEFAULT_
   return sheetReplies.getOrCompute(`${holidays.key} ${formatCalendarDay(day)}`, () =>
     encodeSheetReply(computeAlmanacSheet(day, undefined, holidays)),
   );
+}
+
+/**
+ * A server's start, before it listens: the almanac's tables (prepareAlmanacTables), and one sheet
+ * answered, so that the first request finds the encoding's code run too.
+ */
+export function prepareSheetReplies(holidays: HolidayTable = DEFAULT_HOLIDAYS): void {
+  prepareAlmanacTables(holidays);
+  almanacReply({ year: 2024, month: 3, day: 5 }, holidays);
 }
 
 /** The same bytes as JSON.stringify of the envelope, with the periods' JSON spliced in at the end. */
@@ -60,10 +80,30 @@ export function auspiciousDaysReply(
   });
 }
 
+/**
+ * The UTF-8 JSON of the success envelope holding the day's fortune for the animal and the sign codes
+ * (each null for none), the Moon read on the clock of `timeZone`.
+ */
+export function fortuneReply(
+  day: CalendarDay,
+  timeZone: string,
+  animal: number | null,
+  sign: number | null,
+): Buffer {
+  const key = `${timeZone} ${formatCalendarDay(day)} ${animal ?? '-'} ${sign ?? '-'}`;
+  return fortuneReplies.getOrCompute(key, () =>
+    Buffer.from(JSON.stringify(success(computeFortune(day, timeZone, animal, sign)))),
+  );
+}
+
 export function clearSheetReplyCache(): void {
   sheetReplies.clear();
 }
 
 export function clearSearchReplyCache(): void {
   searchReplies.clear();
+}
+
+export function clearFortuneReplyCache(): void {
+  fortuneReplies.clear();
 }

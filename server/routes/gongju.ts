@@ -5,16 +5,17 @@ import {
   AuspiciousDaysResult,
   FUTURE_RANGE_DAYS,
 } from '../../contract/almanac';
+import { FortuneBody, FortuneResult } from '../../contract/fortune';
 import { findEventType } from '../almanac/eventTypes';
 import { currentUserId, signedIn } from '../auth';
 import { parseCalendarDay, todayIn } from '../calendarDay';
-import { findZodiacType } from '../db/users';
+import { findZodiacDefaults, findZodiacType, type ZodiacDefaults } from '../db/users';
 import { invalidField } from '../envelope';
-import { ZODIAC_ANIMAL_NAMES, nameForCode } from '../zodiac';
-import { almanacReply, auspiciousDaysReply } from './almanacReplies';
+import { CONSTELLATION_NAMES, ZODIAC_ANIMAL_NAMES, nameForCode } from '../zodiac';
+import { almanacReply, auspiciousDaysReply, fortuneReply } from './almanacReplies';
 import { answers, sendEncoded } from './answers';
 
-/** /horoscope/gongju: the almanac sheet and the auspicious-day search. */
+/** /horoscope/gongju: the almanac sheet, the auspicious-day search and the day's fortune. */
 export const gongjuRoutes = signedIn((app, _options, done) => {
   app.post(
     '/laohuangli',
@@ -42,5 +43,29 @@ export const gongjuRoutes = signedIn((app, _options, done) => {
     },
   );
 
+  app.post(
+    '/fortune',
+    { schema: { body: FortuneBody, response: answers(FortuneResult) } },
+    async (request, reply) => {
+      const { time, zodiacType, zodiacSignType } = request.body;
+      const { timeZone } = request.server;
+      const day = time === undefined ? todayIn(timeZone, request.server.clock()) : parseCalendarDay(time);
+      if (day === undefined) throw invalidField('time');
+      // The stored choices are read only for a code the body leaves out.
+      const stored: ZodiacDefaults | undefined =
+        zodiacType === undefined || zodiacSignType === undefined
+          ? await findZodiacDefaults(request.server.db, currentUserId(request))
+          : undefined;
+      const animal = zodiacType ?? knownCode(ZODIAC_ANIMAL_NAMES, stored?.zodiacType);
+      const sign = zodiacSignType ?? knownCode(CONSTELLATION_NAMES, stored?.zodiacSignType);
+      sendEncoded(reply, fortuneReply(day, timeZone, animal, sign));
+    },
+  );
+
   done();
 });
+
+/** A stored code that names an option, else null. */
+function knownCode(names: readonly string[], code: number | null | undefined): number | null {
+  return code === undefined || code === null || names[code] === undefined ? null : code;
+}

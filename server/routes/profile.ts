@@ -14,7 +14,8 @@ import {
 import { isWithinLength } from '../../contract/textLength';
 import { birthFacts, nextLunarBirthday, type BirthMoment } from '../almanac/birthFacts';
 import { currentUserId, signedIn } from '../auth';
-import { momentTextIn, todayIn, type CalendarDay } from '../calendarDay';
+import { formatCalendarDay, momentTextIn, todayIn, type CalendarDay } from '../calendarDay';
+import type { Database } from '../db/database';
 import {
   addProfile,
   deleteProfile,
@@ -25,7 +26,8 @@ import {
 } from '../db/profiles';
 import { ApiRefusal, invalidField, success } from '../envelope';
 import { isStorableText } from '../storedText';
-import { answers } from './answers';
+import { answers, sendEncoded } from './answers';
+import { ListReplyCache } from './listReplyCache';
 
 /** Relationship codes are the positions in this list; the app uses them as positions too. */
 export const RELATIONSHIP_NAMES: readonly string[] = [
@@ -51,6 +53,8 @@ export const MAX_PROFILES = 100;
  * so nothing of one such move is hidden, and stays bounded however often it happens.
  */
 const MAX_LISTED_PROFILES = 2 * MAX_PROFILES;
+/** The encoded lists one app keeps, in bytes. */
+const LIST_CACHE_BYTES = 16 * 1024 * 1024;
 const FIRST_BIRTHDAY = '1900-01-01 00:00:00';
 const LAST_BIRTHDAY = '2223-12-31 23:59:59';
 const BIRTHDAY_TEXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
@@ -80,13 +84,19 @@ const RELATIONSHIP_OPTIONS: RelationshipOption[] = RELATIONSHIP_NAMES.map((name,
 
 /** /horoscope/profile: the signed-in user's family profiles. */
 export const profileRoutes = signedIn((app, _options, done) => {
+  // The birth facts and next birthdays depend on the day and the user's profiles alone.
+  const lists = new ListReplyCache('profiles', LIST_CACHE_BYTES);
   app.post(
     '/getList',
     { schema: { body: ListProfilesBody, response: answers(ProfileListResult) } },
-    async (request) => {
-      const rows = await listProfiles(request.server.db, currentUserId(request), MAX_LISTED_PROFILES);
+    async (request, reply) => {
       const today = serverToday(request);
-      return success({ profiles: rows.map((row) => toProfileItem(row, today)) });
+      const { db } = request.server;
+      const userId = currentUserId(request);
+      const encoded = await lists.reply(db, userId, formatCalendarDay(today), () =>
+        encodeProfileList(db, userId, today),
+      );
+      sendEncoded(reply, encoded);
     },
   );
 
@@ -123,6 +133,11 @@ export const profileRoutes = signedIn((app, _options, done) => {
 
   done();
 });
+
+async function encodeProfileList(db: Database, userId: number, today: CalendarDay): Promise<Buffer> {
+  const rows = await listProfiles(db, userId, MAX_LISTED_PROFILES);
+  return Buffer.from(JSON.stringify(success({ profiles: rows.map((row) => toProfileItem(row, today)) })));
+}
 
 function toProfileItem(row: ProfileRow, today: CalendarDay): ProfileItem {
   const born = parseMoment(row.birthday);

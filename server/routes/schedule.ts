@@ -29,9 +29,11 @@ import {
   type ScheduleRow,
   type ScheduleRule,
 } from '../db/schedules';
+import type { Database } from '../db/database';
 import { ApiRefusal, invalidField, success } from '../envelope';
 import { isStorableText } from '../storedText';
 import { answers, sendEncoded } from './answers';
+import { ListReplyCache } from './listReplyCache';
 
 type Repeat = ScheduleItem['repeat'];
 /** The members every countdown item has, whatever its id. */
@@ -46,22 +48,21 @@ export const MAX_SCHEDULES = 500;
  */
 const MAX_LISTED_SCHEDULES = 2 * MAX_SCHEDULES;
 export const LIMIT_REACHED_MESSAGE = `日程数量已达上限（${MAX_SCHEDULES}）`;
+/** The encoded lists one app keeps, in bytes. */
+const LIST_CACHE_BYTES = 32 * 1024 * 1024;
 
 /** /horoscope/schedule: the signed-in user's countdown events and the popular-event library. */
 export const scheduleRoutes = signedIn((app, _options, done) => {
-  app.get('/getList', { schema: { response: answers(ScheduleListResult) } }, async (request) => {
+  // The next days and counts depend on the day and the user's events alone: encoded once per both.
+  const lists = new ListReplyCache('schedules', LIST_CACHE_BYTES);
+  app.get('/getList', { schema: { response: answers(ScheduleListResult) } }, async (request, reply) => {
     const today = serverToday(request);
     const { db } = request.server;
     const userId = currentUserId(request);
-    // The one-time events come ordered and cut by the database; the yearly ones are placed among them
-    // by their next days. Exact as long as a user has at most the listed number of yearly events.
-    const oneTime = await listSchedules(db, userId, formatCalendarDay(today), MAX_LISTED_SCHEDULES);
-    const yearly = await listYearlySchedules(db, userId, MAX_LISTED_SCHEDULES);
-    const schedules = [...oneTime, ...yearly]
-      .map((row) => toOwnScheduleItem(row, today))
-      .sort(listOrder)
-      .slice(0, MAX_LISTED_SCHEDULES);
-    return success({ schedules });
+    const encoded = await lists.reply(db, userId, formatCalendarDay(today), () =>
+      encodeScheduleList(db, userId, today),
+    );
+    sendEncoded(reply, encoded);
   });
 
   // The list depends on the calendar day alone: its encoded answer is kept for the day.
@@ -108,6 +109,18 @@ export const scheduleRoutes = signedIn((app, _options, done) => {
 
   done();
 });
+
+async function encodeScheduleList(db: Database, userId: number, today: CalendarDay): Promise<Buffer> {
+  // The one-time events come ordered and cut by the database; the yearly ones are placed among them
+  // by their next days. Exact as long as a user has at most the listed number of yearly events.
+  const oneTime = await listSchedules(db, userId, formatCalendarDay(today), MAX_LISTED_SCHEDULES);
+  const yearly = await listYearlySchedules(db, userId, MAX_LISTED_SCHEDULES);
+  const schedules = [...oneTime, ...yearly]
+    .map((row) => toOwnScheduleItem(row, today))
+    .sort(listOrder)
+    .slice(0, MAX_LISTED_SCHEDULES);
+  return Buffer.from(JSON.stringify(success({ schedules })));
+}
 
 function encodeHotList(today: CalendarDay): Buffer {
   const hotSchedules = hotEventSections(today).map(({ name, events }): HotScheduleSection => ({

@@ -119,6 +119,7 @@ describe('judging answers', () => {
     ['SuccessCheck, success true', 'getProfileList', { success: true, code: 500 }, null],
     ['SuccessCheckFixedText, success false', 'getRelationShip', { success: false, message: 'x' }, '网络错误'],
     ['StatusOnly, failing envelope', 'getScheduleList', { code: 500, success: false, message: 'x' }, null],
+    ['StatusOnly fortune, failing envelope', 'getFortune', { code: 500, success: false }, null],
     ['StatusOnly visitor login, failing envelope', 'touristsLogin', { code: 500, success: false }, null],
   ] as const)('%s', async (_case, method, envelope, error) => {
     answerJson(pathOf(method), envelope);
@@ -307,6 +308,18 @@ describe('requests', () => {
       (a: ApiService) => a.getLaoHuangLi('2024-02-10'),
       '/horoscope/gongju/laohuangli',
       { time: '2024-02-10', languageType: '0' },
+    ],
+    [
+      'getFortune with both codes',
+      (a: ApiService) => a.getFortune('2026-12-20', { zodiacSignType: 0, zodiacType: 2 }),
+      '/horoscope/gongju/fortune',
+      { time: '2026-12-20', zodiacType: 2, zodiacSignType: 0 },
+    ],
+    [
+      'getFortune with the stored defaults',
+      (a: ApiService) => a.getFortune('2026-12-20'),
+      '/horoscope/gongju/fortune',
+      { time: '2026-12-20' },
     ],
     ['jiri', (a: ApiService) => a.jiri(3, 30), '/horoscope/gongju/zeshi', { incident: 3, future: 30 }],
     [
@@ -511,6 +524,7 @@ type SampleCall =
   | 'getScheduleList'
   | 'touristsLogin'
   | 'getLaoHuangLi'
+  | 'getFortune'
   | 'addEvent'
   | 'getUserInfo'
   | 'removeUser'
@@ -526,6 +540,7 @@ const SAMPLE_CALLS: Record<SampleCall, { path: string; call: (api: ApiService) =
   getScheduleList: { path: '/horoscope/schedule/getList', call: (api) => api.getScheduleList() },
   touristsLogin: { path: '/horoscope/user/tourists/login', call: (api) => api.touristsLogin() },
   getLaoHuangLi: { path: '/horoscope/gongju/laohuangli', call: (api) => api.getLaoHuangLi('2024-02-10') },
+  getFortune: { path: '/horoscope/gongju/fortune', call: (api) => api.getFortune('2026-12-20') },
   addEvent: { path: '/horoscope/schedule/add', call: (api) => api.addEvent('2024-10-01', '国庆') },
   getUserInfo: { path: '/horoscope/user/getUserInfo', call: (api) => api.getUserInfo() },
   removeUser: { path: '/horoscope/user/cancelUser', call: (api) => api.removeUser() },

@@ -1,4 +1,5 @@
 import { apiBaseUrl } from '../platform/settings';
+import type { WebPushSubscription } from '../platform/webPush';
 import { UserSession } from '../UserSession';
 import { asText, isJsonObject, type JsonObject } from './json';
 import { loginAnswerOf } from './loginAnswer';
@@ -99,6 +100,12 @@ export interface EventRule {
   repeat: 'none' | 'yearly';
 }
 
+/** The 生肖 (zodiacType) and 星座 (zodiacSignType) codes of a fortune request. */
+export interface FortuneCodes {
+  zodiacType?: number;
+  zodiacSignType?: number;
+}
+
 export interface ApiServiceOptions {
   baseUrl?: string;
   timeoutMs?: number;
@@ -163,6 +170,14 @@ export class ApiService {
 
   getLaoHuangLi(time: string): Promise<void> {
     return this.post('/horoscope/gongju/laohuangli', 'StatusOnly', { time, languageType: '0' });
+  }
+
+  /** The fortune of `time` ("yyyy-MM-dd"); a code left out takes the caller's stored default. */
+  getFortune(time: string, codes: FortuneCodes = {}): Promise<void> {
+    const body: JsonObject = { time };
+    if (codes.zodiacType !== undefined) body.zodiacType = codes.zodiacType;
+    if (codes.zodiacSignType !== undefined) body.zodiacSignType = codes.zodiacSignType;
+    return this.post('/horoscope/gongju/fortune', 'StatusOnly', body);
   }
 
   jiri(incident: number, future: number): Promise<void> {
@@ -297,6 +312,21 @@ export class ApiService {
           nano: 0,
         },
       },
+    });
+  }
+
+  /** The server's push key ("publicKey", base64url). */
+  getPushKey(): Promise<void> {
+    return this.get('/horoscope/push/key', 'CodeCheck');
+  }
+
+  /** Hands this device's push subscription to the server, under the current session. */
+  subscribePush(subscription: WebPushSubscription): Promise<void> {
+    const { endpoint, expirationTime, keys } = subscription;
+    return this.post('/horoscope/push/subscribe', 'CodeCheck', {
+      endpoint,
+      expirationTime,
+      keys: { p256dh: keys.p256dh, auth: keys.auth },
     });
   }
 

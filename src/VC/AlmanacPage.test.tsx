@@ -1,10 +1,14 @@
-import { cleanup, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { almanacFixture, hourFixture } from '../testing/almanacFixture';
-import { openPage } from '../testing/screenTestKit';
+import { installFakeBackend, openPage, spyOnOverlay, startSignedInSession } from '../testing/screenTestKit';
 import { AlmanacPage, type AlmanacResult } from './AlmanacPage';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 function renderSheet(almanac: AlmanacResult) {
   openPage(<AlmanacPage almanac={almanac} />);
@@ -183,5 +187,28 @@ describe('the holiday under the date line', () => {
     renderSheet(almanac);
     expect(document.querySelector('.almanac-holiday')).toBeNull();
     expect(document.querySelector('.almanac-date-line')?.textContent).toBe('甲辰年正月廿五  星期二  惊蛰');
+  });
+
+  it('opens 今日运势 for the sheet’s day from the line under the date', async () => {
+    const backend = installFakeBackend();
+    spyOnOverlay();
+    await startSignedInSession();
+    renderSheet(almanacFixture({ yangli: '2024-03-05' }));
+    const line = screen.getByRole('button', { name: '查看今日运势 ›' });
+    expect(line.closest('.almanac-date')).not.toBeNull();
+    fireEvent.click(line);
+    await waitFor(() =>
+      expect(document.querySelector('.fortune-date-text')?.textContent).toBe('2024年3月5日 星期二'),
+    );
+    await waitFor(() =>
+      expect(backend.requestsTo('/horoscope/gongju/fortune').map((request) => request.body)).toEqual([
+        { time: '2024-03-05' },
+      ]),
+    );
+  });
+
+  it.each(['2024-02-30', 20240305, null])('has no fortune line for a sheet whose day is %j', (yangli) => {
+    renderSheet(almanacFixture({ yangli }));
+    expect(screen.queryByRole('button', { name: /查看今日运势/ })).toBeNull();
   });
 });

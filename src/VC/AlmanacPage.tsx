@@ -2,8 +2,10 @@ import { Fragment, type ReactNode } from 'react';
 import type { AlmanacSheet, HourEntry as WireHourEntry } from '../../contract/almanac';
 import { asJsonObject, isJsonObject, jsonDisplayText, textOrEmpty, type Decoded } from '../API/json';
 import { imageAsset } from '../images';
-import { dayOfMonth } from '../platform/calendar';
+import { dayOfMonth, dayText, parseDay, parseMoment } from '../platform/calendar';
+import { useNavigator } from '../platform/Navigator';
 import { TermList } from '../View/TermList';
+import { FortunePage } from './FortunePage';
 import './AlmanacPage.css';
 
 /** The "result" object of the almanac answer, read by key. */
@@ -150,6 +152,30 @@ function Badge({ kind }: { kind: 'yi' | 'ji' }) {
   );
 }
 
+/** The local day that "yangli" names, or undefined when it names none. */
+function sheetDay(yangli: unknown): Date | undefined {
+  const [year, month, day] = parseMoment(yangli) ?? [];
+  return year === undefined || month === undefined || day === undefined
+    ? undefined
+    : parseDay(dayText(year, month, day));
+}
+
+/** Opens 今日运势 for the sheet's day; nothing for a sheet without a real day. */
+function FortuneLink({ yangli }: { yangli: unknown }) {
+  const navigator = useNavigator();
+  const day = sheetDay(yangli);
+  if (day === undefined) return null;
+  return (
+    <button
+      type="button"
+      className="almanac-fortune-link"
+      onClick={() => void navigator.push(<FortunePage day={day} />)}
+    >
+      查看今日运势 ›
+    </button>
+  );
+}
+
 function _buildDateSection(almanac: AlmanacResult) {
   return (
     <section className="almanac-date">
@@ -157,6 +183,7 @@ function _buildDateSection(almanac: AlmanacResult) {
       <div className="almanac-date-line">{dateLine(almanac)}</div>
       <HolidayLine holiday={holidayOf(almanac)} />
       <div className="almanac-wuxing">{jsonDisplayText(almanac.wuxing)}</div>
+      <FortuneLink yangli={almanac.yangli} />
     </section>
   );
 }

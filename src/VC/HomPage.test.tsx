@@ -1,4 +1,5 @@
-import { cleanup, waitFor } from '@testing-library/react';
+import { cleanup, screen, waitFor } from '@testing-library/react';
+import { reminderUrl } from '../../contract/push';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PreferencesStore } from '../platform/PreferencesStore';
 import {
@@ -12,6 +13,7 @@ import {
 } from '../testing/screenTestKit';
 import { UserSession } from '../UserSession';
 import { HomePage } from './HomPage';
+import type { ReminderTarget } from './reminderTarget';
 
 const VISITOR_LOGIN = '/horoscope/user/tourists/login';
 const USER_INFO = '/horoscope/user/getUserInfo';
@@ -28,6 +30,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  window.history.replaceState(null, '', '/');
   cleanup();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
@@ -78,5 +81,48 @@ describe('HomePage', () => {
     await waitFor(() => expect(messages.flat().join(' ')).toContain('Storing the token failed'));
     expect(messages.flat().join(' ')).not.toContain(TOKEN);
     expect(memory.data.has('user_token')).toBe(false);
+  });
+});
+
+describe('HomePage started from a reminder', () => {
+  const EVENT = { id: 7, name: '结婚纪念日', date: '2030-05-20', distanceDay: 30, type: 1 };
+  const selectedTab = () => document.querySelector('.adm-tab-bar-item-active')?.textContent;
+
+  const pagesOnTop = () =>
+    Array.from(
+      document.querySelectorAll('.nav-page .nav-page:not(:first-child)'),
+      (page) => page.textContent,
+    );
+
+  it.each<{ target: ReminderTarget; tab: string; page: RegExp | undefined }>([
+    { target: { page: 'profiles' }, tab: '我的', page: /^档案/ },
+    { target: { page: 'event', id: 7 }, tab: '倒数日', page: /^添加事件结婚纪念日还有/ },
+    { target: { page: 'fortune' }, tab: '我的', page: /^今日运势/ },
+  ])('at $target.page shows it on the $tab tab and forgets the address', async ({ target, tab, page }) => {
+    startSession();
+    await UserSession.instance.setUserToken('kept');
+    backend.answer(SCHEDULES, envelope({ schedules: [{ ...EVENT, id: 6, name: '旅行' }, EVENT] }));
+    window.history.replaceState(
+      'guard',
+      '',
+      reminderUrl(target.page, target.page === 'event' ? target.id : undefined),
+    );
+    openPage(<HomePage />);
+
+    await waitFor(() => expect(selectedTab()).toBe(tab));
+    await waitFor(() => expect(backend.requestsTo(SCHEDULES).length).toBeGreaterThan(0));
+    await waitFor(() => expect(pagesOnTop()).toEqual(page ? [expect.stringMatching(page)] : []));
+    expect(window.location.search).toBe('');
+    expect(window.history.state).toBe('guard');
+  });
+
+  it('an event that is no longer there leaves the countdown list as it is', async () => {
+    startSession();
+    await UserSession.instance.setUserToken('kept');
+    backend.answer(SCHEDULES, envelope({ schedules: [{ ...EVENT, id: 6, name: '旅行' }] }));
+    window.history.replaceState(null, '', reminderUrl('event', 7));
+    openPage(<HomePage />);
+    await screen.findByText('旅行');
+    expect(pagesOnTop()).toEqual([]);
   });
 });

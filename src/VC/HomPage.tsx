@@ -1,16 +1,22 @@
 import { TabBar } from 'antd-mobile';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { asJsonObject } from '../API/json';
 import { usePageRequest, type PageRequests } from '../API/usePageRequest';
 import { imageAsset } from '../images';
-import { NavigatorStack } from '../platform/Navigator';
+import { laterPage } from '../platform/laterPage';
+import { NavigatorStack, useNavigator } from '../platform/Navigator';
 import { enterImmersiveFullScreen } from '../platform/systemServices';
 import { loginAnswerOf, type LoginAnswer } from '../API/loginAnswer';
 import { redactedFailureText, UserSession } from '../UserSession';
 import { LaoHuangLiPage } from './LaoHuangLiPage';
+import { forgetReminderTarget, reminderTargetOf, type ReminderTarget } from './reminderTarget';
 import { Schedule } from './Schedule';
 import { Usercenter } from './UserCenter';
 import './HomPage.css';
+
+// Fetched when a reminder opens one.
+const FortunePage = laterPage(() => import('./FortunePage').then((screen) => screen.FortunePage));
+const UserListPage = laterPage(() => import('./UserListPage').then((screen) => screen.UserListPage));
 
 interface HomePageState {
   selectedIndex: number;
@@ -24,6 +30,32 @@ const tabs = [
 ];
 
 type Send = PageRequests['send'];
+
+/** The tab a reminder's page is reached from: events from 倒数日, the fortune and the profiles from 我的. */
+const TAB_OF_TARGET: Record<ReminderTarget['page'], number> = { fortune: 2, event: 1, profiles: 2 };
+const FIRST_TAB = 1;
+
+/**
+ * The pages a reminder opens over the home screen (an event's page is opened by the countdown tab,
+ * which loads the event).
+ */
+const PAGE_OF_TARGET: Partial<Record<ReminderTarget['page'], () => ReactElement>> = {
+  fortune: () => <FortunePage />,
+  profiles: () => <UserListPage />,
+};
+
+/** Opens the page of the reminder the app was started from, once. */
+function ReminderPageOpener({ target }: { target: ReminderTarget | undefined }) {
+  const navigator = useNavigator();
+  const opened = useRef(false);
+  useEffect(() => {
+    const page = target && PAGE_OF_TARGET[target.page];
+    if (opened.current || !page) return;
+    opened.current = true;
+    void navigator.push(page());
+  }, [navigator, target]);
+  return null;
+}
 
 /** Resolves once a token is stored, doing the visitor login first when none is. */
 async function ensureVisitorToken(send: Send): Promise<void> {
@@ -54,10 +86,18 @@ function getUserInfo(send: Send): void {
 /** The main screen: three tab screens kept alive side by side over the tab bar. */
 export function HomePage() {
   const { send } = usePageRequest();
+  // The page a reminder's address names, read once: the app shows it first.
+  const [startTarget] = useState(() => reminderTargetOf(window.location.search));
   const [state, setState] = useState<HomePageState>(() => ({
-    selectedIndex: 1,
-    tabPages: [<LaoHuangLiPage key="0" />, <Schedule key="1" />, <Usercenter key="2" />],
+    selectedIndex: startTarget ? TAB_OF_TARGET[startTarget.page] : FIRST_TAB,
+    tabPages: [
+      <LaoHuangLiPage key="0" />,
+      <Schedule key="1" openEventId={startTarget?.page === 'event' ? startTarget.id : undefined} />,
+      <Usercenter key="2" />,
+    ],
   }));
+
+  useEffect(forgetReminderTarget, []);
 
   useEffect(() => {
     enterImmersiveFullScreen();
@@ -73,6 +113,7 @@ export function HomePage() {
   return (
     <NavigatorStack>
       <div className="home-page">
+        <ReminderPageOpener target={startTarget} />
         <div className="home-tabs">
           {state.tabPages.map((page, index) => (
             <div

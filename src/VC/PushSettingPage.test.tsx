@@ -1,5 +1,8 @@
+import { Capacitor } from '@capacitor/core';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { base64UrlBytes } from '../platform/webPush';
+import { installFakeWebPush, removeFakeWebPush, SERVER_KEY } from '../testing/fakeWebPush';
 import {
   envelope,
   goOnline,
@@ -12,11 +15,13 @@ import {
   type FakeAnswer,
   type FakeBackend,
 } from '../testing/screenTestKit';
-import { parseReminderTime, PushSettingPage } from './PushSettingPage';
+import { NOTIFICATIONS_OFF, parseReminderTime, PushSettingPage, SUBSCRIBE_FAILED } from './PushSettingPage';
 
 const GET = '/horoscope/strategy/get';
 const UPDATE = '/horoscope/strategy/update';
 const NOT_LOADED = '设置加载失败，请返回重试';
+const KEY = '/horoscope/push/key';
+const SUBSCRIBE = '/horoscope/push/subscribe';
 
 const STORED = {
   zodiacTrendReminder: 1,
@@ -46,6 +51,7 @@ afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
+  removeFakeWebPush();
 });
 
 async function openSettings(answer: FakeAnswer = envelope({ userPushStrategy: STORED })) {
@@ -218,5 +224,108 @@ describe('PushSettingPage', () => {
     ['', undefined],
   ])('reads the stored time %j as %j', (text, time) => {
     expect(parseReminderTime(text)).toEqual(time);
+  });
+});
+
+describe('PushSettingPage notifications', () => {
+  beforeEach(() => {
+    backend.answer(KEY, envelope({ publicKey: SERVER_KEY }));
+  });
+
+  const notice = () => screen.queryByText(NOTIFICATIONS_OFF);
+  const settled = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+
+  it('the first switch turned on asks once, subscribes with the server key and sends the subscription', async () => {
+    const push = installFakeWebPush('default');
+    await openSettings();
+    expect(notice()).toBeNull();
+
+    fireEvent.click(switchOf('星座运势提醒'));
+    // Within the tap: browsers ignore a request made after it.
+    expect(push.prompts).toBe(1);
+    await waitFor(() => expect(backend.requestsTo(SUBSCRIBE)).toHaveLength(1));
+    expect(push.subscribeKeys).toEqual([base64UrlBytes(SERVER_KEY)]);
+    const [sent] = backend.requestsTo(SUBSCRIBE);
+    expect(sent?.body).toEqual({
+      endpoint: 'https://push.example/send/1',
+      expirationTime: null,
+      keys: { p256dh: 'p256dh-key', auth: 'auth-key' },
+    });
+    expect(sent?.authorization).toBe('Bearer token-1');
+    expect(sentBodies()).toEqual([
+      settingsBody({ zodiacTrendReminder: '1', starTrendReminder: '1' }, '7', '30'),
+    ]);
+
+    fireEvent.click(switchOf('生日提醒'));
+    fireEvent.click(switchOf('星座运势提醒'));
+    await waitFor(() => expect(sentBodies()).toHaveLength(3));
+    await settled();
+    expect(push.prompts).toBe(1);
+    expect(backend.requestsTo(SUBSCRIBE)).toHaveLength(1);
+    expect(notice()).toBeNull();
+    expect(overlay.toast).not.toHaveBeenCalled();
+  });
+
+  it('a refused prompt shows the line, the switch still saves, and the next switch asks again', async () => {
+    const push = installFakeWebPush('default');
+    push.answerPrompt = 'default';
+    await openSettings();
+    fireEvent.click(switchOf('生日提醒'));
+    await waitFor(() => expect(notice()).not.toBeNull());
+    await waitFor(() =>
+      expect(sentBodies()).toEqual([
+        settingsBody({ zodiacTrendReminder: '1', dailyReminder: '1' }, '7', '30'),
+      ]),
+    );
+    expect(onSwitches()).toEqual(['生肖运势提醒', '生日提醒']);
+
+    push.answerPrompt = 'granted';
+    fireEvent.click(switchOf('提前一天'));
+    await waitFor(() => expect(backend.requestsTo(SUBSCRIBE)).toHaveLength(1));
+    expect(push.prompts).toBe(2);
+    expect(notice()).toBeNull();
+  });
+
+  it.each([
+    { case: 'refused before', setUp: () => installFakeWebPush('denied') },
+    { case: 'without web push in the browser', setUp: () => undefined },
+    {
+      case: 'in the phone shell',
+      setUp: () => {
+        vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
+        return installFakeWebPush('granted');
+      },
+    },
+  ])('$case: the line shows at once, no prompt, and the switches save', async ({ setUp }) => {
+    const push = setUp();
+    await openSettings();
+    const line = notice();
+    expect(line?.previousElementSibling).toBe(
+      screen.getAllByRole('switch')[0]?.closest('.push-setting-card'),
+    );
+
+    fireEvent.click(switchOf('星座运势提醒'));
+    await waitFor(() => expect(sentBodies()).toHaveLength(1));
+    await settled();
+    expect(onSwitches()).toEqual(['生肖运势提醒', '星座运势提醒']);
+    expect(push?.prompts ?? 0).toBe(0);
+    expect(backend.requestsTo(KEY)).toEqual([]);
+    expect(backend.requestsTo(SUBSCRIBE)).toEqual([]);
+  });
+
+  it('a subscription the server refuses is told, and the next switch tries again', async () => {
+    installFakeWebPush('granted');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    backend.answer(SUBSCRIBE, { code: 500, success: false, message: '订阅失败' }, envelope({}));
+    await openSettings();
+    fireEvent.click(switchOf('生日提醒'));
+    await waitFor(() => expect(overlay.toast).toHaveBeenCalledWith(SUBSCRIBE_FAILED));
+    expect(onSwitches()).toEqual(['生肖运势提醒', '生日提醒']);
+    expect(notice()).toBeNull();
+
+    fireEvent.click(switchOf('提前七天'));
+    await waitFor(() => expect(backend.requestsTo(SUBSCRIBE)).toHaveLength(2));
+    await settled();
+    expect(overlay.toast).toHaveBeenCalledOnce();
   });
 });

@@ -8,6 +8,8 @@ import { DAY_SHEET_RANGE, dayParts } from '../platform/calendar';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { NETWORK_FAILURE_TEXT } from '../platform/NetworkFailureView';
+import { notificationAccess, requestNotificationAccess, type NotificationAccess } from '../platform/webPush';
+import { subscribeForReminders } from '../pushReminders';
 import { CheckBoxCell } from '../View/CheckBoxCell';
 import { SelectFormCell } from '../View/SelectFormCell';
 import './PushSettingPage.css';
@@ -31,6 +33,8 @@ export interface PushSettingPageState extends PushSettings {
 }
 
 const NOT_LOADED = '设置加载失败，请返回重试';
+export const NOTIFICATIONS_OFF = '通知未开启：请在系统设置中允许 Tavimo 发送通知';
+export const SUBSCRIBE_FAILED = '通知开启失败，请稍后重试';
 /** Sent for a shown time that cannot be read: the backend's own default. */
 const DEFAULT_REMINDER_TIME: ReminderTime = { hour: 8, minute: 0 };
 const TIME_TEXT = /^(\d{1,2}):(\d{1,2})(?::\d{1,2})?$/;
@@ -69,6 +73,46 @@ function settingsOf(fetched: Record<string, unknown>): PushSettings {
   return settings;
 }
 
+const isOff = (access: NotificationAccess) => access === 'unsupported' || access === 'denied';
+
+/**
+ * The device's side of the reminders: whether notifications are off, and `enable()` for a switch
+ * turned on, which asks for the permission (within the tap) and subscribes, once per visit.
+ */
+function useNotifications() {
+  const [off, setOff] = useState(() => isOff(notificationAccess()));
+  const subscribed = useRef(false);
+  const asking = useRef(false);
+
+  const enable = () => {
+    if (subscribed.current || asking.current) return;
+    asking.current = true;
+    // A refusal or a failure leaves `subscribed` false: a later switch asks again.
+    requestNotificationAccess()
+      .then(async (access) => {
+        setOff(access !== 'granted');
+        if (access === 'granted') subscribed.current = await subscribeOrTell();
+      })
+      .catch((error: unknown) => console.warn('The notification permission was not asked:', error))
+      .finally(() => {
+        asking.current = false;
+      });
+  };
+  return { off, enable };
+}
+
+/** Subscribes; a failure is told with a toast. Resolves with whether it worked. */
+async function subscribeOrTell(): Promise<boolean> {
+  try {
+    await subscribeForReminders();
+    return true;
+  } catch (error) {
+    console.warn('The push subscription failed:', error instanceof Error ? error.message : error);
+    LoadingOverlay.toast(SUBSCRIBE_FAILED);
+    return false;
+  }
+}
+
 function snapshotOf(state: PushSettingPageState): PushSettings {
   const settings = { ...DEFAULT_SETTINGS };
   for (const key of SWITCH_KEYS) settings[key] = state[key];
@@ -90,6 +134,7 @@ export function PushSettingPage() {
   const held = useRef<PushSettings>(DEFAULT_SETTINGS);
   const openDateSheet = useDateWheelSheet();
   const { load, send, networkFailure } = usePageRequest();
+  const notifications = useNotifications();
 
   const update = (change: Partial<PushSettingPageState>): PushSettingPageState => {
     latest.current = { ...latest.current, ...change };
@@ -143,6 +188,7 @@ export function PushSettingPage() {
   }
 
   const _setSwitch = (key: SwitchKey) => (isChecked: boolean) => {
+    if (isChecked) notifications.enable();
     const next = update({ [key]: isChecked ? 1 : 0 });
     void updatePushSetting(snapshotOf(next), key);
   };
@@ -187,6 +233,7 @@ export function PushSettingPage() {
             {switchCell('星座运势提醒', 'starTrendReminder')}
             <SelectFormCell title="提醒时间" value={state.reminderTime} onTap={_showDatePick1} />
           </div>
+          {notifications.off && <div className="push-setting-notice">{NOTIFICATIONS_OFF}</div>}
           <div className="push-setting-heading">日程提醒</div>
           <div className="push-setting-card">
             {switchCell('生日提醒', 'dailyReminder')}

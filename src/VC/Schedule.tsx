@@ -1,6 +1,6 @@
 import { SpinLoading } from 'antd-mobile';
 import { NavBar } from '../platform/NavBar';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { asJsonObject, isJsonObject } from '../API/json';
 import { usePageRequest } from '../API/usePageRequest';
 import { imageAsset } from '../images';
@@ -25,11 +25,16 @@ export interface ScheduleSate {
   isLoading: boolean;
 }
 
-/** The countdown tab: the user's own events, the door to the event library and the new-event form. */
-export function Schedule() {
+/**
+ * The countdown tab: the user's own events, the door to the event library and the new-event form.
+ * With `openEventId` (the app started from an event's reminder) that event's page opens over it once
+ * the list is first loaded, when the event is still in it.
+ */
+export function Schedule({ openEventId }: { openEventId?: number }) {
   const navigator = useNavigator();
   const [state, setState] = useState<ScheduleSate>(() => ({ scheduleList: [], isLoading: true }));
   const { load, networkFailure } = usePageRequest();
+  const eventToOpen = useRef(openEventId);
 
   // A failed load changes nothing; each answer that arrives replaces the whole list.
   const getScheduleList = useCallback(
@@ -59,6 +64,13 @@ export function Schedule() {
   const _addSchedule = () => void reloadOnChange(navigator.push(<AddSchedule />));
   const _openEvent = (item: ScheduleItem) =>
     void reloadOnChange(navigator.push(<EventDetailPage event={item} isInSchedule={true} />));
+
+  useEffect(() => {
+    if (eventToOpen.current === undefined || state.isLoading) return;
+    const item = state.scheduleList.find((event) => event.id === eventToOpen.current);
+    eventToOpen.current = undefined;
+    if (item) _openEvent(item);
+  });
 
   return (
     <div className="schedule-screen">

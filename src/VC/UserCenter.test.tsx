@@ -91,11 +91,27 @@ describe('Usercenter', () => {
     expect(await screen.findByRole('button', { name: '获取验证码' })).toBeTruthy();
   });
 
+  it('lists the menu rows in order, 今日运势 first, each with its own icon', async () => {
+    await openTab();
+    const rows = Array.from(document.querySelectorAll('.user-center-row'), (row) => [
+      row.textContent,
+      row.querySelector<HTMLImageElement>('.user-center-setting-icon')?.src.match(/setting_\w+/)?.[0],
+    ]);
+    expect(rows).toEqual([
+      ['今日运势', 'setting_fortune'],
+      ['我的档案', 'setting_user'],
+      ['推送通知', 'setting_push'],
+      ['意见反馈', 'setting_feedback'],
+      ['账号与数据', 'setting_zhanghao'],
+    ]);
+  });
+
   it('each row opens its page; the sign-out of 账号与数据 brings back 登录账号, its back arrow reloads nothing', async () => {
     backend.answer('/horoscope/profile/getList', envelope({ profiles: [] }));
     await UserSession.instance.saveUserInfo({ phone: PHONE });
     await openTab();
     for (const [row, pageTitle] of [
+      ['今日运势', '.fortune-title'],
       ['我的档案', '.user-list-title'],
       ['推送通知', '.push-setting-title'],
       ['意见反馈', '.feedback-title'],

@@ -9,6 +9,7 @@ import './UserCenter.css';
 // Fetched when first opened.
 const AccountPage = laterPage(() => import('./AccountPage').then((screen) => screen.AccountPage));
 const FeedbackPage = laterPage(() => import('./FeedbackPage').then((screen) => screen.FeedbackPage));
+const FortunePage = laterPage(() => import('./FortunePage').then((screen) => screen.FortunePage));
 const LoginPage = laterPage(() => import('./LoginPage').then((screen) => screen.LoginPage));
 const PushSettingPage = laterPage(() => import('./PushSettingPage').then((screen) => screen.PushSettingPage));
 const UserListPage = laterPage(() => import('./UserListPage').then((screen) => screen.UserListPage));
@@ -26,6 +27,7 @@ interface MenuRow {
 }
 
 const menuRows: readonly MenuRow[] = [
+  { icon: 'images/setting_fortune.png', title: '今日运势', page: () => <FortunePage /> },
   { icon: 'images/setting_user.png', title: '我的档案', page: () => <UserListPage /> },
   { icon: 'images/setting_push.png', title: '推送通知', page: () => <PushSettingPage /> },
   { icon: 'images/setting_feedback.png', title: '意见反馈', page: () => <FeedbackPage /> },
