@@ -72,7 +72,10 @@ async function respond(index: number, reply: Parameters<HeldRequest['respond']>[
 
 /** Opens the date sheet from the row and confirms a day. */
 async function pickDay(year: number, month: number, day: number) {
+  const opened = wheel.opened.length;
   fireEvent.click(screen.getByRole('button', { name: dateRow() ?? '' }));
+  // The sheet's script comes when it is first opened.
+  await waitFor(() => expect(wheel.opened).toHaveLength(opened + 1));
   const before = requests.length;
   act(() => wheel.opened.at(-1)?.onConfirm({ year, month, day, hour: -1, minute: -1 }));
   await waitFor(() => expect(requests).toHaveLength(before + 1));
