@@ -3,10 +3,13 @@ import type { AlmanacSheet, HourEntry as WireHourEntry } from '../../contract/al
 import { asJsonObject, isJsonObject, jsonDisplayText, textOrEmpty, type Decoded } from '../API/json';
 import { imageAsset } from '../images';
 import { dayOfMonth, dayText, parseDay, parseMoment } from '../platform/calendar';
+import { laterPage } from '../platform/laterPage';
 import { useNavigator } from '../platform/Navigator';
 import { TermList } from '../View/TermList';
-import { FortunePage } from './FortunePage';
 import './AlmanacPage.css';
+
+// Fetched when first opened.
+const FortunePage = laterPage(() => import('./FortunePage').then((screen) => screen.FortunePage));
 
 /** The "result" object of the almanac answer, read by key. */
 export type AlmanacResult = Decoded<AlmanacSheet>;
