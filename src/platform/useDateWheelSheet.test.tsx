@@ -46,6 +46,15 @@ describe('useDateWheelSheet', () => {
     await expectClosed();
   });
 
+  it('opens no sheet when the screen goes before the sheet’s script has come', async () => {
+    render(<OverlayHost />);
+    const screenView = render(<Screen onConfirm={vi.fn()} />);
+    fireEvent.click(screen.getByText('open'));
+    act(() => screenView.unmount());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
   it('closes a sheet still open when the screen goes', async () => {
     const { onConfirm, screenView } = await openFrom();
     act(() => screenView.unmount());
