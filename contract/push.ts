@@ -38,3 +38,11 @@ export type PushPayload = Static<typeof PushPayload>;
 /** The "result" of /subscribe and /unsubscribe. */
 export const PushEmptyResult = Type.Object({});
 export type PushEmptyResult = Static<typeof PushEmptyResult>;
+
+/** The app locations a reminder opens: 今日运势, the 档案 list, or one countdown event. */
+export type ReminderPage = 'fortune' | 'profiles' | 'event';
+
+/** The in-app location a reminder's tap opens, for example "/?page=event&id=12". */
+export function reminderUrl(page: ReminderPage, id?: number): string {
+  return page === 'event' && id !== undefined ? `/?page=event&id=${id}` : `/?page=${page}`;
+}

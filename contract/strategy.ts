@@ -25,6 +25,8 @@ export const SettingsBody = bodySchema({
       nano: Type.Integer({ minimum: 0, maximum: 999_999_999 }),
     }),
   }),
+  /** "HH:mm", 00:00 to 23:59; the app does not send it, and the stored time stays when absent. */
+  scheduleReminderTime: Type.Optional(Type.String({ pattern: '^(?:[01][0-9]|2[0-3]):[0-5][0-9]$' })),
 });
 export type SettingsBody = Static<typeof SettingsBody>;
 

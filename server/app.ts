@@ -29,6 +29,7 @@ import { DEFAULT_PUSH_ORIGINS, createAllowList, type PushAllowList } from './pus
 import { webPushSender, type PushSender } from './push/sendPush';
 import { DEFAULT_VAPID_SUBJECT, loadVapidKeyPair, type VapidKeyPair } from './push/vapidKeys';
 import { databaseRateLimitStore } from './rateLimitStore';
+import { DEFAULT_REMINDER_INTERVAL_MS, ReminderScheduler } from './reminders/scheduler';
 import { documentRoutes } from './routes/documents';
 import { gongjuRoutes } from './routes/gongju';
 import { healthRoutes } from './routes/health';
@@ -105,6 +106,11 @@ export interface AppOptions {
   pushOrigins?: readonly string[];
   /** Sends the pushes. Default: Web Push with the keys above to the allowed origins. */
   pushSender?: PushSender;
+  /**
+   * How often the reminders due are looked for, from the app's start. Default
+   * `DEFAULT_REMINDER_INTERVAL_MS`; 0: never by itself (tests call `reminders.runDueReminders()`).
+   */
+  reminderIntervalMs?: number;
 }
 
 declare module 'fastify' {
@@ -121,6 +127,7 @@ declare module 'fastify' {
     vapidPublicKey: string;
     pushAllowList: PushAllowList;
     pushSender: PushSender;
+    reminders: ReminderScheduler;
   }
 }
 
@@ -220,6 +227,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (options.pushSender === undefined) pushSender.close?.();
     return db.destroy();
   });
+  installReminders(app, options.reminderIntervalMs ?? DEFAULT_REMINDER_INTERVAL_MS);
 
   let closing = false;
   app.addHook('preClose', () => {
@@ -255,6 +263,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(pushRoutes, { prefix: '/horoscope/push' });
   await app.register(webAppRoutes, { webRoot: resolve(options.webRoot ?? DEFAULT_WEB_ROOT) });
   return app;
+}
+
+/** The reminder loop runs beside the requests from the app's start and stops as it closes. */
+function installReminders(app: FastifyInstance, intervalMs: number): void {
+  const reminders = new ReminderScheduler({
+    db: app.db,
+    clock: app.clock,
+    timeZone: app.timeZone,
+    sender: app.pushSender,
+    log: app.log,
+  });
+  app.decorate('reminders', reminders);
+  if (intervalMs > 0) {
+    app.addHook('onReady', (done) => {
+      reminders.start(intervalMs);
+      done();
+    });
+  }
+  app.addHook('preClose', () => reminders.stop());
 }
 
 /**

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, compareDays, formatCalendarDay, parseCalendarDay, todayIn } from './calendarDay';
+import {
+  addDays,
+  compareDays,
+  formatCalendarDay,
+  parseCalendarDay,
+  todayIn,
+  wallClockInstant,
+} from './calendarDay';
 
 describe('parseCalendarDay', () => {
   it.each(['1999-01-01', '2024-02-29', '2223-12-31'])('accepts %s', (text) => {
@@ -56,5 +63,24 @@ describe('todayIn', () => {
     const now = new Date('2024-03-04T17:30:00Z');
     todayIn('Asia/Shanghai', now).day = 1;
     expect(todayIn('Asia/Shanghai', now)).toEqual({ year: 2024, month: 3, day: 5 });
+  });
+});
+
+describe('wallClockInstant', () => {
+  it.each([
+    ['Asia/Shanghai', '2024-03-05', 12, '2024-03-05T04:00:00.000Z'],
+    ['Asia/Shanghai', '2223-12-31', 0, '2223-12-30T16:00:00.000Z'],
+    ['Asia/Shanghai', '1999-01-01', 0, '1998-12-31T16:00:00.000Z'],
+    // Summer time begins at 02:00 and ends at 02:00 (01:00 comes twice: the first is taken).
+    ['America/New_York', '2024-03-10', 12, '2024-03-10T16:00:00.000Z'],
+    ['America/New_York', '2024-11-03', 1, '2024-11-03T05:00:00.000Z'],
+    ['America/New_York', '2024-11-03', 12, '2024-11-03T17:00:00.000Z'],
+    // The skipped 02:00 gives the instant after the gap; a skipped midnight stays on its own day.
+    ['America/New_York', '2024-03-10', 2, '2024-03-10T07:00:00.000Z'],
+    ['America/Santiago', '2024-09-08', 0, '2024-09-08T04:00:00.000Z'],
+  ])('%s %s %i:00 is %s', (zone, text, hour, instant) => {
+    const day = parseCalendarDay(text);
+    if (day === undefined) throw new Error(text);
+    expect(wallClockInstant(day, hour, zone).toISOString()).toBe(instant);
   });
 });

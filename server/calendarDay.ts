@@ -78,6 +78,26 @@ export function momentTextIn(timeZone: string, now: Date): string {
   return `${part('year', 4)}-${part('month', 2)}-${part('day', 2)} ${part('hour', 2)}:${part('minute', 2)}:${part('second', 2)}`;
 }
 
+/**
+ * The instant at which the wall clock in `timeZone` shows `hour`:00 on `day`. An hour that a change to
+ * summer time skips gives an instant just after the gap, on the same day.
+ */
+export function wallClockInstant(day: CalendarDay, hour: number, timeZone: string): Date {
+  const wall = Date.UTC(day.year, day.month - 1, day.day, hour);
+  // The offset at the wall time read as UTC, then at the instant that gives: near a change of offset
+  // one of the two is the zone's offset at the answer, unless the hour falls in a gap.
+  const first = wall - zoneOffset(timeZone, wall);
+  const second = wall - zoneOffset(timeZone, first);
+  const exact = [first, second].filter((instant) => instant + zoneOffset(timeZone, instant) === wall);
+  return new Date(exact.length > 0 ? Math.min(...exact) : Math.max(first, second));
+}
+
+/** How far the zone's wall clock is ahead of UTC at `instant`, in milliseconds. */
+function zoneOffset(timeZone: string, instant: number): number {
+  const wall = Date.parse(`${momentTextIn(timeZone, new Date(instant)).replace(' ', 'T')}Z`);
+  return wall - Math.floor(instant / 1000) * 1000;
+}
+
 /** Days since 1970-01-01 (proleptic Gregorian): differences of these are whole days. */
 export function toDayNumber({ year, month, day }: CalendarDay): number {
   return Math.round(Date.UTC(year, month - 1, day) / MS_PER_DAY);

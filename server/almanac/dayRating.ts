@@ -57,15 +57,27 @@ export function rateDay(facts: RatedDayFacts, eventType: EventType, animal: stri
   const favoured = eventType.words.find((word) => facts.yi.has(word)) ?? eventType.words[0] ?? '';
   const reasons = [`宜${favoured}`, facts.huangDao ? '黄道日' : '黑道日', `${facts.zhiXing}日`];
   if (clash) reasons.push(`冲${animal}`);
-  return { goodHours: goodHours(facts.periods, eventType, animal), stars, reason: reasons.join(' · ') };
+  return {
+    goodHours: goodHours(facts.periods, animal, eventType.hourWords),
+    stars,
+    reason: reasons.join(' · '),
+  };
 }
 
-function goodHours(periods: readonly HourEntry[], eventType: EventType, animal: string | null): string[] {
+/**
+ * The 吉 periods (子时 …) that do not clash with the animal (a 生肖 name, or null) and whose 忌 holds
+ * neither 诸事不宜 nor any of `avoided`.
+ */
+export function goodHours(
+  periods: readonly HourEntry[],
+  animal: string | null,
+  avoided: readonly string[] = [],
+): string[] {
   return periods
     .filter((period) => {
       if (period.time_jixiong !== '吉' || period.time_chong === animal) return false;
       const ji = period.time_ji.split(' ');
-      return !ji.includes(NOTHING_SUITS) && !eventType.hourWords.some((word) => ji.includes(word));
+      return !ji.includes(NOTHING_SUITS) && !avoided.some((word) => ji.includes(word));
     })
     .map((period) => period.time_shichen);
 }

@@ -6,8 +6,10 @@ export type Switch = PushStrategy['dailyReminder'];
 /** The push reminder settings as the app reads them. */
 export type { PushStrategy };
 
-/** What the app sends: everything but the schedule reminder time, which it cannot change. */
-export type PushStrategyChange = Omit<PushStrategy, 'scheduleReminderTime'>;
+/** What the app sends; the schedule reminder time only an operator or a test may send. */
+export type PushStrategyChange = Omit<PushStrategy, 'scheduleReminderTime'> & {
+  scheduleReminderTime?: string;
+};
 
 /** The settings of a user who never saved any. */
 export const DEFAULT_PUSH_STRATEGY: Readonly<PushStrategy> = {
@@ -56,13 +58,16 @@ export async function savePushStrategy(
     seven_days_before: change.sevenDaysBefore,
     reminder_time: change.reminderTime,
     updated_at: nowText(),
+    ...(change.scheduleReminderTime === undefined
+      ? {}
+      : { schedule_reminder_time: change.scheduleReminderTime }),
   };
   await db
     .insertInto('push_strategies')
     .values({
       user_id: userId,
-      ...columns,
       schedule_reminder_time: DEFAULT_PUSH_STRATEGY.scheduleReminderTime,
+      ...columns,
     })
     .onConflict((conflict) => conflict.column('user_id').doUpdateSet(columns))
     .execute();

@@ -160,6 +160,29 @@ export interface PushKeysTable {
   created_at: string;
 }
 
+/**
+ * One reminder of one day to one subscription: inserted once, so it is sent at most once. While
+ * neither sent nor stopped, `next_attempt_at` is when any process may take it (again): a lease while
+ * a send is under way, the backoff after a refusal to be retried.
+ */
+export interface ReminderClaimsTable {
+  id: Generated<number>;
+  subscription_id: number;
+  user_id: number;
+  /** "zodiac", "star", "birthday:profile:<id>:<days before>" or "birthday:event:<id>:<days before>". */
+  reminder_key: string;
+  /** The calendar day it is for in the server's zone, "yyyy-MM-dd". */
+  day: string;
+  /** Attempts the push service asked to retry. */
+  attempts: number;
+  /** Milliseconds since the epoch, as the following three. */
+  first_attempt_at: number;
+  next_attempt_at: number;
+  sent_at: number | null;
+  /** Given up: the push service refused it for good, or the retries ran out. */
+  stopped_at: number | null;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -173,4 +196,5 @@ export interface DatabaseSchema {
   rate_limits: RateLimitsTable;
   push_subscriptions: PushSubscriptionsTable;
   push_keys: PushKeysTable;
+  reminder_claims: ReminderClaimsTable;
 }

@@ -138,6 +138,19 @@ describe('push settings', () => {
     expect(await stored(other.token)).toStrictEqual(DEFAULTS);
   });
 
+  it('stores a schedule reminder time when sent, and keeps it when a later body has none', async () => {
+    await start();
+    const { token } = await loginVisitor(server());
+    await update(token, { ...settings(), scheduleReminderTime: '23:59' });
+    expect(await stored(token)).toStrictEqual({ ...DEFAULTS, scheduleReminderTime: '23:59' });
+    await update(token, settings({ dailyReminder: '1' }));
+    expect(await stored(token)).toStrictEqual({
+      ...DEFAULTS,
+      dailyReminder: 1,
+      scheduleReminderTime: '23:59',
+    });
+  });
+
   it('keeps the last settings sent, whole', async () => {
     await start();
     const { token } = await loginVisitor(server());
@@ -168,7 +181,10 @@ describe('push settings', () => {
       },
       'reminderTime.zone',
     ],
-    ['an unknown member', { ...settings(), scheduleReminderTime: '10:00' }, 'scheduleReminderTime'],
+    ['an unknown member', { ...settings(), zone: 'Asia/Shanghai' }, 'zone'],
+    ['a schedule time of 24:00', { ...settings(), scheduleReminderTime: '24:00' }, 'scheduleReminderTime'],
+    ['a schedule time of 9:00', { ...settings(), scheduleReminderTime: '9:00' }, 'scheduleReminderTime'],
+    ['a schedule time of 10:60', { ...settings(), scheduleReminderTime: '10:60' }, 'scheduleReminderTime'],
   ])('refuses %s with 400 naming the field and keeps what was stored', async (_case, payload, field) => {
     await start();
     const { token } = await loginVisitor(server());

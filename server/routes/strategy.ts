@@ -52,6 +52,7 @@ export const strategyRoutes = signedIn((app, _options, done) => {
         threeDaysBefore: toSwitch(body.threeDaysBefore),
         sevenDaysBefore: toSwitch(body.sevenDaysBefore),
         reminderTime: `${hour.padStart(2, '0')}:${minute.padStart(2, '0')}`,
+        scheduleReminderTime: body.scheduleReminderTime,
       });
       return success({ userPushStrategy: await findPushStrategy(db, userId) });
     },

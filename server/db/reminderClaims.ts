@@ -1,0 +1,183 @@
+// The claims of reminders: one row per subscription, reminder and day, so that every process and
+// machine on the database sends each at most once. Written out in SQL both engines read alike.
+import { sql, type RawBuilder } from 'kysely';
+import type { Database } from './database';
+
+/** A claim taken by this process, to be sent now. */
+export interface ReminderClaim {
+  id: number;
+  subscription_id: number;
+  user_id: number;
+  reminder_key: string;
+  day: string;
+  attempts: number;
+  first_attempt_at: number;
+}
+
+/** When claims are taken: the moment and how long a taken one is this process's before others may retake it. */
+export interface ClaimMoment {
+  /** Milliseconds since the epoch. */
+  now: number;
+  leaseMs: number;
+  /** The day the reminders are for, "yyyy-MM-dd". */
+  day: string;
+  /** "HH:mm" of now in the server's zone: reminder times at or before it are due. */
+  minute: string;
+}
+
+/** The reminder times a claim compares with the minute. */
+export type ReminderTimeColumn = 'reminder_time' | 'schedule_reminder_time';
+
+/** The push_strategies switches, each 1 to take part. */
+export type SwitchColumn =
+  | 'zodiac_trend_reminder'
+  | 'star_trend_reminder'
+  | 'daily_reminder'
+  | 'one_day_before'
+  | 'three_days_before'
+  | 'seven_days_before';
+
+/**
+ * What makes a live subscription due for a reminder: the rows joined to it (aliases `ps`
+ * push_subscriptions, `st` push_strategies), the conditions on them, the reminder key they give, and
+ * the id of the row it is about beside the subscription (0 when none), which orders the batches.
+ */
+export interface DueReminderQuery {
+  joins: RawBuilder<unknown>;
+  conditions: RawBuilder<unknown>;
+  key: RawBuilder<string>;
+  subject: RawBuilder<number>;
+  switches: readonly SwitchColumn[];
+  timeColumn: ReminderTimeColumn;
+}
+
+/** Where a walk through a query's due reminders has got to; start at `FIRST_DUE`. */
+export interface DueCursor {
+  subscriptionId: number;
+  subjectId: number;
+}
+
+export const FIRST_DUE: DueCursor = { subscriptionId: 0, subjectId: -1 };
+
+const CLAIM_COLUMNS = [
+  'id',
+  'subscription_id',
+  'user_id',
+  'reminder_key',
+  'day',
+  'attempts',
+  'first_attempt_at',
+] as const;
+
+/**
+ * Claims the next up to `limit` reminders due at the moment after `cursor` that no process has
+ * claimed for this day; answers those this call claimed and where the next call goes on, or
+ * undefined at the end. A reminder another process claims at the same time goes to one of the two.
+ */
+export async function claimDueReminders(
+  db: Database,
+  query: DueReminderQuery,
+  moment: ClaimMoment,
+  cursor: DueCursor,
+  limit: number,
+): Promise<{ claims: ReminderClaim[]; next: DueCursor | undefined }> {
+  const switches = query.switches.map((column) => sql`st.${sql.ref(column)} = 1`);
+  const { rows: due } = await sql<{
+    subscription_id: number;
+    user_id: number;
+    reminder_key: string;
+    subject_id: number;
+  }>`
+    select ps.id as subscription_id, ps.user_id as user_id, ${query.key} as reminder_key,
+      ${query.subject} as subject_id
+    from push_subscriptions ps
+    join sessions s on s.id = ps.session_id
+    join push_strategies st on st.user_id = ps.user_id
+    ${query.joins}
+    where s.expires_at > ${moment.now}
+      and ${sql.join(switches, sql` and `)}
+      and st.${sql.ref(query.timeColumn)} <= ${moment.minute}
+      and ${query.conditions}
+      and (ps.id > ${cursor.subscriptionId}
+        or (ps.id = ${cursor.subscriptionId} and ${query.subject} > ${cursor.subjectId}))
+      and not exists (select 1 from reminder_claims c
+        where c.subscription_id = ps.id and c.reminder_key = ${query.key} and c.day = ${moment.day})
+    order by ps.id, subject_id
+    limit ${limit}`.execute(db);
+  const last = due.at(-1);
+  if (last === undefined) return { claims: [], next: undefined };
+  const claims = await db
+    .insertInto('reminder_claims')
+    .values(
+      due.map((row) => ({
+        subscription_id: row.subscription_id,
+        user_id: row.user_id,
+        reminder_key: row.reminder_key,
+        day: moment.day,
+        attempts: 0,
+        first_attempt_at: moment.now,
+        next_attempt_at: moment.now + moment.leaseMs,
+      })),
+    )
+    .onConflict((conflict) => conflict.doNothing())
+    .returning(CLAIM_COLUMNS)
+    .execute();
+  const next = { subscriptionId: last.subscription_id, subjectId: Number(last.subject_id) };
+  return { claims, next: due.length < limit ? undefined : next };
+}
+
+/**
+ * Takes up to `limit` claims whose time has come that are neither sent nor stopped: the retries due,
+ * and the claims of a process that ended before it sent them. One statement: a claim two processes
+ * reach at once goes to one of them.
+ */
+export async function retakeClaims(
+  db: Database,
+  now: number,
+  leaseMs: number,
+  limit: number,
+): Promise<ReminderClaim[]> {
+  const open = sql`sent_at is null and stopped_at is null and next_attempt_at <= ${now}`;
+  const { rows } = await sql<ReminderClaim>`
+    update reminder_claims set next_attempt_at = ${now + leaseMs}
+    where id in (select id from reminder_claims where ${open} order by next_attempt_at limit ${limit})
+      and ${open}
+    returning ${sql.join(CLAIM_COLUMNS.map((column) => sql.ref(column)))}`.execute(db);
+  return rows;
+}
+
+export async function markClaimsSent(db: Database, ids: readonly number[], now: number): Promise<void> {
+  if (ids.length === 0) return;
+  await db
+    .updateTable('reminder_claims')
+    .set({ sent_at: now })
+    .where('id', 'in', ids)
+    .where('sent_at', 'is', null)
+    .execute();
+}
+
+/** Gives the claims up: they are not sent, by this process or any other. */
+export async function stopClaims(db: Database, ids: readonly number[], now: number): Promise<void> {
+  if (ids.length === 0) return;
+  await db
+    .updateTable('reminder_claims')
+    .set({ stopped_at: now })
+    .where('id', 'in', ids)
+    .where('sent_at', 'is', null)
+    .execute();
+}
+
+/** Counts one more refused attempt and leaves the claim until `nextAttemptAt`. */
+export async function scheduleRetry(db: Database, id: number, nextAttemptAt: number): Promise<void> {
+  await db
+    .updateTable('reminder_claims')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1), next_attempt_at: nextAttemptAt }))
+    .where('id', '=', id)
+    .where('sent_at', 'is', null)
+    .execute();
+}
+
+/** Deletes the claims of days before `day` ("yyyy-MM-dd"). */
+export async function pruneClaims(db: Database, day: string): Promise<void> {
+  await db.deleteFrom('reminder_claims').where('day', '<', day).execute();
+}

@@ -1,0 +1,83 @@
+// What a batch of claims is about, read in one query per kind: the users' 生肖 and 星座, the profiles
+// and the yearly events.
+import type { BirthMoment } from '../almanac/birthFacts';
+import type { MonthDay } from '../almanac/yearlyDays';
+import type { Database } from '../db/database';
+import type { ReminderClaim } from '../db/reminderClaims';
+import { parseReminderKey } from './dueReminders';
+
+export interface ReminderSubjects {
+  users: Map<number, { zodiac_type: number | null; zodiac_sign_type: number | null }>;
+  profiles: Map<number, { userId: number; name: string; born: BirthMoment }>;
+  events: Map<number, { id: number; userId: number; name: string; lunar: MonthDay | undefined }>;
+}
+
+const BIRTH_MOMENT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+export async function loadReminderSubjects(
+  db: Database,
+  claims: readonly ReminderClaim[],
+): Promise<ReminderSubjects> {
+  const userIds = new Set<number>();
+  const profileIds = new Set<number>();
+  const eventIds = new Set<number>();
+  for (const claim of claims) {
+    const reminder = parseReminderKey(claim.reminder_key);
+    if (reminder?.kind === 'zodiac' || reminder?.kind === 'star') userIds.add(claim.user_id);
+    else if (reminder?.kind === 'profile') profileIds.add(reminder.id);
+    else if (reminder?.kind === 'event') eventIds.add(reminder.id);
+  }
+  const [users, profiles, events] = await Promise.all([
+    userIds.size === 0
+      ? []
+      : db
+          .selectFrom('users')
+          .select(['id', 'zodiac_type', 'zodiac_sign_type'])
+          .where('id', 'in', [...userIds])
+          .execute(),
+    profileIds.size === 0
+      ? []
+      : db
+          .selectFrom('profiles')
+          .select(['id', 'user_id', 'name', 'birthday'])
+          .where('id', 'in', [...profileIds])
+          .execute(),
+    eventIds.size === 0
+      ? []
+      : db
+          .selectFrom('schedules')
+          .select(['id', 'user_id', 'name', 'calendar', 'lunar_month', 'lunar_day'])
+          .where('id', 'in', [...eventIds])
+          .execute(),
+  ]);
+  const subjects: ReminderSubjects = { users: new Map(), profiles: new Map(), events: new Map() };
+  for (const user of users) subjects.users.set(user.id, user);
+  for (const profile of profiles) {
+    const born = birthMomentOf(profile.birthday);
+    if (born !== undefined) {
+      subjects.profiles.set(profile.id, { userId: profile.user_id, name: profile.name, born });
+    }
+  }
+  for (const event of events) {
+    const lunar =
+      event.calendar === 'lunar' && event.lunar_month !== null && event.lunar_day !== null
+        ? { calendar: 'lunar' as const, month: event.lunar_month, day: event.lunar_day }
+        : undefined;
+    subjects.events.set(event.id, { id: event.id, userId: event.user_id, name: event.name, lunar });
+  }
+  return subjects;
+}
+
+function birthMomentOf(text: string): BirthMoment | undefined {
+  const match = BIRTH_MOMENT.exec(text);
+  if (!match) return undefined;
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  return { day: { year, month, day }, hour, minute, second };
+}

@@ -1,0 +1,318 @@
+// The reminder loop of one process: claims what is due in the database, sends it through the push
+// sender with a bounded number in flight, and records each answer. Any number of processes may run it
+// on one database; each reminder of a day reaches each subscription once.
+import type { FastifyBaseLogger } from 'fastify';
+import type { FortuneResult, ShengXiaoFortune, XingZuoFortune } from '../../contract/fortune';
+import type { PushPayload } from '../../contract/push';
+import { birthFacts } from '../almanac/birthFacts';
+import { computeFortune } from '../almanac/fortune';
+import { addDays, formatCalendarDay, parseCalendarDay, type CalendarDay } from '../calendarDay';
+import type { Database } from '../db/database';
+import { LruCache } from '../lruCache';
+import {
+  FIRST_DUE,
+  claimDueReminders,
+  markClaimsSent,
+  pruneClaims,
+  retakeClaims,
+  scheduleRetry,
+  stopClaims,
+  type DueCursor,
+  type ReminderClaim,
+} from '../db/reminderClaims';
+import type { PushOutcome, PushSender } from '../push/sendPush';
+import { liveSubscriptionsOf, removeGoneSubscription, type LiveSubscription } from '../push/subscriptions';
+import { dueReminderQueries, parseReminderKey, reminderMomentOf, type Reminder } from './dueReminders';
+import {
+  profileBirthdayReminder,
+  reminderTag,
+  starReminder,
+  yearlyEventReminder,
+  zodiacReminder,
+} from './reminderTexts';
+import { loadReminderSubjects, type ReminderSubjects } from './reminderSubjects';
+
+/** A claim is this process's for this long; past it another process sends it (a crash costs < 2 min). */
+export const CLAIM_LEASE_MS = 90_000;
+/** Waits before the first, second and third retry; Retry-After asks for longer ones. */
+export const RETRY_BACKOFF_MS = [60_000, 5 * 60_000, 20 * 60_000] as const;
+/** No retry later than this after the first attempt. */
+export const RETRY_WINDOW_MS = 3600_000;
+export const DEFAULT_REMINDER_INTERVAL_MS = 15_000;
+export const DEFAULT_PUSH_CONCURRENCY = 64;
+/** Claims taken at a time: a few rounds of the sends in flight, well within the lease. */
+const CLAIMS_PER_BATCH_PER_SEND = 4;
+
+export interface ReminderSchedulerOptions {
+  db: Database;
+  clock: () => Date;
+  timeZone: string;
+  sender: PushSender;
+  log: FastifyBaseLogger;
+  /** Sends in flight at once. Default `DEFAULT_PUSH_CONCURRENCY`. */
+  concurrency?: number;
+}
+
+/** What one run did. */
+export interface ReminderRun {
+  delivered: number;
+  retrying: number;
+  /** Subscriptions the push service said are gone, deleted. */
+  removed: number;
+  /** Given up: refused for good, retries spent, or nothing left to send to. */
+  stopped: number;
+}
+
+type Settled = { claim: ReminderClaim; outcome: PushOutcome | 'unsendable'; target?: LiveSubscription };
+
+export class ReminderScheduler {
+  private readonly concurrency: number;
+  private running: Promise<ReminderRun> | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  private stopped = false;
+
+  constructor(private readonly options: ReminderSchedulerOptions) {
+    this.concurrency = options.concurrency ?? DEFAULT_PUSH_CONCURRENCY;
+  }
+
+  /** Runs every `intervalMs` until `stop`, one run at a time; the timer keeps no process alive. */
+  start(intervalMs: number = DEFAULT_REMINDER_INTERVAL_MS): void {
+    if (this.stopped || this.timer !== undefined) return;
+    const tick = () => {
+      this.runDueReminders()
+        .catch((error: unknown) => this.options.log.warn({ err: error }, 'the reminder run failed'))
+        .finally(() => {
+          if (this.stopped) return;
+          this.timer = setTimeout(tick, intervalMs);
+          this.timer.unref();
+        });
+    };
+    this.timer = setTimeout(tick, intervalMs);
+    this.timer.unref();
+  }
+
+  /** Ends the timer and waits for the run under way. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    await this.running?.catch(() => undefined);
+  }
+
+  /** Sends what is due by the clock now, then the retries due; a run asked while one runs joins it. */
+  runDueReminders(): Promise<ReminderRun> {
+    this.running ??= this.run().finally(() => {
+      this.running = undefined;
+    });
+    return this.running;
+  }
+
+  private async run(): Promise<ReminderRun> {
+    const { db, clock, timeZone } = this.options;
+    const total: ReminderRun = { delivered: 0, retrying: 0, removed: 0, stopped: 0 };
+    const batch = this.concurrency * CLAIMS_PER_BATCH_PER_SEND;
+    const moment = reminderMomentOf(timeZone, clock());
+    // Claims of the days before yesterday can no longer be retried.
+    await pruneClaims(db, formatCalendarDay(addDays(moment.today, -1)));
+    for (const query of dueReminderQueries(moment.today)) {
+      let cursor: DueCursor | undefined = FIRST_DUE;
+      while (cursor !== undefined) {
+        const claimMoment = { ...moment, now: clock().getTime(), leaseMs: CLAIM_LEASE_MS };
+        const taken = await claimDueReminders(db, query, claimMoment, cursor, batch);
+        if (taken.claims.length > 0) addRun(total, await this.send(taken.claims));
+        cursor = taken.next;
+      }
+    }
+    for (;;) {
+      const claims = await retakeClaims(db, clock().getTime(), CLAIM_LEASE_MS, batch);
+      if (claims.length === 0) break;
+      addRun(total, await this.send(claims));
+    }
+    return total;
+  }
+
+  private async send(claims: readonly ReminderClaim[]): Promise<ReminderRun> {
+    const { db, clock, sender } = this.options;
+    const userIds = claims.map((claim) => claim.user_id);
+    const [targets, subjects] = await Promise.all([
+      liveSubscriptionsOf(db, userIds, clock().getTime()),
+      loadReminderSubjects(db, claims),
+    ]);
+    const targetsById = new Map(targets.map((target) => [target.id, target]));
+    const settled = await inPool(claims, this.concurrency, async (claim): Promise<Settled> => {
+      const target = targetsById.get(claim.subscription_id);
+      if (target === undefined) return { claim, outcome: 'unsendable' };
+      let payload: PushPayload | undefined;
+      try {
+        payload = this.payloadOf(claim, subjects);
+      } catch (error) {
+        this.options.log.error(
+          { err: error, reminder: claim.reminder_key },
+          'a reminder could not be written',
+        );
+      }
+      if (payload === undefined) return { claim, outcome: 'unsendable', target };
+      const outcome = await sender
+        .send(target, payload)
+        .catch((): PushOutcome => ({ kind: 'retry', retryAfterMs: null }));
+      return { claim, outcome, target };
+    });
+    return this.record(settled);
+  }
+
+  private async record(settled: readonly Settled[]): Promise<ReminderRun> {
+    const { db, clock } = this.options;
+    const now = clock().getTime();
+    const run: ReminderRun = { delivered: 0, retrying: 0, removed: 0, stopped: 0 };
+    const delivered: number[] = [];
+    const stopped: number[] = [];
+    for (const { claim, outcome, target } of settled) {
+      if (outcome === 'unsendable') {
+        stopped.push(claim.id);
+      } else if (outcome.kind === 'delivered') {
+        delivered.push(claim.id);
+      } else if (outcome.kind === 'gone') {
+        // Its claims go with it.
+        if (target !== undefined) await removeGoneSubscription(db, target.endpoint);
+        run.removed++;
+      } else if (outcome.kind === 'retry') {
+        const next = nextAttemptAt(claim, outcome.retryAfterMs, now);
+        if (next === undefined) {
+          this.warn(claim, target, 'the push service kept asking to retry');
+          stopped.push(claim.id);
+        } else {
+          await scheduleRetry(db, claim.id, next);
+          run.retrying++;
+        }
+      } else {
+        this.warn(claim, target, outcome.reason);
+        stopped.push(claim.id);
+      }
+    }
+    await markClaimsSent(db, delivered, now);
+    await stopClaims(db, stopped, now);
+    run.delivered = delivered.length;
+    run.stopped = stopped.length;
+    return run;
+  }
+
+  private payloadOf(claim: ReminderClaim, subjects: ReminderSubjects): PushPayload | undefined {
+    const reminder = parseReminderKey(claim.reminder_key);
+    const day = parseCalendarDay(claim.day);
+    if (reminder === undefined || day === undefined) return undefined;
+    return reminderPayload(reminder, day, reminderTag(claim.reminder_key, claim.day), {
+      subjects,
+      userId: claim.user_id,
+      timeZone: this.options.timeZone,
+    });
+  }
+
+  private warn(claim: ReminderClaim, target: LiveSubscription | undefined, reason: string): void {
+    this.options.log.warn(
+      {
+        reminder: claim.reminder_key,
+        day: claim.day,
+        // The rest of an endpoint addresses one phone: only its service is named.
+        pushService: target === undefined ? undefined : originOf(target.endpoint),
+        reason,
+      },
+      'a reminder was not delivered',
+    );
+  }
+}
+
+/** The payload of a reminder for the day of its claim, or undefined when what it was about is gone. */
+function reminderPayload(
+  reminder: Reminder,
+  day: CalendarDay,
+  tag: string,
+  context: { subjects: ReminderSubjects; userId: number; timeZone: string },
+): PushPayload | undefined {
+  const { subjects, userId, timeZone } = context;
+  switch (reminder.kind) {
+    case 'zodiac': {
+      const animal = subjects.users.get(userId)?.zodiac_type ?? null;
+      return animal === null ? undefined : zodiacReminder(fortuneOf(day, timeZone, 'zodiac', animal), tag);
+    }
+    case 'star': {
+      const sign = subjects.users.get(userId)?.zodiac_sign_type ?? null;
+      return sign === null ? undefined : starReminder(fortuneOf(day, timeZone, 'star', sign), tag);
+    }
+    case 'profile': {
+      const profile = subjects.profiles.get(reminder.id);
+      if (profile === undefined || profile.userId !== userId) return undefined;
+      const { birthday } = birthFacts(profile.born);
+      return profileBirthdayReminder(
+        { name: profile.name, birthday },
+        addDays(day, reminder.daysBefore),
+        reminder.daysBefore,
+        tag,
+      );
+    }
+    case 'event': {
+      const event = subjects.events.get(reminder.id);
+      if (event === undefined || event.userId !== userId) return undefined;
+      return yearlyEventReminder(event, addDays(day, reminder.daysBefore), reminder.daysBefore, tag);
+    }
+  }
+}
+
+// A day has 12 of each; the reminders of one minute ask for them again and again.
+const fortunes = new LruCache<string, FortuneResult>(64);
+
+function fortuneOf(day: CalendarDay, timeZone: string, kind: 'zodiac', code: number): ShengXiaoFortune;
+function fortuneOf(day: CalendarDay, timeZone: string, kind: 'star', code: number): XingZuoFortune;
+function fortuneOf(
+  day: CalendarDay,
+  timeZone: string,
+  kind: 'zodiac' | 'star',
+  code: number,
+): ShengXiaoFortune | XingZuoFortune {
+  const key = `${formatCalendarDay(day)} ${timeZone} ${kind} ${code}`;
+  const result = fortunes.getOrCompute(key, () =>
+    kind === 'zodiac' ? computeFortune(day, timeZone, code, null) : computeFortune(day, timeZone, null, code),
+  );
+  const fortune = kind === 'zodiac' ? result.shengXiao : result.xingZuo;
+  if (fortune === null) throw new Error(`no ${kind} fortune for code ${code}`);
+  return fortune;
+}
+
+/** When a refused attempt is tried again, or undefined when it is not: retries spent, or past the hour. */
+export function nextAttemptAt(
+  claim: Pick<ReminderClaim, 'attempts' | 'first_attempt_at'>,
+  retryAfterMs: number | null,
+  now: number,
+): number | undefined {
+  const backoff = RETRY_BACKOFF_MS[claim.attempts];
+  if (backoff === undefined) return undefined;
+  const next = now + Math.max(backoff, retryAfterMs ?? 0);
+  return next <= claim.first_attempt_at + RETRY_WINDOW_MS ? next : undefined;
+}
+
+/** Runs `work` on every item with at most `limit` at once; answers the results in the items' order. */
+async function inPool<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index] as T);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
+}
+
+function addRun(total: ReminderRun, run: ReminderRun): void {
+  total.delivered += run.delivered;
+  total.retrying += run.retrying;
+  total.removed += run.removed;
+  total.stopped += run.stopped;
+}
+
+function originOf(endpoint: string): string | undefined {
+  try {
+    return new URL(endpoint).origin;
+  } catch {
+    return undefined;
+  }
+}
