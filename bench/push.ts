@@ -28,6 +28,11 @@ const PUSH_SERVICE_PROCESSES = 4;
 const CONCURRENCY = 64;
 const DECRYPT_EVERY = 100;
 const SHEET_CONNECTIONS = 8;
+/**
+ * Sheets asked per second, below what the server answers: a load that keeps it busy would measure the
+ * share of the CPU the burst leaves, not how long a person waits for a sheet.
+ */
+const SHEETS_PER_SECOND = 100;
 const SHEET_SECONDS = 10;
 const ROWS_PER_INSERT = 1000;
 /** Longest wait for the burst to be delivered. */
@@ -209,6 +214,7 @@ function sheetLoad(
       {
         url: base,
         connections: SHEET_CONNECTIONS,
+        overallRate: SHEETS_PER_SECOND,
         duration: seconds,
         requests: [
           {
