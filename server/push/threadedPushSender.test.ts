@@ -39,5 +39,6 @@ describe('the push sender in a thread of its own', () => {
     } finally {
       sender.close();
     }
-  });
+    // A thread from the sources compiles them first: seconds on a loaded machine.
+  }, 30_000);
 });
