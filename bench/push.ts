@@ -1,4 +1,4 @@
-// npm run bench:push [users]: a burst of reminders at one minute. The compiled server, with 1 process
+// npm run bench:push [users [sqlite|postgres]]: a burst of reminders at one minute. The compiled server, with 1 process
 // on SQLite and 4 on PostgreSQL, finds `users` (default 100,000) subscriptions due at the same minute
 // and sends them to a local push service in processes of its own, which checks every VAPID token,
 // decrypts a sample of the payloads and counts the pushes of each subscription. Printed: all delivered,
@@ -23,6 +23,8 @@ import { benchSubscription, startPushServiceCluster, type PushServiceCluster } f
 import { runWebPushLoop } from './webPushLoop';
 
 const USERS = Number(process.argv[2] ?? 100_000);
+/** `sqlite` or `postgres` runs that one only. */
+const ONLY_ENGINE = process.argv[3];
 const PUSH_SERVICE_PROCESSES = 4;
 /** The sends each process keeps in flight: the scheduler's default, and the baseline's. */
 const CONCURRENCY = 64;
@@ -407,7 +409,7 @@ async function main(): Promise<void> {
     const configurations = [
       { engine: 'sqlite' as const, processes: 1 },
       { engine: 'postgres' as const, processes: 4 },
-    ];
+    ].filter(({ engine }) => ONLY_ENGINE === undefined || engine === ONLY_ENGINE);
     for (const { engine, processes } of configurations) {
       const baselinePerSecond = await baseline(pushService, processes, false);
       const oneTokenBaselinePerSecond = await baseline(pushService, processes, true);

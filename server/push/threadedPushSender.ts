@@ -27,6 +27,13 @@ interface PushThreadAnswer {
 
 const UNANSWERED: PushOutcome = { kind: 'retry', retryAfterMs: null };
 
+/**
+ * The thread holds little at a time (the pushes in flight): a small heap keeps a burst from growing
+ * the process's memory by the garbage it leaves. Past the limit the thread ends, and the next send
+ * starts another.
+ */
+const PUSH_THREAD_HEAP_LIMITS = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 };
+
 /** A sender like `webPushSender(keys, …)` to these origins, which does its work in a thread. */
 export function threadedPushSender(
   keys: VapidKeys,
@@ -91,7 +98,8 @@ export function threadedPushSender(
  */
 function startPushThread(data: PushThreadData): Worker {
   const compiled = new URL('./pushThread.js', import.meta.url);
-  if (!import.meta.url.endsWith('.ts')) return new Worker(compiled, { workerData: data });
+  const resourceLimits = PUSH_THREAD_HEAP_LIMITS;
+  if (!import.meta.url.endsWith('.ts')) return new Worker(compiled, { workerData: data, resourceLimits });
   const source = new URL('./pushThread.ts', import.meta.url).href;
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href.replace(
     /\.cjs$/,
@@ -99,5 +107,5 @@ function startPushThread(data: PushThreadData): Worker {
   );
   const bootstrap = `import(${JSON.stringify(tsx)})
     .then(({ register }) => { register(); return import(${JSON.stringify(source)}); })`;
-  return new Worker(bootstrap, { eval: true, workerData: data });
+  return new Worker(bootstrap, { eval: true, workerData: data, resourceLimits });
 }
