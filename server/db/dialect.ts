@@ -54,6 +54,12 @@ export async function lockNames(trx: QueryExecutorProvider, names: readonly stri
   }
 }
 
+/** Whether the error is a row referring to one that is not there (deleted meanwhile). */
+export function isForeignKeyViolation(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null || !('code' in error)) return false;
+  return error.code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || error.code === '23503';
+}
+
 // lock_not_available (lock_timeout), query_canceled (statement_timeout), serialization_failure,
 // deadlock_detected.
 const POSTGRES_BUSY_CODES = new Set(['55P03', '57014', '40001', '40P01']);

@@ -1,7 +1,9 @@
 // The claims of reminders: one row per subscription, reminder and day, so that every process and
 // machine on the database sends each at most once. Written out in SQL both engines read alike.
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type Insertable, type RawBuilder } from 'kysely';
 import type { Database } from './database';
+import { isForeignKeyViolation } from './dialect';
+import type { ReminderClaimsTable } from './schema';
 
 /** A claim taken by this process, to be sent now. */
 export interface ReminderClaim {
@@ -106,24 +108,49 @@ export async function claimDueReminders(
     limit ${limit}`.execute(db);
   const last = due.at(-1);
   if (last === undefined) return { claims: [], next: undefined };
-  const claims = await db
-    .insertInto('reminder_claims')
-    .values(
-      due.map((row) => ({
-        subscription_id: row.subscription_id,
-        user_id: row.user_id,
-        reminder_key: row.reminder_key,
-        day: moment.day,
-        attempts: 0,
-        first_attempt_at: moment.now,
-        next_attempt_at: moment.now + moment.leaseMs,
-      })),
-    )
-    .onConflict((conflict) => conflict.doNothing())
-    .returning(CLAIM_COLUMNS)
-    .execute();
+  const claims = await insertClaims(
+    db,
+    due.map((row) => ({
+      subscription_id: row.subscription_id,
+      user_id: row.user_id,
+      reminder_key: row.reminder_key,
+      day: moment.day,
+      attempts: 0,
+      first_attempt_at: moment.now,
+      next_attempt_at: moment.now + moment.leaseMs,
+    })),
+  );
   const next = { subscriptionId: last.subscription_id, subjectId: Number(last.subject_id) };
   return { claims, next: due.length < limit ? undefined : next };
+}
+
+type NewClaim = Omit<Insertable<ReminderClaimsTable>, 'id'> & { subscription_id: number };
+
+/**
+ * Inserts the claims no other process holds, and answers them. A subscription deleted since it was
+ * found (its session ended, its service called it gone) takes its claims out of the batch.
+ */
+async function insertClaims(db: Database, rows: readonly NewClaim[]): Promise<ReminderClaim[]> {
+  const insert = (values: readonly NewClaim[]) =>
+    db
+      .insertInto('reminder_claims')
+      .values([...values])
+      .onConflict((conflict) => conflict.doNothing())
+      .returning(CLAIM_COLUMNS)
+      .execute();
+  try {
+    return await insert(rows);
+  } catch (error) {
+    if (!isForeignKeyViolation(error)) throw error;
+    const left = await db
+      .selectFrom('push_subscriptions')
+      .select('id')
+      .where('id', 'in', [...new Set(rows.map((row) => row.subscription_id))])
+      .execute();
+    const ids = new Set(left.map((row) => row.id));
+    const kept = rows.filter((row) => ids.has(row.subscription_id));
+    return kept.length === 0 ? [] : insert(kept);
+  }
 }
 
 /**

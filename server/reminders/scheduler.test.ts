@@ -7,6 +7,7 @@ import type { PushOutcome, PushSender, PushTarget } from '../push/sendPush';
 import { storeSubscription } from '../push/subscriptions';
 import {
   bearer,
+  buildLoggedTestApp,
   buildTestApp,
   createTestDatabase,
   loginVisitor,
@@ -318,6 +319,40 @@ describe('once, across processes and crashes', { timeout: 30_000 }, () => {
     expect(senders.every((sender) => sender.sent.length > 0)).toBe(true);
   });
 
+  it('claims nothing more once stopping, and leaves the rest to another app', async () => {
+    const { apps: pair, senders } = await startTwoApps();
+    const [closing, survivor] = pair as [FastifyInstance, FastifyInstance];
+    const phones: Phone[] = [];
+    for (let index = 0; index < 12; index++) phones.push(await fortuneVisitor(closing));
+    const stopping: Promise<void>[] = [];
+    const sender: PushSender = {
+      send: (subscription, payload) => {
+        stopping.push(scheduler.stop());
+        return (senders[0] as FakePushSender).send(subscription, payload);
+      },
+    };
+    const scheduler = new ReminderScheduler({
+      db: closing.db,
+      clock,
+      timeZone: closing.timeZone,
+      sender,
+      log: closing.log,
+      concurrency: 1,
+    });
+
+    now = at('2026-04-18 08:00');
+    await scheduler.runDueReminders();
+    await Promise.all(stopping);
+    const before = senders[0]?.sent.length ?? 0;
+    expect(before).toBeGreaterThan(0);
+    expect(before).toBeLessThan(2 * phones.length);
+    await run(survivor);
+    const sent = senders.flatMap((each) => each.sent);
+    expect(phones.map((phone) => sent.filter(({ endpoint }) => endpoint === phone.endpoint).length)).toEqual(
+      phones.map(() => 2),
+    );
+  });
+
   it('leaves a claim whose sender never finished to another app after the lease, with the same tag', async () => {
     const { apps: pair, senders } = await startTwoApps();
     const [crashing, survivor] = pair as [FastifyInstance, FastifyInstance];
@@ -389,6 +424,31 @@ describe('push service answers', { timeout: 30_000 }, () => {
       expect(sender.sent, `${minutes} min after`).toHaveLength(sends);
     }
     expect(new Set(sender.sent.map(({ payload }) => payload.tag)).size).toBe(1);
+  });
+
+  it('stops at a refusal for good and logs it naming the push service only', async () => {
+    const sender = new FakePushSender();
+    const { app, logLines } = await buildLoggedTestApp({ clock, pushSender: sender, reminderIntervalMs: 0 });
+    apps.push(app);
+    const phone = await fortuneVisitor(app);
+    sender.outcomes.push(
+      { kind: 'failed', reason: 'answered 400' },
+      { kind: 'failed', reason: 'answered 400' },
+    );
+
+    now = at('2026-04-18 08:00');
+    expect(await run(app)).toMatchObject({ delivered: 0, stopped: 2 });
+    now += 30 * MINUTE;
+    await run(app);
+    expect(sender.sent).toHaveLength(2);
+    const warnings = logLines().filter((line) => line.includes('a reminder was not delivered'));
+    expect(warnings).toHaveLength(2);
+    expect(JSON.parse(warnings[0] ?? '{}')).toMatchObject({
+      pushService: 'https://push.example',
+      reason: 'answered 400',
+    });
+    const path = new URL(phone.endpoint).pathname;
+    expect(logLines().filter((line) => line.includes(path))).toEqual([]);
   });
 
   it.each([

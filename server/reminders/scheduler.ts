@@ -94,7 +94,7 @@ export class ReminderScheduler {
     this.timer.unref();
   }
 
-  /** Ends the timer and waits for the run under way. */
+  /** Ends the timer and waits for the sends under way; a run asked afterwards claims nothing. */
   async stop(): Promise<void> {
     this.stopped = true;
     clearTimeout(this.timer);
@@ -111,9 +111,11 @@ export class ReminderScheduler {
 
   private async run(): Promise<ReminderRun> {
     const { db, clock, timeZone } = this.options;
-    const total: ReminderRun = { delivered: 0, retrying: 0, removed: 0, stopped: 0 };
     const batch = this.concurrency * CLAIMS_PER_BATCH_PER_SEND;
     const moment = reminderMomentOf(timeZone, clock());
+    // The next batch is claimed while the last sends of the one before are in flight.
+    const slots = new Slots(this.concurrency);
+    const batches: Promise<BatchResult>[] = [];
     // Claims of the days before yesterday can no longer be retried.
     await pruneClaims(db, formatCalendarDay(addDays(moment.today, -1)));
     if (this.dueQueries?.day !== moment.day) {
@@ -121,48 +123,73 @@ export class ReminderScheduler {
     }
     for (const query of this.dueQueries.queries) {
       let cursor: DueCursor | undefined = FIRST_DUE;
-      while (cursor !== undefined) {
+      // Once stopping, nothing more is claimed: the sends under way finish, the rest is left to others.
+      while (cursor !== undefined && !this.stopped) {
         const claimMoment = { ...moment, now: clock().getTime(), leaseMs: CLAIM_LEASE_MS };
         const taken = await claimDueReminders(db, query, claimMoment, cursor, batch);
-        if (taken.claims.length > 0) addRun(total, await this.send(taken.claims));
+        if (taken.claims.length > 0) batches.push((await this.dispatch(taken.claims, slots)).done);
         cursor = taken.next;
       }
     }
-    for (;;) {
+    while (!this.stopped) {
       const claims = await retakeClaims(db, clock().getTime(), CLAIM_LEASE_MS, batch);
       if (claims.length === 0) break;
-      addRun(total, await this.send(claims));
+      batches.push((await this.dispatch(claims, slots)).done);
     }
-    return total;
+    return totalOf(await Promise.all(batches));
   }
 
-  private async send(claims: readonly ReminderClaim[]): Promise<ReminderRun> {
-    const { db, clock, sender } = this.options;
-    const userIds = claims.map((claim) => claim.user_id);
+  /**
+   * Starts the sends of a batch as places in flight come free; answers once all have started, with
+   * the batch's result once all are answered and recorded.
+   */
+  private async dispatch(
+    claims: readonly ReminderClaim[],
+    slots: Slots,
+  ): Promise<{ done: Promise<BatchResult> }> {
+    const { db, clock } = this.options;
     const [targets, subjects] = await Promise.all([
-      liveSubscriptionsOf(db, userIds, clock().getTime()),
+      liveSubscriptionsOf(
+        db,
+        claims.map((claim) => claim.user_id),
+        clock().getTime(),
+      ),
       loadReminderSubjects(db, claims),
     ]);
     const targetsById = new Map(targets.map((target) => [target.id, target]));
-    const settled = await inPool(claims, this.concurrency, async (claim): Promise<Settled> => {
-      const target = targetsById.get(claim.subscription_id);
-      if (target === undefined) return { claim, outcome: 'unsendable' };
-      let payload: PushPayload | undefined;
-      try {
-        payload = this.payloadOf(claim, subjects);
-      } catch (error) {
-        this.options.log.error(
-          { err: error, reminder: claim.reminder_key },
-          'a reminder could not be written',
-        );
-      }
-      if (payload === undefined) return { claim, outcome: 'unsendable', target };
-      const outcome = await sender
-        .send(target, payload)
-        .catch((): PushOutcome => ({ kind: 'retry', retryAfterMs: null }));
-      return { claim, outcome, target };
-    });
-    return this.record(settled);
+    const attempts: Promise<Settled>[] = [];
+    for (const claim of claims) {
+      await slots.take();
+      const attempt = this.attempt(claim, targetsById.get(claim.subscription_id), subjects);
+      attempts.push(attempt.finally(() => slots.give()));
+    }
+    const done = Promise.all(attempts)
+      .then((settled) => this.record(settled))
+      .then(
+        (run): BatchResult => ({ run }),
+        (error: unknown): BatchResult => ({ error }),
+      );
+    return { done };
+  }
+
+  /** One send of a claim; never rejects. */
+  private async attempt(
+    claim: ReminderClaim,
+    target: LiveSubscription | undefined,
+    subjects: ReminderSubjects,
+  ): Promise<Settled> {
+    if (target === undefined) return { claim, outcome: 'unsendable' };
+    let payload: PushPayload | undefined;
+    try {
+      payload = this.payloadOf(claim, subjects);
+    } catch (error) {
+      this.options.log.error({ err: error, reminder: claim.reminder_key }, 'a reminder could not be written');
+    }
+    if (payload === undefined) return { claim, outcome: 'unsendable', target };
+    const outcome = await this.options.sender
+      .send(target, payload)
+      .catch((): PushOutcome => ({ kind: 'retry', retryAfterMs: null }));
+    return { claim, outcome, target };
   }
 
   private async record(settled: readonly Settled[]): Promise<ReminderRun> {
@@ -294,18 +321,41 @@ export function nextAttemptAt(
   return next <= claim.first_attempt_at + RETRY_WINDOW_MS ? next : undefined;
 }
 
-/** Runs `work` on every item with at most `limit` at once; answers the results in the items' order. */
-async function inPool<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
-  const results = new Array<R>(items.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) {
-      const index = next++;
-      results[index] = await work(items[index] as T);
+/** Places for sends in flight: `take` waits for one to come free. */
+class Slots {
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private free: number) {}
+
+  async take(): Promise<void> {
+    if (this.free > 0) {
+      this.free--;
+      return;
     }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-  return results;
+    await new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.waiting.shift();
+    if (next === undefined) this.free++;
+    else next();
+  }
+}
+
+/** A batch recorded, or the error that kept it from being recorded (its claims are retaken later). */
+type BatchResult = { run: ReminderRun } | { error: unknown };
+
+function totalOf(results: readonly BatchResult[]): ReminderRun {
+  const total: ReminderRun = { delivered: 0, retrying: 0, removed: 0, stopped: 0 };
+  for (const result of results) {
+    if ('error' in result) {
+      throw result.error instanceof Error
+        ? result.error
+        : new Error('a reminder batch failed', { cause: result.error });
+    }
+    addRun(total, result.run);
+  }
+  return total;
 }
 
 function addRun(total: ReminderRun, run: ReminderRun): void {
