@@ -69,7 +69,9 @@ interface Run {
   oneTokenBaselinePerSecond: number;
   /** From the due minute's start to the last push taken. */
   lastAfterMinuteMs: number;
+  /** Of all its processes together, and of the one that grew most. */
   rssGrowthMb: number;
+  largestProcessRssGrowthMb: number;
   p99BeforeMs: number;
   p99DuringMs: number;
 }
@@ -169,8 +171,8 @@ async function seed(db: Database, pushService: PushServiceCluster): Promise<void
   }
 }
 
-/** The resident memory of the server's processes (the primary and its workers), in bytes. */
-function rssOf(pid: number): number {
+/** The resident memory of each of the server's processes (the primary and its workers), in bytes. */
+function rssByProcess(pid: number): Map<number, number> {
   const pids = [pid];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -182,16 +184,39 @@ function rssOf(pid: number): number {
       // Ended meanwhile.
     }
   }
-  let total = 0;
+  const rss = new Map<number, number>();
   for (const each of pids) {
     try {
       const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${each}/status`, 'utf8'))?.[1];
-      total += Number(kb ?? 0) * 1024;
+      rss.set(each, Number(kb ?? 0) * 1024);
     } catch {
       // Ended meanwhile.
     }
   }
-  return total;
+  return rss;
+}
+
+/** The highest memory each process reaches while sampled, against what it held at the start. */
+function rssGrowthSampler(pid: number): { stop(): { totalMb: number; largestMb: number } } {
+  const before = rssByProcess(pid);
+  const peak = new Map(before);
+  let peakTotal = [...before.values()].reduce((sum, rss) => sum + rss, 0);
+  const beforeTotal = peakTotal;
+  const timer = setInterval(() => {
+    const now = rssByProcess(pid);
+    for (const [each, rss] of now) peak.set(each, Math.max(peak.get(each) ?? 0, rss));
+    peakTotal = Math.max(
+      peakTotal,
+      [...now.values()].reduce((sum, rss) => sum + rss, 0),
+    );
+  }, 200);
+  return {
+    stop() {
+      clearInterval(timer);
+      const growths = [...peak].map(([each, rss]) => rss - (before.get(each) ?? rss));
+      return { totalMb: (peakTotal - beforeTotal) / 2 ** 20, largestMb: Math.max(0, ...growths) / 2 ** 20 };
+    },
+  };
 }
 
 async function visitorToken(base: string): Promise<string> {
@@ -304,8 +329,8 @@ async function burst(
     const token = await visitorToken(server.base);
     await sheetLoad(server.base, token, 3).result;
     const before = await sheetLoad(server.base, token, SHEET_SECONDS).result;
-    const rssBefore = rssOf(server.pid);
 
+    const memory = rssGrowthSampler(server.pid);
     // The next minute at least 5 s away is the burst's.
     const minuteStart = Math.ceil((Date.now() + 5000) / 60_000) * 60_000;
     await db
@@ -319,15 +344,13 @@ async function burst(
       await sleep(20);
     }
     const during = sheetLoad(server.base, token, BURST_TIMEOUT_MS / 1000);
-    let rssPeak = rssBefore;
-    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssOf(server?.pid ?? 0))), 200);
     let status = await pushService.status();
     while (status.reached < USERS && Date.now() < minuteStart + BURST_TIMEOUT_MS) {
       await sleep(100);
       status = await pushService.status();
     }
     during.instance.stop();
-    clearInterval(sampler);
+    const growth = memory.stop();
     const sheetDuring = await during.result;
     // Late repeats would show as duplicates.
     await sleep(3000);
@@ -343,7 +366,8 @@ async function burst(
       badPayloads: status.badPayloads,
       pushesPerSecond: status.reached / ((status.lastAt - status.firstAt) / 1000),
       lastAfterMinuteMs: status.lastAt - minuteStart,
-      rssGrowthMb: (rssPeak - rssBefore) / 2 ** 20,
+      rssGrowthMb: growth.totalMb,
+      largestProcessRssGrowthMb: growth.largestMb,
       p99BeforeMs: before.latency.p99,
       p99DuringMs: sheetDuring.latency.p99,
     };
@@ -376,7 +400,14 @@ function printTable(runs: readonly Run[]): void {
       ...runs.map((run) => (run.pushesPerSecond / run.oneTokenBaselinePerSecond).toFixed(2)),
     ],
     ['last push after its minute, s', ...runs.map((run) => (run.lastAfterMinuteMs / 1000).toFixed(1))],
-    ['server RSS growth, MB (<= 150)', ...runs.map((run) => run.rssGrowthMb.toFixed(0))],
+    [
+      'server RSS growth, MB (<= 150)',
+      ...runs.map(
+        (run) =>
+          `${run.rssGrowthMb.toFixed(0)}` +
+          (run.processes > 1 ? ` (all), ${run.largestProcessRssGrowthMb.toFixed(0)} (largest one)` : ''),
+      ),
+    ],
     ['sheet p99 before, ms', ...runs.map((run) => String(run.p99BeforeMs))],
     [
       'sheet p99 during, ms (<= 2x)',
