@@ -98,5 +98,6 @@ describe('the VAPID key', () => {
     expect(logLines().length).toBeGreaterThan(0);
     expect(logLines().filter((line) => line.includes(privateKey))).toStrictEqual([]);
     for (const answer of answers) expect(answer.body).not.toContain(privateKey);
-  });
+    // The sender's thread compiles the sources first: seconds on a loaded machine.
+  }, 30_000);
 });
