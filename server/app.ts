@@ -92,6 +92,11 @@ export interface AppOptions {
    * which is enough for one process; codes sent before a restart then no longer match.
    */
   secret?: string;
+  /**
+   * The operator's lasting secret, which seals the generated push key kept in the database. Default: none,
+   * and the key is kept unsealed.
+   */
+  pushKeySecret?: string;
   /** Timeouts and the connection cap of the HTTP server. Default `DEFAULT_CONNECTION_LIMITS`. */
   connectionLimits?: Partial<ConnectionLimits>;
   /** How long a statement waits for another connection's lock. Default `DEFAULT_BUSY_TIMEOUT_MS`. */
@@ -165,7 +170,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let vapidKeys: VapidKeyPair;
   try {
     if (options.migrate !== false) await migrateForServing(db, location);
-    vapidKeys = await loadVapidKeyPair(db, options.vapidKeys);
+    vapidKeys = await loadVapidKeyPair(db, options.vapidKeys, options.pushKeySecret);
   } catch (error) {
     await db.destroy();
     throw error;
