@@ -11,6 +11,8 @@ import { build } from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = join(root, 'server/main.ts');
+// The push sender's thread (server/push/threadedPushSender.ts starts it): a bundle of its own beside main.js.
+const pushThreadEntry = join(root, 'server/push/pushThread.ts');
 export const SERVER_OUT_DIR = join(root, 'dist-server');
 export const SERVER_MAIN = join(SERVER_OUT_DIR, 'main.js');
 /** The files the bundle came from, as esbuild lists them: the staleness check reads it. */
@@ -32,13 +34,10 @@ export function serverCommand() {
  * at once (the two server test projects) and a running server never see half a file.
  */
 export async function buildServer() {
-  const result = await build({
+  const common = {
     absWorkingDir: root,
-    entryPoints: [entry],
     outdir: SERVER_OUT_DIR,
     bundle: true,
-    // Chunks keep main.ts's lazy import of the app lazy: a cluster primary loads no routes.
-    splitting: true,
     format: 'esm',
     platform: 'node',
     target: 'node20.19',
@@ -47,12 +46,22 @@ export async function buildServer() {
     metafile: true,
     write: false,
     logLevel: 'warning',
+  };
+  const thread = await build({ ...common, entryPoints: [pushThreadEntry] });
+  const result = await build({
+    ...common,
+    entryPoints: [entry],
+    // Chunks keep main.ts's lazy import of the app lazy: a cluster primary loads no routes.
+    splitting: true,
     // Beside main.js, so that import.meta.url is one folder below the root in every file; without hashes,
     // so that a rebuild replaces its files instead of adding new ones.
     chunkNames: 'chunk-[name]',
   });
-  const inputs = Object.keys(result.metafile.inputs).map((input) => resolve(root, input));
+  const inputs = [
+    ...new Set([...Object.keys(result.metafile.inputs), ...Object.keys(thread.metafile.inputs)]),
+  ].map((input) => resolve(root, input));
   const files = [
+    ...thread.outputFiles.map(({ path, contents }) => ({ path, contents })),
     ...result.outputFiles.map(({ path, contents }) => ({ path, contents })),
     { path: INPUTS, contents: JSON.stringify(inputs.map((input) => relative(root, input))) },
   ];

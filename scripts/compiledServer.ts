@@ -10,6 +10,8 @@ const HOST = '127.0.0.1';
 const READY_TIMEOUT_MS = 60_000;
 
 export interface CompiledServer {
+  /** The server's process: the one, or the primary of its workers. */
+  pid: number;
   port: number;
   base: string;
   /** Sends SIGTERM; resolves with the exit code. */
@@ -50,6 +52,7 @@ export async function startCompiledServer(
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   return {
+    pid: child.pid ?? 0,
     port,
     base: `http://${HOST}:${port}`,
     stop: () => {

@@ -26,7 +26,8 @@ import {
 import { createKeyedHash, type KeyedHash } from './keyedHash';
 import type { SmsCostLimits } from './phoneSignIn';
 import { DEFAULT_PUSH_ORIGINS, createAllowList, type PushAllowList } from './push/allowList';
-import { webPushSender, type PushSender } from './push/sendPush';
+import type { PushSender } from './push/sendPush';
+import { threadedPushSender } from './push/threadedPushSender';
 import { DEFAULT_VAPID_SUBJECT, loadVapidKeyPair, type VapidKeyPair } from './push/vapidKeys';
 import { databaseRateLimitStore } from './rateLimitStore';
 import { DEFAULT_REMINDER_INTERVAL_MS, ReminderScheduler } from './reminders/scheduler';
@@ -91,6 +92,11 @@ export interface AppOptions {
    * which is enough for one process; codes sent before a restart then no longer match.
    */
   secret?: string;
+  /**
+   * The operator's lasting secret, which seals the generated push key kept in the database. Default: none,
+   * and the key is kept unsealed.
+   */
+  pushKeySecret?: string;
   /** Timeouts and the connection cap of the HTTP server. Default `DEFAULT_CONNECTION_LIMITS`. */
   connectionLimits?: Partial<ConnectionLimits>;
   /** How long a statement waits for another connection's lock. Default `DEFAULT_BUSY_TIMEOUT_MS`. */
@@ -107,7 +113,7 @@ export interface AppOptions {
   vapidSubject?: string;
   /** The push service origins subscriptions may name. Default `DEFAULT_PUSH_ORIGINS`. */
   pushOrigins?: readonly string[];
-  /** Sends the pushes. Default: Web Push with the keys above to the allowed origins. */
+  /** Sends the pushes. Default: Web Push with the keys above to the allowed origins, in a thread of its own. */
   pushSender?: PushSender;
   /**
    * How often the reminders due are looked for, from the app's start. Default
@@ -164,18 +170,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   let vapidKeys: VapidKeyPair;
   try {
     if (options.migrate !== false) await migrateForServing(db, location);
-    vapidKeys = await loadVapidKeyPair(db, options.vapidKeys);
+    vapidKeys = await loadVapidKeyPair(db, options.vapidKeys, options.pushKeySecret);
   } catch (error) {
     await db.destroy();
     throw error;
   }
-  const pushAllowList = createAllowList(options.pushOrigins ?? DEFAULT_PUSH_ORIGINS);
+  const pushOrigins = options.pushOrigins ?? DEFAULT_PUSH_ORIGINS;
+  const pushAllowList = createAllowList(pushOrigins);
   const pushSender =
     options.pushSender ??
-    webPushSender(
-      { ...vapidKeys, subject: options.vapidSubject ?? DEFAULT_VAPID_SUBJECT },
-      { allowList: pushAllowList },
-    );
+    threadedPushSender({ ...vapidKeys, subject: options.vapidSubject ?? DEFAULT_VAPID_SUBJECT }, pushOrigins);
 
   const app = Fastify({
     logger: loggerOptions(options.logger),

@@ -22,6 +22,9 @@ const MAX_RESTART_DELAY_MS = 30_000;
 /** Longest the primary waits for its workers to finish their requests and close. */
 const DRAIN_DEADLINE_MS = 30_000;
 
+/** Set for the workers when their TAVIMO_SECRET is one the primary made for this start. */
+const SECRET_OF_THIS_START = 'TAVIMO_SECRET_OF_THIS_START';
+
 async function main(): Promise<void> {
   const settings = readServerSettings(process.env);
   if (cluster.isWorker) return serve(settings, 'worker');
@@ -104,6 +107,8 @@ async function serve(settings: ServerSettings, role: 'alone' | 'worker'): Promis
     logger: productionLoggerOptions(),
     smsSender,
     secret: settings.secret,
+    // A secret made for this start would seal the kept push key beyond the next start's reach.
+    pushKeySecret: process.env[SECRET_OF_THIS_START] === '1' ? undefined : settings.secret,
     connectionLimits: settings.connectionLimits,
     smsMaxPerHour: settings.smsMaxPerHour,
     smsAreaCodes: settings.smsAreaCodes,
@@ -148,7 +153,10 @@ function closeOnce(app: FastifyInstance): () => void {
 
 function runPrimary(settings: ServerSettings): void {
   // The workers' key of the SMS code hashes must be one: without a TAVIMO_SECRET, one for this start.
-  const env = settings.secret === undefined ? { TAVIMO_SECRET: randomBytes(32).toString('base64url') } : {};
+  const env =
+    settings.secret === undefined
+      ? { TAVIMO_SECRET: randomBytes(32).toString('base64url'), [SECRET_OF_THIS_START]: '1' }
+      : {};
   const startedAt = new Map<Worker, number>();
   const ready = new Set<Worker>();
   let serving = false;

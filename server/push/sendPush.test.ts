@@ -52,6 +52,8 @@ describe('the Web Push sender against a push service', () => {
     expect(JSON.parse(first?.payload ?? '')).toStrictEqual(PAYLOAD);
     expect(JSON.parse(second?.payload ?? '')).toMatchObject({ body: '第二条' });
     expect(first?.signedBy).toBe(KEYS.publicKey);
+    // Signing is dear: one token serves a push service for a while.
+    expect(second?.token).toBe(first?.token);
     expect(first?.ttl).toBe('86400');
     // One reminder's repeats share a topic, so the service keeps only the newest.
     expect(first?.topic).toMatch(/^[A-Za-z0-9_-]{32}$/);

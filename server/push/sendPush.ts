@@ -4,8 +4,9 @@
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
-import { generateRequestDetails } from 'web-push';
+import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import { PUSH_PAYLOAD_MAX_BYTES, type PushPayload } from '../../contract/push';
+import { LruCache } from '../lruCache';
 import type { PushAllowList } from './allowList';
 import type { VapidKeys } from './vapidKeys';
 
@@ -46,6 +47,9 @@ export interface WebPushSenderOptions {
 export const PUSH_SEND_TIMEOUT_MS = 10_000;
 const DEFAULT_MAX_SOCKETS = 64;
 const DEFAULT_TTL_SECONDS = 24 * 3600;
+/** How long one signed VAPID token is sent to a push service; web-push signs them for 12 hours. */
+const VAPID_TOKEN_REUSE_MS = 3600_000;
+const VAPID_TOKENS_KEPT = 1024;
 /** The date form HTTP senders write: "Wed, 01 May 2024 08:02:00 GMT". */
 const HTTP_DATE = /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
 
@@ -59,7 +63,7 @@ export function webPushSender(keys: VapidKeys, options: WebPushSenderOptions): P
   const timeoutMs = options.timeoutMs ?? PUSH_SEND_TIMEOUT_MS;
   const ttlSeconds = options.ttlSeconds ?? DEFAULT_TTL_SECONDS;
   const now = options.now ?? Date.now;
-  const vapidDetails = { subject: keys.subject, publicKey: keys.publicKey, privateKey: keys.privateKey };
+  const authorizationFor = vapidAuthorizations(keys);
 
   return {
     async send(subscription, payload) {
@@ -70,17 +74,24 @@ export function webPushSender(keys: VapidKeys, options: WebPushSenderOptions): P
       if (Buffer.byteLength(body) > PUSH_PAYLOAD_MAX_BYTES) {
         return { kind: 'failed', reason: `the payload is over ${PUSH_PAYLOAD_MAX_BYTES} bytes` };
       }
+      const url = new URL(subscription.endpoint);
       let details: ReturnType<typeof generateRequestDetails>;
       try {
         details = generateRequestDetails(
           { endpoint: subscription.endpoint, keys: { p256dh: subscription.p256dh, auth: subscription.auth } },
           body,
-          { vapidDetails, TTL: ttlSeconds, topic: topicOf(payload.tag) },
+          {
+            // Signed here, once per push service for a while, not for every push: null tells
+            // web-push to sign nothing (its types know no null).
+            vapidDetails: null as unknown as undefined,
+            headers: { Authorization: authorizationFor(url.origin) },
+            TTL: ttlSeconds,
+            topic: topicOf(payload.tag),
+          },
         );
       } catch (error) {
         return { kind: 'failed', reason: `the push could not be built: ${messageOf(error)}` };
       }
-      const url = new URL(subscription.endpoint);
       const agent = url.protocol === 'https:' ? agents['https:'] : agents['http:'];
       const request = {
         url,
@@ -99,6 +110,30 @@ export function webPushSender(keys: VapidKeys, options: WebPushSenderOptions): P
       agents['https:'].destroy();
       agents['http:'].destroy();
     },
+  };
+}
+
+/**
+ * The VAPID Authorization header for a push service's origin. Signing costs milliseconds, so one token
+ * serves an origin for `VAPID_TOKEN_REUSE_MS` of its 12 hours (RFC 8292 lets a token be reused until it
+ * expires); then a new one is signed.
+ */
+function vapidAuthorizations(keys: VapidKeys): (origin: string) => string {
+  // Edge's service answers from many hosts, each an origin of its own.
+  const made = new LruCache<string, { header: string; until: number }>(VAPID_TOKENS_KEPT);
+  return (origin) => {
+    const now = Date.now();
+    const kept = made.get(origin);
+    if (kept !== undefined && kept.until > now) return kept.header;
+    const { Authorization } = getVapidHeaders(
+      origin,
+      keys.subject,
+      keys.publicKey,
+      keys.privateKey,
+      'aes128gcm',
+    );
+    made.set(origin, { header: Authorization, until: now + VAPID_TOKEN_REUSE_MS });
+    return Authorization;
   };
 }
 

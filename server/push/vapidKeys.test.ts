@@ -6,6 +6,7 @@ import { SuccessEnvelope } from '../../contract/envelope';
 import { PushKeyResult } from '../../contract/push';
 import { buildApp } from '../app';
 import { migrateToLatest } from '../db/migrations';
+import { loadVapidKeyPair } from './vapidKeys';
 import {
   bearer,
   buildLoggedTestApp,
@@ -67,6 +68,37 @@ describe('the VAPID key', () => {
     expect(await keptPairs(restarted)).toHaveLength(1);
   });
 
+  it('is kept sealed under the operator secret, opens only with it, and a pair kept unsealed is sealed', async () => {
+    database = await createTestDatabase();
+    const location = database.location;
+    const secret = 's'.repeat(32);
+    const unsealed = await buildApp({ ...location });
+    apps.push(unsealed);
+    const publicKey = await publicKeyOf(unsealed);
+    const [plain] = await keptPairs(unsealed);
+    for (const app of apps.splice(0)) await app.close();
+
+    const sealed = await buildApp({ ...location, pushKeySecret: secret });
+    apps.push(sealed);
+    expect(await publicKeyOf(sealed)).toBe(publicKey);
+    const [kept] = await keptPairs(sealed);
+    expect(kept?.private_key).toMatch(/^aes256gcm:/);
+    expect(kept?.private_key).not.toContain(plain?.private_key ?? '-');
+    expect(await loadVapidKeyPair(sealed.db, undefined, secret)).toStrictEqual({
+      publicKey,
+      privateKey: plain?.private_key,
+    });
+    for (const app of apps.splice(0)) await app.close();
+
+    const again = await buildApp({ ...location, pushKeySecret: secret });
+    apps.push(again);
+    expect(await publicKeyOf(again)).toBe(publicKey);
+    await expect(buildApp({ ...location, pushKeySecret: 't'.repeat(32) })).rejects.toThrow(
+      /does not open with this TAVIMO_SECRET/,
+    );
+    await expect(buildApp({ ...location })).rejects.toThrow(/sealed with TAVIMO_SECRET/);
+  });
+
   it("is the one the app's sender signs with, and its private half shows in no log or answer", async () => {
     fake = await startFakePushService({ protocol: 'http' });
     const { app, logLines } = await buildLoggedTestApp({ pushOrigins: [fake.origin] });
@@ -98,5 +130,6 @@ describe('the VAPID key', () => {
     expect(logLines().length).toBeGreaterThan(0);
     expect(logLines().filter((line) => line.includes(privateKey))).toStrictEqual([]);
     for (const answer of answers) expect(answer.body).not.toContain(privateKey);
-  });
+    // The sender's thread compiles the sources first: seconds on a loaded machine.
+  }, 30_000);
 });

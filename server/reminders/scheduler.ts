@@ -18,6 +18,7 @@ import {
   scheduleRetry,
   stopClaims,
   type DueCursor,
+  type DueReminderQuery,
   type ReminderClaim,
 } from '../db/reminderClaims';
 import type { PushOutcome, PushSender } from '../push/sendPush';
@@ -70,6 +71,8 @@ export class ReminderScheduler {
   private running: Promise<ReminderRun> | undefined;
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
+  // The day's queries cost a few hundred milliseconds of lunar dates: made once a day, not every run.
+  private dueQueries: { day: string; queries: DueReminderQuery[] } | undefined;
 
   constructor(private readonly options: ReminderSchedulerOptions) {
     this.concurrency = options.concurrency ?? DEFAULT_PUSH_CONCURRENCY;
@@ -115,7 +118,10 @@ export class ReminderScheduler {
     const batches: Promise<BatchResult>[] = [];
     // Claims of the days before yesterday can no longer be retried.
     await pruneClaims(db, formatCalendarDay(addDays(moment.today, -1)));
-    for (const query of dueReminderQueries(moment.today)) {
+    if (this.dueQueries?.day !== moment.day) {
+      this.dueQueries = { day: moment.day, queries: dueReminderQueries(moment.today) };
+    }
+    for (const query of this.dueQueries.queries) {
       let cursor: DueCursor | undefined = FIRST_DUE;
       // Once stopping, nothing more is claimed: the sends under way finish, the rest is left to others.
       while (cursor !== undefined && !this.stopped) {

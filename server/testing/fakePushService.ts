@@ -27,16 +27,35 @@ export interface FakeDelivery {
   topic: string | undefined;
   /** The VAPID public key the push was signed with. */
   signedBy: string;
+  /** The VAPID token (JWT) it came with. */
+  token: string;
 }
 
 /** What the next pushes are answered: a status (and its Retry-After), or no answer at all. */
 export type ScriptedAnswer = { status: number; retryAfter?: string } | 'hang';
+
+/** What decrypts a subscription's pushes: the browser's key pair and its authentication secret. */
+export interface FakeSubscriptionKeys {
+  receiver: ECDH;
+  auth: string;
+}
 
 export interface FakePushServiceOptions {
   /** 'https' (default) with a certificate made for this run, or plain 'http' on the loopback. */
   protocol?: 'https' | 'http';
   /** Decrypt every n-th push only (the benches); default 1: every one. */
   decryptEvery?: number;
+  /** The port to listen on; default any free one. Processes of one cluster share it. */
+  port?: number;
+  /** The certificate and key to serve with; default one made for this process (`localCertificate`). */
+  certificate?: { key: string; cert: string };
+  /**
+   * The keys of subscriptions handed out elsewhere (the benches' seeds), by endpoint id; undefined
+   * for an id that is none. Its `receiver` is read only to decrypt.
+   */
+  knownSubscription?: (id: string) => FakeSubscriptionKeys | undefined;
+  /** Called with each push taken. */
+  onDelivery?: (delivery: FakeDelivery) => void;
 }
 
 export interface FakePushService {
@@ -61,9 +80,7 @@ export interface FakePushService {
   close(): Promise<void>;
 }
 
-interface KeptSubscription {
-  receiver: ECDH;
-  auth: string;
+interface KeptSubscription extends FakeSubscriptionKeys {
   expired: boolean;
 }
 
@@ -75,6 +92,7 @@ export async function startFakePushService(options: FakePushServiceOptions = {})
   const decryptEvery = options.decryptEvery ?? 1;
   const subscriptions = new Map<string, KeptSubscription>();
   const signingKeys = new Map<string, KeyObject>();
+  const verifiedTokens = new Map<string, { publicKey: string; exp: number }>();
   const deliveries: FakeDelivery[] = [];
   const refusals: string[] = [];
   const scripted: ScriptedAnswer[] = [];
@@ -95,10 +113,10 @@ export async function startFakePushService(options: FakePushServiceOptions = {})
       return;
     }
     const id = /^\/push\/([A-Za-z0-9_-]+)$/.exec(request.url ?? '')?.[1] ?? '';
-    const subscription = subscriptions.get(id);
+    const subscription = subscriptions.get(id) ?? options.knownSubscription?.(id);
     if (request.method !== 'POST' || subscription === undefined) return void response.writeHead(404).end();
-    if (subscription.expired) return void response.writeHead(410).end();
-    const signer = checkToken(request.headers.authorization, origin, signingKeys);
+    if (subscriptions.get(id)?.expired === true) return void response.writeHead(410).end();
+    const signer = checkToken(request.headers.authorization, origin, signingKeys, verifiedTokens);
     if ('refusal' in signer) return refuse(response, 403, signer.refusal);
     if (request.headers['content-encoding'] !== 'aes128gcm') {
       return refuse(response, 415, 'the content encoding is not aes128gcm');
@@ -111,13 +129,16 @@ export async function startFakePushService(options: FakePushServiceOptions = {})
         return refuse(response, 400, `the payload does not decrypt: ${String(error)}`);
       }
     }
-    deliveries.push({
+    const delivery = {
       subscriptionId: id,
       payload,
       ttl: header(request.headers.ttl),
       topic: header(request.headers.topic),
       signedBy: signer.publicKey,
-    });
+      token: signer.token,
+    };
+    deliveries.push(delivery);
+    options.onDelivery?.(delivery);
     response.writeHead(201, { location: `/message/${deliveries.length}` }).end();
   };
   const refuse = (response: ServerResponse, status: number, why: string) => {
@@ -130,14 +151,15 @@ export async function startFakePushService(options: FakePushServiceOptions = {})
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
     request.on('end', () => handle(request, response, Buffer.concat(chunks)));
   };
-  const tls = protocol === 'https' ? certificateForRun() : undefined;
+  const tls: { key: string; cert: string; certFile?: string } | undefined =
+    protocol === 'https' ? (options.certificate ?? localCertificate()) : undefined;
   const server =
     tls === undefined
       ? http.createServer(listener)
       : https.createServer({ key: tls.key, cert: tls.cert }, listener);
   // Longer than the senders keep idle connections, so a kept connection is not closed under a push.
   server.keepAliveTimeout = 60_000;
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
   origin = `${protocol}://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
   return {
@@ -181,10 +203,14 @@ function checkToken(
   authorization: string | undefined,
   origin: string,
   keys: Map<string, KeyObject>,
-): { publicKey: string } | { refusal: string } {
+  verified: Map<string, { publicKey: string; exp: number }>,
+): { publicKey: string; token: string } | { refusal: string } {
   const parts = VAPID_AUTHORIZATION.exec(authorization ?? '');
   if (parts === null) return { refusal: 'no vapid authorization' };
-  const [, token = '', publicKey = ''] = parts;
+  const [whole, token = '', publicKey = ''] = parts;
+  // A token seen before is checked again for its expiry only.
+  const known = verified.get(whole);
+  if (known !== undefined && known.exp > Date.now() / 1000) return { publicKey, token };
   const [header = '', claims = '', signature = ''] = token.split('.');
   let key = keys.get(publicKey);
   try {
@@ -213,7 +239,8 @@ function checkToken(
   if (typeof body.sub !== 'string' || !/^(mailto:|https:)/.test(body.sub)) {
     return { refusal: 'the token has no mailto: or https: subject' };
   }
-  return { publicKey };
+  verified.set(whole, { publicKey, exp: body.exp });
+  return { publicKey, token };
 }
 
 function publicKeyObject(point: Buffer): KeyObject {
@@ -225,7 +252,7 @@ function publicKeyObject(point: Buffer): KeyObject {
   });
 }
 
-function decrypt(body: Buffer, subscription: KeptSubscription): Buffer {
+function decrypt(body: Buffer, subscription: FakeSubscriptionKeys): Buffer {
   return ece.decrypt(body, {
     version: 'aes128gcm',
     privateKey: subscription.receiver,
@@ -249,7 +276,7 @@ function header(value: string | string[] | undefined): string | undefined {
 let made: { key: string; cert: string; certFile: string } | undefined;
 
 /** A self-signed certificate for 127.0.0.1, made once per process by openssl and valid for a day. */
-function certificateForRun(): { key: string; cert: string; certFile: string } {
+export function localCertificate(): { key: string; cert: string; certFile: string } {
   if (made !== undefined) return made;
   const folder = mkdtempSync(join(tmpdir(), 'tavimo-fake-push-'));
   const keyFile = join(folder, 'key.pem');
