@@ -60,3 +60,25 @@ export function nextLunarBirthday(
   const next = nextOccurrence(born, birthday, today);
   return { date: formatCalendarDay(next), day: compareDays(next, today) };
 }
+
+const BIRTH_MOMENT_TEXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/** The moment "yyyy-MM-dd HH:mm:ss" names, when its day exists and its time is 00:00:00 to 23:59:59. */
+export function parseBirthMoment(text: string): BirthMoment | undefined {
+  const match = BIRTH_MOMENT_TEXT.exec(text);
+  if (!match) return undefined;
+  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  // Date.UTC moves a day past the month's end into the next month.
+  const date = new Date(Date.UTC(year, month - 1, day));
+  const dayExists =
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  if (!dayExists || hour >= 24 || minute >= 60 || second >= 60) return undefined;
+  return { day: { year, month, day }, hour, minute, second };
+}

@@ -1,6 +1,6 @@
 // What a batch of claims is about, read in one query per kind: the users' 生肖 and 星座, the profiles
 // and the yearly events.
-import type { BirthMoment } from '../almanac/birthFacts';
+import { parseBirthMoment, type BirthMoment } from '../almanac/birthFacts';
 import type { MonthDay } from '../almanac/yearlyDays';
 import type { Database } from '../db/database';
 import type { ReminderClaim } from '../db/reminderClaims';
@@ -11,8 +11,6 @@ export interface ReminderSubjects {
   profiles: Map<number, { userId: number; name: string; born: BirthMoment }>;
   events: Map<number, { id: number; userId: number; name: string; lunar: MonthDay | undefined }>;
 }
-
-const BIRTH_MOMENT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
 export async function loadReminderSubjects(
   db: Database,
@@ -53,7 +51,7 @@ export async function loadReminderSubjects(
   const subjects: ReminderSubjects = { users: new Map(), profiles: new Map(), events: new Map() };
   for (const user of users) subjects.users.set(user.id, user);
   for (const profile of profiles) {
-    const born = birthMomentOf(profile.birthday);
+    const born = parseBirthMoment(profile.birthday);
     if (born !== undefined) {
       subjects.profiles.set(profile.id, { userId: profile.user_id, name: profile.name, born });
     }
@@ -66,18 +64,4 @@ export async function loadReminderSubjects(
     subjects.events.set(event.id, { id: event.id, userId: event.user_id, name: event.name, lunar });
   }
   return subjects;
-}
-
-function birthMomentOf(text: string): BirthMoment | undefined {
-  const match = BIRTH_MOMENT.exec(text);
-  if (!match) return undefined;
-  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  return { day: { year, month, day }, hour, minute, second };
 }

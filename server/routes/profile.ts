@@ -12,7 +12,7 @@ import {
   type RelationshipOption,
 } from '../../contract/profile';
 import { isWithinLength } from '../../contract/textLength';
-import { birthFacts, nextLunarBirthday, type BirthMoment } from '../almanac/birthFacts';
+import { birthFacts, nextLunarBirthday, parseBirthMoment } from '../almanac/birthFacts';
 import { currentUserId, signedIn } from '../auth';
 import { formatCalendarDay, momentTextIn, todayIn, type CalendarDay } from '../calendarDay';
 import type { Database } from '../db/database';
@@ -57,7 +57,6 @@ const MAX_LISTED_PROFILES = 2 * MAX_PROFILES;
 const LIST_CACHE_BYTES = 16 * 1024 * 1024;
 const FIRST_BIRTHDAY = '1900-01-01 00:00:00';
 const LAST_BIRTHDAY = '2223-12-31 23:59:59';
-const BIRTHDAY_TEXT = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 const CODE_TEXT = /^(?:0|[1-9][0-9]{0,2})$/;
 /** The app knows no places yet and always sends "0". */
 const NO_PLACE = '0';
@@ -140,7 +139,7 @@ async function encodeProfileList(db: Database, userId: number, today: CalendarDa
 }
 
 function toProfileItem(row: ProfileRow, today: CalendarDay): ProfileItem {
-  const born = parseMoment(row.birthday);
+  const born = parseBirthMoment(row.birthday);
   if (born === undefined) throw new Error(`stored birthday of profile ${row.id} is no moment`);
   const { shengXiao, lunarBirthday, baZi, birthday } = birthFacts(born);
   return {
@@ -177,7 +176,7 @@ function profileFields(body: ProfileMembers, now: string): ProfileFields {
   const name = body.name.trim();
   if (name === '') throw refusal(INVALID_INPUT, PROFILE_MESSAGES.nameMissing);
   if (!isWithinLength(name, NAME_MAX_LENGTH)) throw refusal(INVALID_INPUT, PROFILE_MESSAGES.nameTooLong);
-  if (parseMoment(body.birthday) === undefined) {
+  if (parseBirthMoment(body.birthday) === undefined) {
     throw refusal(INVALID_INPUT, PROFILE_MESSAGES.birthdayInvalid);
   }
   if (body.birthday < FIRST_BIRTHDAY || body.birthday > LAST_BIRTHDAY) {
@@ -194,26 +193,6 @@ function profileFields(body: ProfileMembers, now: string): ProfileFields {
     throw refusal(INVALID_INPUT, PROFILE_MESSAGES.placeInvalid);
   }
   return { name, relationship, gender: Number(body.gender), birthday: body.birthday };
-}
-
-/** The moment "yyyy-MM-dd HH:mm:ss" names, when its day exists and its time is 00:00:00 to 23:59:59. */
-function parseMoment(text: string): BirthMoment | undefined {
-  const match = BIRTHDAY_TEXT.exec(text);
-  if (!match) return undefined;
-  const [year, month, day, hour, minute, second] = match.slice(1).map(Number) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  // Date.UTC moves a day past the month's end into the next month.
-  const date = new Date(Date.UTC(year, month - 1, day));
-  const dayExists =
-    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
-  if (!dayExists || hour >= 24 || minute >= 60 || second >= 60) return undefined;
-  return { day: { year, month, day }, hour, minute, second };
 }
 
 /** Row ids are positive safe integers; any other number names no row. */
