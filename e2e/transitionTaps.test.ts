@@ -24,6 +24,43 @@ const ADD_PATH = '/horoscope/schedule/add';
 const topPage = (page: Page) => page.locator('.nav-page .nav-page:not([aria-hidden="true"])');
 const homePages = (page: Page) => page.locator('.nav-page .nav-page');
 
+// A loaded machine can delay a tap well past its gap; such a run says nothing about taps within it.
+const GAP_SLACK_MS = 80;
+const ATTEMPTS = 4;
+
+/** Starts noting when each pointer goes down in the page. */
+async function noteTapTimes(page: Page): Promise<void> {
+  await page.evaluate(`globalThis.tapTimes = [];
+    addEventListener('pointerdown', () => globalThis.tapTimes.push(performance.now()), true);`);
+}
+
+/** The time between the last two pointer downs in the page. */
+async function lastTapGap(page: Page): Promise<number> {
+  const times = await page.evaluate<number[]>('globalThis.tapTimes');
+  return (times.at(-1) ?? 0) - (times.at(-2) ?? 0);
+}
+
+/**
+ * Runs `attempt` (on a page of its own) until its taps came no later than `gapMs` allows, then checks it.
+ * Fails when no attempt in `ATTEMPTS` got its taps in time.
+ */
+async function withTapsInTime(
+  gapMs: number,
+  attempt: () => Promise<{ page: Page; check: () => Promise<void> }>,
+): Promise<void> {
+  const gaps: number[] = [];
+  for (let run = 0; run < ATTEMPTS; run++) {
+    const { page, check } = await attempt();
+    const gap = await lastTapGap(page);
+    if (gap <= gapMs + GAP_SLACK_MS) return check();
+    gaps.push(Math.round(gap));
+    await page.close();
+  }
+  throw new Error(
+    `the taps never came within ${gapMs + GAP_SLACK_MS} ms of each other: ${gaps.join(', ')} ms`,
+  );
+}
+
 /** Two taps on the centre of `target`, `gapMs` apart, as a quick double tap lands. */
 async function doubleTap(page: Page, target: Locator, gapMs: number): Promise<void> {
   const box = await boxOf(target);
@@ -73,9 +110,8 @@ const libraryRow = (library: Locator, name: string) =>
   library.locator('.schedule-cell', { hasText: new RegExp(`^${name}`) });
 
 describe('a tap during a page transition reaches nothing', () => {
-  it.each([30, 120, 200])(
-    'a tap %i ms after opening an event lands on none of its buttons',
-    async (gapMs) => {
+  it.each([30, 120, 200])('a tap %i ms after opening an event lands on none of its buttons', (gapMs) =>
+    withTapsInTime(gapMs, async () => {
       const { page, library, adds } = await openLibrary();
       const row = libraryRow(library, '春节');
       await row.tap();
@@ -87,39 +123,52 @@ describe('a tap during a page transition reaches nothing', () => {
       await expect.poll(() => homePages(page).count()).toBe(2);
       await settle(page);
 
+      await noteTapTimes(page);
       await row.tap();
       await page.waitForTimeout(gapMs);
       await page.touchscreen.tap(target.x + target.width / 2, target.y + target.height / 2);
       await settle(page);
-      expect(adds()).toBe(0);
-      expect(await homePages(page).count()).toBe(3);
-      await topPage(page).getByText('春节还有').waitFor();
-    },
+      return {
+        page,
+        check: async () => {
+          expect(adds()).toBe(0);
+          expect(await homePages(page).count()).toBe(3);
+          await topPage(page).getByText('春节还有').waitFor();
+        },
+      };
+    }),
   );
 
   it.each([30, 120, 200])(
     'a double tap on 添加到日程 adds once and opens nothing under it (%i ms)',
-    async (gapMs) => {
-      const { page, library, adds } = await openLibrary();
-      await libraryRow(library, '春节').tap();
-      const button = topPage(page).getByRole('button', { name: '添加到日程' });
-      await button.waitFor();
-      await settle(page);
-      // The library row under the button is what a second tap that went through would open.
-      const box = await boxOf(button);
-      const under = await library.evaluate(
-        (root: StackedElement, { x, y }) =>
-          root.ownerDocument.elementsFromPoint(x, y).some((hit) => root.contains(hit)),
-        { x: box.x + box.width / 2, y: box.y + box.height / 2 },
-      );
-      expect(under).toBe(true);
+    (gapMs) =>
+      withTapsInTime(gapMs, async () => {
+        const { page, library, adds } = await openLibrary();
+        await libraryRow(library, '春节').tap();
+        const button = topPage(page).getByRole('button', { name: '添加到日程' });
+        await button.waitFor();
+        await settle(page);
+        // The library row under the button is what a second tap that went through would open.
+        const box = await boxOf(button);
+        const under = await library.evaluate(
+          (root: StackedElement, { x, y }) =>
+            root.ownerDocument.elementsFromPoint(x, y).some((hit) => root.contains(hit)),
+          { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+        );
+        expect(under).toBe(true);
 
-      await doubleTap(page, button, gapMs);
-      await settle(page);
-      expect(adds()).toBe(1);
-      expect(await homePages(page).count()).toBe(2);
-      expect(await topPage(page).locator('.adm-nav-bar-title').innerText()).toBe('事件库');
-    },
+        await noteTapTimes(page);
+        await doubleTap(page, button, gapMs);
+        await settle(page);
+        return {
+          page,
+          check: async () => {
+            expect(adds()).toBe(1);
+            expect(await homePages(page).count()).toBe(2);
+            expect(await topPage(page).locator('.adm-nav-bar-title').innerText()).toBe('事件库');
+          },
+        };
+      }),
   );
 
   it.each([
