@@ -4,6 +4,7 @@ import type { AuspiciousDay as WireAuspiciousDay } from '../../contract/almanac'
 import { textOrNumberOrEmpty, type Decoded } from '../API/json';
 import { imageAsset } from '../images';
 import { useNavigator } from '../platform/Navigator';
+import { MAX_STARS, starsOf } from '../View/StarRating';
 import { TermList } from '../View/TermList';
 import './JiRiResultPage.css';
 
@@ -54,16 +55,6 @@ function DayBadge({ assetPath, label }: { assetPath: string; label: string }) {
   return <img className="jiri-badge" src={url} alt={label} onError={() => setFailed(true)} />;
 }
 
-const MAX_STARS = 5;
-
-/** The day's rating when it is a whole number from 1 to 5. */
-function starsOf(day: AuspiciousDay): number | undefined {
-  const { stars } = day;
-  return Number.isInteger(stars) && (stars as number) >= 1 && (stars as number) <= MAX_STARS
-    ? (stars as number)
-    : undefined;
-}
-
 /** The good hours that are texts, in the order given. */
 function goodHoursOf(day: AuspiciousDay): string[] {
   const { goodHours } = day;
@@ -73,7 +64,7 @@ function goodHoursOf(day: AuspiciousDay): string[] {
 }
 
 function RatingLine({ day }: { day: AuspiciousDay }) {
-  const stars = starsOf(day);
+  const stars = starsOf(day.stars);
   const reason = textOrNumberOrEmpty(day.reason);
   if (stars === undefined && reason === '') return null;
   return (
