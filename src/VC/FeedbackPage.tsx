@@ -6,7 +6,7 @@ import { usePageRequest } from '../API/usePageRequest';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { TextController } from '../platform/TextController';
-import { useTextLimit } from '../platform/textLimit';
+import { useTextLimit } from '../text/textLimit';
 import { paleUnless } from '../platform/theme';
 import { ContactUsPage } from './ContactUsPage';
 import './FeedbackPage.css';

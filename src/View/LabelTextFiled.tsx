@@ -1,6 +1,6 @@
 import type { KeyboardEvent } from 'react';
 import { useControllerText, type TextController } from '../platform/TextController';
-import { useTextLimit } from '../platform/textLimit';
+import { useTextLimit } from '../text/textLimit';
 import './formCells.css';
 
 export interface LabeledTextFieldProps {

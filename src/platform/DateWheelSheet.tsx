@@ -11,7 +11,7 @@ import {
   type Moment,
   type MomentRange,
   type ShownColumns,
-} from './dateWheel';
+} from '../calendar/dateWheel';
 import { colors, sizes } from './theme';
 import { WheelPicker } from './WheelPicker';
 
