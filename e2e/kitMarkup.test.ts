@@ -1,4 +1,4 @@
-// platform/kitMarkup.tsx copies antd-mobile's markup so that the first frame needs no kit script. Each
+// boot/kitMarkup.tsx copies antd-mobile's markup so that the first frame needs no kit script. Each
 // scene is drawn by our copy and by the kit's real component in the same page, and the two pictures must
 // match: a kit upgrade that changes its markup or classes fails here.
 import { mkdtempSync, rmSync } from 'node:fs';

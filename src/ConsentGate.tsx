@@ -1,11 +1,16 @@
 // The consent gate: an empty page under the agreement dialog, drawn with the kit's markup only (see
-// platform/kitMarkup.tsx), so that it is on the display before the kit's scripts arrive.
+// boot/kitMarkup.tsx), so that it is on the display before the kit's scripts arrive.
 import { useEffect, useState, type ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { ApiService } from './API/ApiService';
 import type { JsonObject } from './API/json';
-import { homePageModule, firstScreenShown, loadingOverlayModule, webViewPageModule } from './laterScripts';
-import { CenterDialog, EmptyNavBar, KitButton, Notice } from './platform/kitMarkup';
+import {
+  homePageModule,
+  firstScreenShown,
+  loadingOverlayModule,
+  webViewPageModule,
+} from './boot/laterScripts';
+import { CenterDialog, EmptyNavBar, KitButton, Notice } from './boot/kitMarkup';
 import { useBackHandler, useNavigator, type NavigatorApi } from './platform/Navigator';
 import { docsHost } from './platform/settings';
 import { closeApp } from './platform/systemServices';

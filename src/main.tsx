@@ -1,11 +1,11 @@
 // Start-up: the platform implementations, the theme, the consent flag and the root frame. The first
-// frame needs only this script and its style sheet (see platform/kitMarkup.tsx); the kit's scripts, the
-// home screen and everything it opens are fetched once the first screen is shown (laterScripts.ts).
+// frame needs only this script and its style sheet (see boot/kitMarkup.tsx); the kit's scripts, the
+// home screen and everything it opens are fetched once the first screen is shown (boot/laterScripts.ts).
 // First: the kit's style sheets come before ours.
-import { KitButton, SpinLoading } from './platform/kitMarkup';
+import { KitButton, SpinLoading } from './boot/kitMarkup';
 import { StrictMode, Suspense, use, useEffect, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
-import { firstScreenShown, homePageModule } from './laterScripts';
+import { firstScreenShown, homePageModule } from './boot/laterScripts';
 import { NavigatorStack } from './platform/Navigator';
 import { OverlayHost } from './platform/OverlayHost';
 import { registerPlugins } from './platform/pluginRegistrant';

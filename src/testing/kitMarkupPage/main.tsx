@@ -1,10 +1,10 @@
-// The page of e2e/kitMarkup.test.ts: one scene of platform/kitMarkup.tsx, drawn by our markup or by
+// The page of e2e/kitMarkup.test.ts: one scene of boot/kitMarkup.tsx, drawn by our markup or by
 // antd-mobile's real components, as the address's hash names it ("#dialog-ours", "#toast-kit", …).
 // Once drawn and settled, the body carries data-drawn.
 import { Button, CenterPopup, NavBar, SpinLoading as KitSpinLoading, Toast, reduceMotion } from 'antd-mobile';
 import { useEffect, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { CenterDialog, EmptyNavBar, KitButton, Notice, SpinLoading } from '../../platform/kitMarkup';
+import { CenterDialog, EmptyNavBar, KitButton, Notice, SpinLoading } from '../../boot/kitMarkup';
 import '../../platform/antdSetup';
 import { applyTheme, colors } from '../../platform/theme';
 import '../../app.css';

@@ -1,7 +1,7 @@
 // The scripts the consent gate does without: the home screen, the document viewer and the loading
 // overlay, fetched when a tap first needs one (the service worker, registered once the first screen
 // is on the display, keeps them all for the next start).
-import { registerServiceWorker } from './platform/serviceWorker';
+import { registerServiceWorker } from './serviceWorker';
 
 /**
  * One import shared by every caller, so that work chained on it runs in call order. A failed load is
@@ -17,9 +17,9 @@ function shared<T>(load: () => Promise<T>): () => Promise<T> {
     }));
 }
 
-export const homePageModule = shared(() => import('./VC/HomPage'));
-export const webViewPageModule = shared(() => import('./VC/WebViewPage'));
-export const loadingOverlayModule = shared(() => import('./platform/LoadingOverlay'));
+export const homePageModule = shared(() => import('../VC/HomPage'));
+export const webViewPageModule = shared(() => import('../VC/WebViewPage'));
+export const loadingOverlayModule = shared(() => import('../platform/LoadingOverlay'));
 
 let laterWorkStarted = false;
 
