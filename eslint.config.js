@@ -16,6 +16,7 @@ export default tseslint.config(
           './tsconfig.contract.json',
           './tsconfig.app.json',
           './tsconfig.app-tests.json',
+          './tsconfig.sw.json',
           './tsconfig.node.json',
         ],
         tsconfigRootDir: import.meta.dirname,
@@ -46,6 +47,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // The service worker's own scripts: a worker's globals, no page.
+    files: ['src/serviceWorker/**'],
+    languageOptions: { globals: globals.serviceworker },
   },
   {
     // The app's tests run under Node and may start real servers.

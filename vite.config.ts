@@ -1,5 +1,7 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type PluginOption } from 'vite';
+import { build as bundle } from 'esbuild';
+import { defineConfig, type Plugin, type PluginOption } from 'vite';
 import { compression } from 'vite-plugin-compression2';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -43,10 +45,48 @@ export function precompressed(): PluginOption {
   });
 }
 
+/** The service worker's scripts written in TypeScript, by the name it imports each under. */
+const WORKER_SCRIPTS = {
+  'sw-notifications.js': 'src/serviceWorker/notifications.ts',
+} as const;
+type WorkerScript = keyof typeof WORKER_SCRIPTS;
+
+/**
+ * One of the service worker's scripts, bundled into a classic script: `importScripts` takes no
+ * modules, and its file must not lean on a chunk of the app's.
+ */
+export async function workerScript(name: WorkerScript): Promise<string> {
+  const { outputFiles } = await bundle({
+    entryPoints: [fileURLToPath(new URL(WORKER_SCRIPTS[name], import.meta.url))],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    minify: true,
+    write: false,
+    logLevel: 'silent',
+  });
+  const [output] = outputFiles;
+  if (outputFiles.length !== 1 || !output) throw new Error(`${name} was not built as one file.`);
+  return output.text;
+}
+
+/** Writes the service worker's TypeScript scripts beside the app's files, under their fixed names. */
+function workerScripts(): Plugin {
+  return {
+    name: 'tavimo:worker-scripts',
+    apply: 'build',
+    async generateBundle() {
+      for (const name of Object.keys(WORKER_SCRIPTS) as WorkerScript[]) {
+        this.emitFile({ type: 'asset', fileName: name, source: await workerScript(name) });
+      }
+    },
+  };
+}
+
 /**
  * The web app manifest and a service worker that keeps the app's files (script, styles, pictures) for a
  * visit without network. Backend answers, /healthz and the documents are never kept or answered by it.
- * It also shows the reminders' pushes (public/sw-notifications.js).
+ * It also shows the reminders' pushes (src/serviceWorker/notifications.ts).
  * The app registers it after load (src/main.tsx); `npm run dev` has none.
  */
 function installableApp(): PluginOption {
@@ -92,7 +132,7 @@ function installableApp(): PluginOption {
 }
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), installableApp(), precompressed()],
+  plugins: [react(), workerScripts(), installableApp(), precompressed()],
   build: { outDir: 'dist', chunkSizeWarningLimit: 600 },
   // Only the dev server forwards; a build does not depend on the server's settings.
   server: command === 'serve' ? { proxy: backendProxy() } : {},

@@ -1,5 +1,9 @@
+// @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import workerSource from '../../public/sw-notifications.js?raw';
+import { workerScript } from '../../vite.config';
+
+// The script as the build writes it.
+const workerSource = await workerScript('sw-notifications.js');
 
 const SCOPE = 'https://app.example/';
 
@@ -9,18 +13,18 @@ interface WaitingEvent {
 type Handler = (event: WaitingEvent & Record<string, unknown>) => void;
 
 /** The worker script run against a fake worker scope; `fire` dispatches an event and waits for its work. */
-function startWorker({ windows = [] as object[] } = {}) {
+function startWorker({ windows = [] as object[], workerScope = SCOPE } = {}) {
   const handlers = new Map<string, Handler>();
   const scope = {
-    registration: { scope: SCOPE, showNotification: vi.fn(() => Promise.resolve()) },
-    location: { origin: new URL(SCOPE).origin },
+    registration: { scope: workerScope, showNotification: vi.fn(() => Promise.resolve()) },
+    location: { origin: new URL(workerScope).origin },
     clients: {
       matchAll: vi.fn(() => Promise.resolve(windows)),
       openWindow: vi.fn(() => Promise.resolve(null)),
     },
     addEventListener: (type: string, handler: Handler) => handlers.set(type, handler),
   };
-  // The script is the worker's own file, run as the browser runs an imported script, with `self` its scope.
+  // The script is run as the browser runs an imported script, with `self` its scope.
   // eslint-disable-next-line @typescript-eslint/no-implied-eval
   const run = new Function('self', workerSource) as (self: object) => void;
   run(scope);
@@ -129,11 +133,12 @@ describe('the service worker', () => {
     expect(scope.clients.openWindow).toHaveBeenCalledWith(opened);
   });
 
-  it('a tap on an outside address with no window open opens the app start', async () => {
-    const { scope, fire } = startWorker();
-    await fire('notificationclick', {
-      notification: { data: { url: 'https://other.example/' }, close: vi.fn() },
-    });
-    expect(scope.clients.openWindow).toHaveBeenCalledWith(SCOPE);
+  it.each([
+    { case: 'another site', workerScope: SCOPE, url: 'https://other.example/' },
+    { case: 'the site outside the app', workerScope: `${SCOPE}app/`, url: '/admin/?page=profiles' },
+  ])('a tap on an address of $case with no window open opens the app start', async ({ workerScope, url }) => {
+    const { scope, fire } = startWorker({ workerScope });
+    await fire('notificationclick', { notification: { data: { url }, close: vi.fn() } });
+    expect(scope.clients.openWindow).toHaveBeenCalledWith(workerScope);
   });
 });

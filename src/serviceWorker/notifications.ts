@@ -1,29 +1,38 @@
-// Imported by the service worker: a push is shown as a notification, and a tap on it opens or focuses
-// the app at the page the push names.
-/* global self, URL */
+// Imported by the service worker (as sw-notifications.js): a push is shown as a notification, and a tap
+// on it opens or focuses the app at the page the push names.
+import type { PushPayload } from '../../contract/push';
+
+declare const self: ServiceWorkerGlobalScope;
+
 const APP_NAME = 'Tavimo';
 const ICON = 'icons/icon-192.png';
 
-/** The push's {title, body, tag, url} as far as they are texts; a push that is no JSON is its own body. */
-function notificationOf(data) {
-  let payload;
+/** What a push carries, decoded: a push that is no JSON is its own body. */
+function payloadOf(data: PushMessageData | null): unknown {
+  if (!data) return {};
   try {
-    payload = data ? data.json() : {};
+    return data.json();
   } catch {
-    payload = { body: data.text() };
+    return { body: data.text() };
   }
-  if (payload === null || typeof payload !== 'object') payload = {};
-  const text = (value) => (typeof value === 'string' ? value : '');
+}
+
+/** The push's {title, body, tag, url} as far as they are texts (the server sends all four). */
+function notificationOf(data: PushMessageData | null): PushPayload {
+  const payload = payloadOf(data);
+  const members: Partial<Record<keyof PushPayload, unknown>> =
+    payload !== null && typeof payload === 'object' ? payload : {};
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
   return {
-    title: text(payload.title) || APP_NAME,
-    body: text(payload.body),
-    tag: text(payload.tag),
-    url: text(payload.url),
+    title: text(members.title) || APP_NAME,
+    body: text(members.body),
+    tag: text(members.tag),
+    url: text(members.url),
   };
 }
 
 /** `url` within the app (same origin, under the worker's scope), else the app's start. */
-function appAddress(url) {
+function appAddress(url: unknown): string {
   const scope = self.registration.scope;
   if (typeof url !== 'string') return scope;
   try {
@@ -38,14 +47,14 @@ function appAddress(url) {
 self.addEventListener('push', (event) => {
   const { title, body, tag, url } = notificationOf(event.data);
   const icon = new URL(ICON, self.registration.scope).href;
-  const options = { body, icon, data: { url } };
+  const options: NotificationOptions = { body, icon, data: { url } };
   // Without a tag every push is a notification of its own; with one, a repeat replaces it.
   if (tag) options.tag = tag;
   event.waitUntil(self.registration.showNotification(title, options));
 });
 
 /** Focuses a window of the app and, when the push names a page, shows it there; else opens one. */
-async function openApp(address) {
+async function openApp(address: string): Promise<void> {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const open = windows.find((client) => client.focused) ?? windows[0];
   if (open) {
@@ -59,6 +68,7 @@ async function openApp(address) {
 
 self.addEventListener('notificationclick', (event) => {
   event.notification.close();
-  const url = event.notification.data && event.notification.data.url;
+  const data: unknown = event.notification.data;
+  const url = data !== null && typeof data === 'object' ? (data as { url?: unknown }).url : undefined;
   event.waitUntil(openApp(appAddress(url)));
 });
