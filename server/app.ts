@@ -1,16 +1,7 @@
-import type { Server } from 'node:http';
-import { BlockList, isIPv4, type Socket } from 'node:net';
 import { resolve } from 'node:path';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, {
-  LogController,
-  type FastifyBaseLogger,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_HOLIDAYS, HolidayTable } from './almanac/holidays';
 import { installAuthentication } from './auth';
 import { isUnavailableError, openDatabaseAt, type Database, type DatabaseLocation } from './db/database';
@@ -29,6 +20,7 @@ import { DEFAULT_PUSH_ORIGINS, createAllowList, type PushAllowList } from './pus
 import type { PushSender } from './push/sendPush';
 import { threadedPushSender } from './push/threadedPushSender';
 import { DEFAULT_VAPID_SUBJECT, loadVapidKeyPair, type VapidKeyPair } from './push/vapidKeys';
+import { capConnectionsPerAddress } from './connectionCap';
 import { databaseRateLimitStore } from './rateLimitStore';
 import { DEFAULT_REMINDER_INTERVAL_MS, ReminderScheduler } from './reminders/scheduler';
 import { documentRoutes } from './routes/documents';
@@ -41,6 +33,7 @@ import { strategyRoutes } from './routes/strategy';
 import { systemRoutes } from './routes/system';
 import { userRoutes } from './routes/user';
 import { webAppRoutes } from './routes/webApp';
+import { RequestLog, loggerOptions } from './requestLog';
 import { securityHeaders } from './securityHeaders';
 import {
   DEFAULT_CONNECTION_LIMITS,
@@ -56,6 +49,7 @@ export { HolidayTable };
 // For main.ts, which imports this module alone, lazily.
 export { prepareAlmanacYears } from './almanac/almanacSheet';
 export { prepareSheetReplies } from './routes/almanacReplies';
+export { RequestLog, pathOf, productionLoggerOptions } from './requestLog';
 
 export interface AppOptions {
   /** SQLite database file; ':memory:' gives a private database that ends with the app. */
@@ -142,7 +136,6 @@ declare module 'fastify' {
 
 const BODY_LIMIT = 64 * 1024;
 const MAX_HEADER_BYTES = 16 * 1024;
-const REDACTED_PATHS = ['req.headers.authorization', 'headers.authorization'];
 const DEFAULT_VISITOR_LOGINS_PER_MINUTE = 30;
 const CLOSING_MESSAGE = '服务正在重启，请稍后重试';
 
@@ -291,58 +284,6 @@ function installReminders(app: FastifyInstance, intervalMs: number): void {
   app.addHook('preClose', () => reminders.stop());
 }
 
-/**
- * One address may hold at most `cap` connections of this process; one more is closed as it arrives,
- * so that a flood of idle sockets from one client leaves room under `maxConnections` for the others.
- * The balancers of `trustProxy` carry many clients and are not capped.
- */
-function capConnectionsPerAddress(server: Server, cap: number, trustProxy: readonly string[]): void {
-  const trusted = trustedAddresses(trustProxy);
-  const open = new Map<string, number>();
-  // Before the HTTP server's own listener, so that a refused socket costs no parser.
-  server.prependListener('connection', (socket: Socket) => {
-    const address = plainAddress(socket.remoteAddress);
-    if (address === undefined || trusted(address)) return;
-    const count = open.get(address) ?? 0;
-    if (count >= cap) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-  });
-}
-
-// The ranges Fastify's trustProxy names stand for.
-const NAMED_RANGES: Readonly<Record<string, readonly string[]>> = {
-  loopback: ['127.0.0.1/8', '::1/128'],
-  linklocal: ['169.254.0.0/16', 'fe80::/10'],
-  uniquelocal: ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16', 'fc00::/7'],
-};
-
-/** Whether an address is one of the trusted balancers (addresses, CIDR ranges, or range names). */
-function trustedAddresses(entries: readonly string[]): (address: string) => boolean {
-  if (entries.length === 0) return () => false;
-  const list = new BlockList();
-  for (const entry of entries.flatMap((name) => NAMED_RANGES[name] ?? [name])) {
-    const [address = '', prefix] = entry.split('/');
-    const type = isIPv4(address) ? 'ipv4' : 'ipv6';
-    if (prefix === undefined) list.addAddress(address, type);
-    else list.addSubnet(address, Number(prefix), type);
-  }
-  return (address) => list.check(address, isIPv4(address) ? 'ipv4' : 'ipv6');
-}
-
-/** An IPv4 client of a server listening on IPv6 shows as ::ffff:a.b.c.d: the same client. */
-function plainAddress(address: string | undefined): string | undefined {
-  if (address?.startsWith('::ffff:') === true && isIPv4(address.slice(7))) return address.slice(7);
-  return address;
-}
-
 function databaseLocation(options: AppOptions): DatabaseLocation {
   if (options.databaseUrl !== undefined) return { engine: 'postgres', url: options.databaseUrl };
   if (options.dbPath === undefined) throw new Error('buildApp needs dbPath or databaseUrl');
@@ -352,54 +293,4 @@ function databaseLocation(options: AppOptions): DatabaseLocation {
 /** The answers no cache may keep: the API's and the health check's. */
 function isApiPath(url: string): boolean {
   return url.startsWith('/horoscope/') || url === '/healthz' || url.startsWith('/healthz?');
-}
-
-/** The path of a request URL without its query, which may carry anything (a token, a number). */
-export function pathOf(url: string): string {
-  const query = url.indexOf('?');
-  return query === -1 ? url : url.slice(0, query);
-}
-
-/**
- * Fastify's request logging, reduced to one line per request, written when the answer is done:
- * method, path without the query, status and time taken. Neither headers nor bodies.
- */
-export class RequestLog extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    const line = {
-      method: request.method,
-      path: pathOf(request.url),
-      statusCode: reply.statusCode,
-      responseTime: reply.elapsedTime,
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
-  }
-}
-
-/** The logger options `npm start` runs with; the benchmark builds its baseline with the same. */
-export function productionLoggerOptions(): { level: string; redact: { paths: string[]; censor: string } } {
-  return { level: 'info', redact: { paths: [...REDACTED_PATHS], censor: '[redacted]' } };
-}
-
-function loggerOptions(logger: AppOptions['logger']): FastifyServerOptions['logger'] {
-  if (logger === undefined || logger === false) return false;
-  const base = logger === true ? {} : logger;
-  if (typeof base !== 'object' || base === null) return base;
-  const redact = { paths: REDACTED_PATHS, censor: '[redacted]' };
-  // Where Fastify logs a request itself (a failed write of the headers), it too shows no query.
-  const serializers = {
-    req: (request: { method: string; url: string }) => ({
-      method: request.method,
-      path: pathOf(request.url),
-    }),
-    ...base.serializers,
-  };
-  return { ...base, redact, serializers };
 }

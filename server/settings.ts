@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import { HolidayFileError, parseHolidayYears, type HolidayYears } from './almanac/holidayFile';
 import { DEFAULT_POOL_SIZE, type DatabaseLocation } from './db/database';
@@ -12,6 +11,7 @@ import {
   type VapidKeyPair,
 } from './push/vapidKeys';
 import { REPO_ROOT } from './serverFiles';
+import { isTrustedRange } from './trustedRanges';
 
 export const DEFAULT_TIME_ZONE = 'Asia/Shanghai';
 export const DEFAULT_DB_PATH: string = resolve(REPO_ROOT, 'data/tavimo.db');
@@ -266,28 +266,17 @@ function readCount(name: string, value: string | undefined, fallback: number, ma
   return count;
 }
 
-const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
-
 function readTrustProxy(value: string | undefined): string[] | undefined {
   if (value === undefined) return undefined;
   const entries = value.split(',').map((entry) => entry.trim());
   for (const entry of entries) {
-    if (!isProxyRange(entry)) {
+    if (!isTrustedRange(entry)) {
       throw new SettingsError(
         `TAVIMO_TRUST_PROXY must list addresses or ranges such as 10.0.0.0/8 or loopback, not "${entry}".`,
       );
     }
   }
   return entries;
-}
-
-function isProxyRange(entry: string): boolean {
-  if (PROXY_RANGE_NAMES.has(entry)) return true;
-  const [address = '', prefix, ...rest] = entry.split('/');
-  const family = isIP(address);
-  if (family === 0 || rest.length > 0) return false;
-  if (prefix === undefined) return true;
-  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
 function readPath(value: string | undefined): string | undefined {
