@@ -111,26 +111,46 @@ export interface AppOptions {
   pushSender?: PushSender;
   /**
    * How often the reminders due are looked for, from the app's start. Default
-   * `DEFAULT_REMINDER_INTERVAL_MS`; 0: never by itself (tests call `reminders.runDueReminders()`).
+   * `DEFAULT_REMINDER_INTERVAL_MS`; 0: never by itself (tests call `push.reminders.runDueReminders()`).
    */
   reminderIntervalMs?: number;
+}
+
+/** The calendar of "today": its zone and the holidays the sheets show. */
+export interface CalendarService {
+  timeZone: string;
+  holidays: HolidayTable;
+}
+
+/** The SMS codes: who delivers them, what they may cost, and the key of the hashes kept for them. */
+export interface SmsService {
+  sender: SmsSender;
+  costLimits: SmsCostLimits;
+  keyedHash: KeyedHash;
+}
+
+/** The per-client limits of the routes. */
+export interface RequestLimits {
+  visitorLoginsPerMinute: number;
+}
+
+/** The pushes: the key the browsers subscribe with, the services they may name, the sender, the reminders. */
+export interface PushService {
+  /** base64url of the VAPID public key, as PushManager takes it. */
+  publicKey: string;
+  allowList: PushAllowList;
+  sender: PushSender;
+  reminders: ReminderScheduler;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Database;
-    timeZone: string;
-    holidays: HolidayTable;
     clock: () => Date;
-    smsSender: SmsSender;
-    keyedHash: KeyedHash;
-    visitorLoginsPerMinute: number;
-    smsCostLimits: SmsCostLimits;
-    /** base64url of the VAPID public key, as PushManager takes it. */
-    vapidPublicKey: string;
-    pushAllowList: PushAllowList;
-    pushSender: PushSender;
-    reminders: ReminderScheduler;
+    calendar: CalendarService;
+    sms: SmsService;
+    limits: RequestLimits;
+    push: PushService;
   }
 }
 
@@ -203,31 +223,36 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.server.maxConnections = limits.maxConnections;
   capConnectionsPerAddress(app.server, limits.maxConnectionsPerAddress, options.trustProxy ?? []);
   app.decorate('db', db);
-  app.decorate('timeZone', timeZone);
-  app.decorate('holidays', options.holidays ?? DEFAULT_HOLIDAYS);
   app.decorate('clock', options.clock ?? (() => new Date()));
-  app.decorate('smsSender', options.smsSender ?? new ConsoleSmsSender());
-  app.decorate('keyedHash', createKeyedHash(options.secret));
-  app.decorate('visitorLoginsPerMinute', options.visitorLoginsPerMinute ?? DEFAULT_VISITOR_LOGINS_PER_MINUTE);
+  app.decorate('calendar', { timeZone, holidays: options.holidays ?? DEFAULT_HOLIDAYS });
   const smsMaxPerHour = options.smsMaxPerHour ?? DEFAULT_SMS_MAX_PER_HOUR;
-  app.decorate('smsCostLimits', {
-    maxPerHour: smsMaxPerHour,
-    areaCodes: options.smsAreaCodes === undefined ? undefined : new Set(options.smsAreaCodes),
-    onCapReached: (hourStart: number) =>
-      app.log.warn(
-        { hourStart: new Date(hourStart).toISOString(), smsMaxPerHour },
-        'the SMS codes of this hour reached TAVIMO_SMS_MAX_PER_HOUR: further codes are refused until the next hour',
-      ),
-  } satisfies SmsCostLimits);
-  app.decorate('vapidPublicKey', vapidKeys.publicKey);
-  app.decorate('pushAllowList', pushAllowList);
-  app.decorate('pushSender', pushSender);
+  app.decorate('sms', {
+    sender: options.smsSender ?? new ConsoleSmsSender(),
+    costLimits: {
+      maxPerHour: smsMaxPerHour,
+      areaCodes: options.smsAreaCodes === undefined ? undefined : new Set(options.smsAreaCodes),
+      onCapReached: (hourStart: number) =>
+        app.log.warn(
+          { hourStart: new Date(hourStart).toISOString(), smsMaxPerHour },
+          'the SMS codes of this hour reached TAVIMO_SMS_MAX_PER_HOUR: further codes are refused until the next hour',
+        ),
+    },
+    keyedHash: createKeyedHash(options.secret),
+  } satisfies SmsService);
+  app.decorate('limits', {
+    visitorLoginsPerMinute: options.visitorLoginsPerMinute ?? DEFAULT_VISITOR_LOGINS_PER_MINUTE,
+  } satisfies RequestLimits);
+  app.decorate('push', {
+    publicKey: vapidKeys.publicKey,
+    allowList: pushAllowList,
+    sender: pushSender,
+    reminders: reminderScheduler(app, pushSender, options.reminderIntervalMs ?? DEFAULT_REMINDER_INTERVAL_MS),
+  } satisfies PushService);
   app.addHook('onClose', () => {
     // An injected sender is its owner's to close.
     if (options.pushSender === undefined) pushSender.close?.();
     return db.destroy();
   });
-  installReminders(app, options.reminderIntervalMs ?? DEFAULT_REMINDER_INTERVAL_MS);
 
   let closing = false;
   app.addHook('preClose', () => {
@@ -266,15 +291,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 }
 
 /** The reminder loop runs beside the requests from the app's start and stops as it closes. */
-function installReminders(app: FastifyInstance, intervalMs: number): void {
+function reminderScheduler(app: FastifyInstance, sender: PushSender, intervalMs: number): ReminderScheduler {
   const reminders = new ReminderScheduler({
     db: app.db,
     clock: app.clock,
-    timeZone: app.timeZone,
-    sender: app.pushSender,
+    timeZone: app.calendar.timeZone,
+    sender,
     log: app.log,
   });
-  app.decorate('reminders', reminders);
   if (intervalMs > 0) {
     app.addHook('onReady', (done) => {
       reminders.start(intervalMs);
@@ -282,6 +306,7 @@ function installReminders(app: FastifyInstance, intervalMs: number): void {
     });
   }
   app.addHook('preClose', () => reminders.stop());
+  return reminders;
 }
 
 function databaseLocation(options: AppOptions): DatabaseLocation {

@@ -119,7 +119,7 @@ async function serve(settings: ServerSettings, role: 'alone' | 'worker'): Promis
   close = closeOnce(app);
   if (closeAsked) return close();
   // Before listening: a tenth of a second here rather than milliseconds in each of the first requests.
-  prepareSheetReplies(app.holidays);
+  prepareSheetReplies(app.calendar.holidays);
   let address: string;
   try {
     address = await app.listen({ port: settings.port, host: settings.host });
@@ -128,7 +128,7 @@ async function serve(settings: ServerSettings, role: 'alone' | 'worker'): Promis
     throw error;
   }
   // Between the first requests: a year's lunar calendar and holidays take a few milliseconds each.
-  prepareAlmanacYears(app.holidays).catch((error: unknown) =>
+  prepareAlmanacYears(app.calendar.holidays).catch((error: unknown) =>
     app.log.error({ err: error }, 'the almanac years could not be prepared'),
   );
   if (role === 'alone') console.log(`Tavimo is running at ${address}`);
