@@ -41,6 +41,7 @@ import {
   DEFAULT_TIME_ZONE,
   DEFAULT_WEB_ROOT,
   isValidTimeZone,
+  type AppSettings,
   type ConnectionLimits,
 } from './settings';
 import { ConsoleSmsSender, type SmsSender } from './sms';
@@ -51,26 +52,21 @@ export { prepareAlmanacYears } from './almanac/almanacSheet';
 export { prepareSheetReplies } from './routes/almanacReplies';
 export { RequestLog, pathOf, productionLoggerOptions } from './requestLog';
 
-export interface AppOptions {
+/**
+ * The settings of server/settings.ts come under their own names; one left out is as its variable unset
+ * (the connection limits one by one).
+ */
+export interface AppOptions extends Partial<Omit<AppSettings, 'connectionLimits'>> {
   /** SQLite database file; ':memory:' gives a private database that ends with the app. */
   dbPath?: string;
   /** A PostgreSQL address (postgres://…): the data lives there and `dbPath` is not used. */
   databaseUrl?: string;
   /** Bring the database to the newest schema first. Default true; false where it was done before. */
   migrate?: boolean;
-  /** PostgreSQL connections this app keeps at most. Default `DEFAULT_POOL_SIZE`. */
-  poolSize?: number;
   /**
    * PostgreSQL: longest a statement may run. Default `DEFAULT_STATEMENT_TIMEOUT_MS`.
    */
   statementTimeoutMs?: number;
-  /**
-   * The balancers whose X-Forwarded-For names the client (addresses, CIDR ranges, or loopback /
-   * linklocal / uniquelocal). Default none: the peer is the client.
-   */
-  trustProxy?: string[];
-  /** The zone whose calendar day "today" means. Default Asia/Shanghai. */
-  timeZone?: string;
   /** The holidays the sheets show. Default: the library's tables, then the statutory days. */
   holidays?: HolidayTable;
   /** true or pino options turn logging on; the Authorization header is always redacted. */
@@ -82,11 +78,6 @@ export interface AppOptions {
   /** Delivers the SMS verification codes. Default: the console sender. */
   smsSender?: SmsSender;
   /**
-   * Key of the hashes kept for SMS codes and their limits. Default: a random key for this process,
-   * which is enough for one process; codes sent before a restart then no longer match.
-   */
-  secret?: string;
-  /**
    * The operator's lasting secret, which seals the generated push key kept in the database. Default: none,
    * and the key is kept unsealed.
    */
@@ -97,16 +88,6 @@ export interface AppOptions {
   busyTimeoutMs?: number;
   /** Visitor logins per minute from one client address. Default 30. */
   visitorLoginsPerMinute?: number;
-  /** SMS codes all processes together send in a clock hour. Default `DEFAULT_SMS_MAX_PER_HOUR`. */
-  smsMaxPerHour?: number;
-  /** Calling codes (no "+") that SMS codes may go to. Default: every one of the sms-countries list. */
-  smsAreaCodes?: readonly string[];
-  /** The pushes' signing pair. Default: one generated once and kept in the database. */
-  vapidKeys?: VapidKeyPair;
-  /** The mailto: or https: address the push services may reach us at. Default `DEFAULT_VAPID_SUBJECT`. */
-  vapidSubject?: string;
-  /** The push service origins subscriptions may name. Default `DEFAULT_PUSH_ORIGINS`. */
-  pushOrigins?: readonly string[];
   /** Sends the pushes. Default: Web Push with the keys above to the allowed origins, in a thread of its own. */
   pushSender?: PushSender;
   /**
