@@ -53,8 +53,8 @@ async function backend(): Promise<{ app: FastifyInstance; token: string; eventTo
       : { databaseUrl: setup.databaseUrl };
   const app = await buildApp({ ...database, webRoot: folder, logger });
   // As the server's start does.
-  prepareSheetReplies(app.holidays);
-  await prepareAlmanacYears(app.holidays);
+  prepareSheetReplies(app.calendar.holidays);
+  await prepareAlmanacYears(app.calendar.holidays);
   app.get(BARE_PATH, () => ({ status: 'ok' }));
   // The same token check and body as the almanac routes, so the comparison shows what the answer adds.
   app.post(SIGNED_IN_PATH, { onRequest: authenticate }, () => ({ status: 'ok' }));

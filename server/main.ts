@@ -5,7 +5,7 @@ import { dirname } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { openDatabaseAt } from './db/database';
 import { migrateForServing } from './db/migrations';
-import { SettingsError, readServerSettings, type ServerSettings } from './settings';
+import { SettingsError, appSettingsOf, readServerSettings, type ServerSettings } from './settings';
 import { ConsoleSmsSender, OutboxSmsSender } from './sms';
 
 // One process serves by default. With TAVIMO_WORKERS > 1 this process is the primary of a node:cluster:
@@ -97,29 +97,20 @@ async function serve(settings: ServerSettings, role: 'alone' | 'worker'): Promis
       ? { databaseUrl: settings.database.url }
       : { dbPath: settings.database.path };
   const app = await buildApp({
+    ...appSettingsOf(settings),
     ...database,
     holidays: new HolidayTable(settings.holidays),
     // A worker's primary has migrated already.
     migrate: role === 'alone',
-    poolSize: settings.poolSize,
-    trustProxy: settings.trustProxy,
-    timeZone: settings.timeZone,
     logger: productionLoggerOptions(),
     smsSender,
-    secret: settings.secret,
     // A secret made for this start would seal the kept push key beyond the next start's reach.
     pushKeySecret: process.env[SECRET_OF_THIS_START] === '1' ? undefined : settings.secret,
-    connectionLimits: settings.connectionLimits,
-    smsMaxPerHour: settings.smsMaxPerHour,
-    smsAreaCodes: settings.smsAreaCodes,
-    vapidKeys: settings.vapidKeys,
-    vapidSubject: settings.vapidSubject,
-    pushOrigins: settings.pushOrigins,
   });
   close = closeOnce(app);
   if (closeAsked) return close();
   // Before listening: a tenth of a second here rather than milliseconds in each of the first requests.
-  prepareSheetReplies(app.holidays);
+  prepareSheetReplies(app.calendar.holidays);
   let address: string;
   try {
     address = await app.listen({ port: settings.port, host: settings.host });
@@ -128,7 +119,7 @@ async function serve(settings: ServerSettings, role: 'alone' | 'worker'): Promis
     throw error;
   }
   // Between the first requests: a year's lunar calendar and holidays take a few milliseconds each.
-  prepareAlmanacYears(app.holidays).catch((error: unknown) =>
+  prepareAlmanacYears(app.calendar.holidays).catch((error: unknown) =>
     app.log.error({ err: error }, 'the almanac years could not be prepared'),
   );
   if (role === 'alone') console.log(`Tavimo is running at ${address}`);

@@ -1,11 +1,20 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { format, resolveConfig } from 'prettier';
 import { afterAll, describe, expect, it } from 'vitest';
 import { generateVAPIDKeys } from 'web-push';
 import { DEFAULT_PUSH_ORIGINS } from './push/allowList';
 import { DEFAULT_VAPID_SUBJECT } from './push/vapidKeys';
-import { DEFAULT_CONNECTION_LIMITS, DEFAULT_DB_PATH, SettingsError, readServerSettings } from './settings';
+import { REPO_ROOT } from './serverFiles';
+import {
+  DEFAULT_CONNECTION_LIMITS,
+  DEFAULT_DB_PATH,
+  SettingsError,
+  appSettingsOf,
+  readServerSettings,
+  settingsTableRows,
+} from './settings';
 
 const PAIR = generateVAPIDKeys();
 const OTHER_PAIR = generateVAPIDKeys();
@@ -170,6 +179,59 @@ describe('server settings', () => {
     expect(() => readServerSettings({ TAVIMO_DATABASE_URL: 'mysql://u:hunter2@h/db' })).not.toThrow(
       'hunter2',
     );
+  });
+});
+
+describe('the settings table', () => {
+  it("is the README's table of settings, as Prettier lays it out", async () => {
+    const readmePath = join(REPO_ROOT, 'README.md');
+    const readme = readFileSync(readmePath, 'utf8');
+    // The first run of table lines after the heading.
+    const readmeTable = /\n(\|.*\n)+/.exec(readme.slice(readme.indexOf('\n## Settings\n')))?.[0].slice(1);
+    const rows = settingsTableRows().map(
+      ({ where, name, variable }) => `| ${where} | \`${name}\` | ${variable.default} | ${variable.meaning} |`,
+    );
+    const table = ['| where | name | default | meaning |', '| --- | --- | --- | --- |', ...rows, ''].join(
+      '\n',
+    );
+    const options = await resolveConfig(readmePath);
+    expect(readmeTable).toBe(await format(table, { ...options, parser: 'markdown' }));
+  });
+
+  it('reads every server variable it lists: each one set changes the settings or is refused', () => {
+    const names = settingsTableRows()
+      .filter((row) => row.where === 'server')
+      .map((row) => row.name);
+    expect(new Set(names).size).toBe(names.length);
+    const defaults = readServerSettings({});
+    for (const name of names) {
+      let read: unknown;
+      try {
+        read = readServerSettings({ [name]: 'x'.repeat(40) });
+      } catch (error) {
+        expect(error, name).toBeInstanceOf(SettingsError);
+        continue;
+      }
+      expect(read, name).not.toStrictEqual(defaults);
+    }
+  });
+
+  it('gives buildApp the settings main.ts does not shape itself', () => {
+    const settings = readServerSettings({ TAVIMO_TZ: 'Europe/Berlin', PORT: '9000' });
+    const appSettings = appSettingsOf(settings);
+    expect(appSettings).toMatchObject({ timeZone: 'Europe/Berlin', poolSize: 10 });
+    expect(Object.keys(appSettings).sort()).toStrictEqual([
+      'connectionLimits',
+      'poolSize',
+      'pushOrigins',
+      'secret',
+      'smsAreaCodes',
+      'smsMaxPerHour',
+      'timeZone',
+      'trustProxy',
+      'vapidKeys',
+      'vapidSubject',
+    ]);
   });
 });
 

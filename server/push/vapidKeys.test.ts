@@ -117,7 +117,7 @@ describe('the VAPID key', () => {
         payload: subscription,
       }),
     ];
-    const outcome = await app.pushSender.send(
+    const outcome = await app.push.sender.send(
       { endpoint: subscription.endpoint, ...subscription.keys },
       { title: 't', body: 'b', tag: 'g', url: '/' },
     );

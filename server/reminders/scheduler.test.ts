@@ -158,7 +158,7 @@ async function addProfile(app: FastifyInstance, phone: Phone, name: string, birt
 }
 
 async function run(app: FastifyInstance) {
-  return app.reminders.runDueReminders();
+  return app.push.reminders.runDueReminders();
 }
 
 function titles(sender: FakePushSender): string[] {
@@ -291,7 +291,7 @@ describe('once, across processes and crashes', { timeout: 30_000 }, () => {
         new ReminderScheduler({
           db: app.db,
           clock,
-          timeZone: app.timeZone,
+          timeZone: app.calendar.timeZone,
           sender: senders[index] as FakePushSender,
           log: app.log,
           concurrency: 1,
@@ -334,7 +334,7 @@ describe('once, across processes and crashes', { timeout: 30_000 }, () => {
     const scheduler = new ReminderScheduler({
       db: closing.db,
       clock,
-      timeZone: closing.timeZone,
+      timeZone: closing.calendar.timeZone,
       sender,
       log: closing.log,
       concurrency: 1,

@@ -23,7 +23,7 @@ export const gongjuRoutes = signedIn((app, _options, done) => {
     (request, reply) => {
       const day = parseCalendarDay(request.body.time);
       if (day === undefined) throw invalidField('time');
-      sendEncoded(reply, almanacReply(day, request.server.holidays));
+      sendEncoded(reply, almanacReply(day, request.server.calendar.holidays));
     },
   );
 
@@ -38,7 +38,7 @@ export const gongjuRoutes = signedIn((app, _options, done) => {
       // The days that clash with the caller's own 生肖 are rated down.
       const zodiacType = await findZodiacType(request.server.db, currentUserId(request));
       const animal = nameForCode(ZODIAC_ANIMAL_NAMES, zodiacType);
-      const today = todayIn(request.server.timeZone, request.server.clock());
+      const today = todayIn(request.server.calendar.timeZone, request.server.clock());
       sendEncoded(reply, auspiciousDaysReply(eventType, today, dayCount, animal));
     },
   );
@@ -48,7 +48,7 @@ export const gongjuRoutes = signedIn((app, _options, done) => {
     { schema: { body: FortuneBody, response: answers(FortuneResult) } },
     async (request, reply) => {
       const { time, zodiacType, zodiacSignType } = request.body;
-      const { timeZone } = request.server;
+      const { timeZone } = request.server.calendar;
       const day = time === undefined ? todayIn(timeZone, request.server.clock()) : parseCalendarDay(time);
       if (day === undefined) throw invalidField('time');
       // The stored choices are read only for a code the body leaves out.

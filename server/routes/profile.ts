@@ -157,12 +157,12 @@ function toProfileItem(row: ProfileRow, today: CalendarDay): ProfileItem {
 }
 
 function serverToday(request: FastifyRequest): CalendarDay {
-  return todayIn(request.server.timeZone, request.server.clock());
+  return todayIn(request.server.calendar.timeZone, request.server.clock());
 }
 
 /** Now on the server's clock in its zone, "yyyy-MM-dd HH:mm:ss" as births are written. */
 function serverNow(request: FastifyRequest): string {
-  return momentTextIn(request.server.timeZone, request.server.clock());
+  return momentTextIn(request.server.calendar.timeZone, request.server.clock());
 }
 
 type ProfileMembers = Omit<Static<typeof AddProfileBody>, 'id'>;

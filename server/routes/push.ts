@@ -22,14 +22,14 @@ const AUTH_SECRET_BYTES = 16;
  */
 export const pushRoutes = signedIn((app, _options, done) => {
   app.get('/key', { schema: { response: answers(PushKeyResult) } }, (request) =>
-    Promise.resolve(success({ publicKey: request.server.vapidPublicKey })),
+    Promise.resolve(success({ publicKey: request.server.push.publicKey })),
   );
 
   app.post(
     '/subscribe',
     { schema: { body: PushSubscribeBody, response: answers(PushEmptyResult) } },
     async (request) => {
-      const subscription = checkedSubscription(request.body, request.server.pushAllowList);
+      const subscription = checkedSubscription(request.body, request.server.push.allowList);
       const { db, clock } = request.server;
       const stored = await storeSubscription(db, currentTokenHash(request), subscription, clock().getTime());
       if (!stored) throw new ApiRefusal(401, UNAUTHORIZED_MESSAGE);

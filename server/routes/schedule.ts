@@ -131,7 +131,7 @@ function encodeHotList(today: CalendarDay): Buffer {
 }
 
 function serverToday(request: FastifyRequest): CalendarDay {
-  return todayIn(request.server.timeZone, request.server.clock());
+  return todayIn(request.server.calendar.timeZone, request.server.clock());
 }
 
 function storedDay(text: string): CalendarDay {

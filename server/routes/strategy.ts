@@ -73,12 +73,12 @@ async function storeFeedback(request: FastifyRequest, body: FeedbackBody): Promi
   if (!isWithinLength(contact, CONTACT_MAX_LENGTH))
     throw new ApiRefusal(400, FEEDBACK_MESSAGES.contactTooLong);
 
-  const { db, clock, timeZone } = request.server;
+  const { db, clock, calendar } = request.server;
   const now = clock();
   const entry = {
     content,
     contact,
-    day: formatCalendarDay(todayIn(timeZone, now)),
+    day: formatCalendarDay(todayIn(calendar.timeZone, now)),
     createdAt: now.toISOString(),
   };
   if (!(await addFeedback(db, currentUserId(request), entry, MAX_FEEDBACK_PER_DAY))) {

@@ -58,17 +58,17 @@ const signedInUserRoutes = signedIn((app, _options, done) => {
     { schema: { body: SendCodeBody, response: answers(EmptyResult) } },
     async (request) => {
       const number = mobileNumber(request.body.phone, request.body.areaCode);
-      const { db, keyedHash, smsSender, clock } = request.server;
-      const issued = await issueCode(db, keyedHash, {
+      const { db, sms, clock } = request.server;
+      const issued = await issueCode(db, sms.keyedHash, {
         number,
         tokenHash: currentTokenHash(request),
         address: request.ip,
         now: clock().getTime(),
-        costLimits: request.server.smsCostLimits,
+        costLimits: sms.costLimits,
       });
       if ('refusal' in issued) throw new ApiRefusal(200, issued.refusal, LIMIT_REACHED);
       try {
-        await sendWithin(smsSender, {
+        await sendWithin(sms.sender, {
           phone: number.nationalNumber,
           areaCode: number.callingCode,
           code: issued.code,
@@ -90,7 +90,7 @@ const signedInUserRoutes = signedIn((app, _options, done) => {
       const code = request.body.code.trim();
       if (code === '') throw new ApiRefusal(200, CODE_MISSING_MESSAGE, INVALID_INPUT);
       const token = issueToken();
-      const outcome = await signInWithCode(request.server.db, request.server.keyedHash, {
+      const outcome = await signInWithCode(request.server.db, request.server.sms.keyedHash, {
         number,
         code,
         callerId: currentUserId(request),
@@ -113,7 +113,7 @@ const signedInUserRoutes = signedIn((app, _options, done) => {
     '/cancelUser',
     { schema: { body: CancelUserBody, response: answers(EmptyResult) } },
     async (request) => {
-      await removeAccount(request.server.db, request.server.keyedHash, currentUserId(request));
+      await removeAccount(request.server.db, request.server.sms.keyedHash, currentUserId(request));
       return success({});
     },
   );
@@ -127,10 +127,10 @@ const signedInUserRoutes = signedIn((app, _options, done) => {
  */
 export const userRoutes: FastifyPluginCallbackTypebox = (app, _options, done) => {
   const visitorLoginLimit = {
-    max: app.visitorLoginsPerMinute,
+    max: app.limits.visitorLoginsPerMinute,
     timeWindow: MINUTE_MS,
     // Counted per client address, kept only as a keyed hash.
-    keyGenerator: (request: FastifyRequest) => request.server.keyedHash('address', request.ip),
+    keyGenerator: (request: FastifyRequest) => request.server.sms.keyedHash('address', request.ip),
     // StatusOnly: the refusal is a 4xx.
     errorResponseBuilder: () => new ApiRefusal(429, VISITOR_LOGIN_LIMIT_MESSAGE),
   };
