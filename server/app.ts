@@ -13,6 +13,7 @@ import Fastify, {
 } from 'fastify';
 import { DEFAULT_HOLIDAYS, HolidayTable } from './almanac/holidays';
 import { installAuthentication } from './auth';
+import { AppCaches } from './caches';
 import { isUnavailableError, openDatabaseAt, type Database, type DatabaseLocation } from './db/database';
 import { migrateForServing } from './db/migrations';
 import { failure } from './envelope';
@@ -229,6 +230,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('vapidPublicKey', vapidKeys.publicKey);
   app.decorate('pushAllowList', pushAllowList);
   app.decorate('pushSender', pushSender);
+  // The app's own caches of answers, so that two apps of one process never share one.
+  app.decorate('caches', new AppCaches());
   app.addHook('onClose', () => {
     // An injected sender is its owner's to close.
     if (options.pushSender === undefined) pushSender.close?.();
@@ -280,6 +283,7 @@ function installReminders(app: FastifyInstance, intervalMs: number): void {
     timeZone: app.timeZone,
     sender: app.pushSender,
     log: app.log,
+    caches: app.caches,
   });
   app.decorate('reminders', reminders);
   if (intervalMs > 0) {
