@@ -16,15 +16,8 @@ import {
   formatCalendarDay,
   type CalendarDay,
 } from '../server/calendarDay';
-import { clearMoonDayCache } from '../server/almanac/moon';
-import {
-  almanacReply,
-  auspiciousDaysReply,
-  clearFortuneReplyCache,
-  clearSearchReplyCache,
-  clearSheetReplyCache,
-  fortuneReply,
-} from '../server/routes/almanacReplies';
+import { AppCaches } from '../server/caches';
+import { almanacReply, auspiciousDaysReply, fortuneReply } from '../server/routes/almanacReplies';
 import { startPostgresCluster, type PostgresCluster } from '../server/testing/postgresCluster';
 import { buildServer } from '../scripts/build-server.mjs';
 import { startCompiledServer } from '../scripts/compiledServer';
@@ -76,16 +69,16 @@ function eventType(value: number): EventType {
 function benchSheets(): void {
   // Distinct days over several lunar years, so the library's per-year tables are built too.
   const days = daysFrom({ year: 2030, month: 1, day: 1 }, SHEET_DAYS, 3);
-  clearSheetReplyCache();
+  const caches = new AppCaches();
   clearAlmanacTables();
   let start = performance.now();
   let bytes = 0;
-  for (const day of days) bytes += almanacReply(day).length;
+  for (const day of days) bytes += almanacReply(caches, day).length;
   console.log(
     `full sheet, cold:        ${microseconds(start, days.length)} µs per day (${days.length} days)`,
   );
   start = performance.now();
-  for (const day of days) almanacReply(day);
+  for (const day of days) almanacReply(caches, day);
   console.log(`full sheet, from cache:  ${microseconds(start, days.length)} µs per day`);
   console.log(`encoded sheet:           ${Math.round(bytes / days.length)} bytes on average`);
 }
@@ -93,14 +86,14 @@ function benchSheets(): void {
 /** The cost of a year's days that no cache holds yet; the stems tables filled first, as a running server has them. */
 function benchSheetYears(): void {
   // What the first sheets of a process pay to fill the tables: 60 days give every day's stems once.
-  clearSheetReplyCache();
+  let caches = new AppCaches();
   clearAlmanacTables();
   const start = performance.now();
-  for (const day of daysFrom({ year: WARM_UP_YEAR, month: 1, day: 1 }, 60)) almanacReply(day);
+  for (const day of daysFrom({ year: WARM_UP_YEAR, month: 1, day: 1 }, 60)) almanacReply(caches, day);
   console.log(
     `first 60 sheets, tables empty (January): ${((performance.now() - start) / 60).toFixed(2)} ms per day`,
   );
-  for (const day of daysOfYear(WARM_UP_YEAR)) almanacReply(day);
+  for (const day of daysOfYear(WARM_UP_YEAR)) almanacReply(caches, day);
 
   const rounds = new Rounds();
   for (let round = 0; round < SHEET_ROUNDS; round++) {
@@ -111,10 +104,10 @@ function benchSheetYears(): void {
     const timings = new Map<CalendarDay, number>();
     const time = (day: CalendarDay) => {
       const dayStart = performance.now();
-      almanacReply(day);
+      almanacReply(caches, day);
       timings.set(day, (performance.now() - dayStart) * 1000);
     };
-    clearSheetReplyCache();
+    caches = new AppCaches();
     // January and July days in turns, so that both meet the same load; then the rest of the year.
     january.forEach((day, index) => {
       time(day);
@@ -153,20 +146,19 @@ function benchSearch(): void {
       ` (first ${timings[0]?.toFixed(2)} ms, slowest ${Math.max(...timings).toFixed(2)} ms)`,
   );
   const today = { year: 2100, month: 1, day: 1 };
-  clearSearchReplyCache();
-  for (const type of EVENT_TYPES) auspiciousDaysReply(type, today, 90);
+  const caches = new AppCaches();
+  for (const type of EVENT_TYPES) auspiciousDaysReply(caches, type, today, 90);
   const start = performance.now();
-  for (const type of EVENT_TYPES) auspiciousDaysReply(type, today, 90);
+  for (const type of EVENT_TYPES) auspiciousDaysReply(caches, type, today, 90);
   console.log(`90-day search, cached:   ${microseconds(start, EVENT_TYPES.length)} µs per answer`);
 }
 
 function benchFortunes(): void {
   // Days no other figure touches, each with an animal and a sign.
   const days = daysFrom({ year: 2180, month: 1, day: 1 }, 1000);
-  clearFortuneReplyCache();
-  clearMoonDayCache();
+  const caches = new AppCaches();
   const start = performance.now();
-  days.forEach((day, index) => fortuneReply(day, 'Asia/Shanghai', index % 12, (index * 5) % 12));
+  days.forEach((day, index) => fortuneReply(caches, day, 'Asia/Shanghai', index % 12, (index * 5) % 12));
   console.log(`fortune, cold:           ${microseconds(start, days.length)} µs per day`);
 }
 

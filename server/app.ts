@@ -4,6 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { DEFAULT_HOLIDAYS, HolidayTable } from './almanac/holidays';
 import { installAuthentication } from './auth';
+import { AppCaches } from './caches';
 import { isUnavailableError, openDatabaseAt, type Database, type DatabaseLocation } from './db/database';
 import { migrateForServing } from './db/migrations';
 import { failure } from './envelope';
@@ -207,6 +208,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('clock', options.clock ?? (() => new Date()));
   app.decorate('calendar', { timeZone, holidays: options.holidays ?? DEFAULT_HOLIDAYS });
   const smsMaxPerHour = options.smsMaxPerHour ?? DEFAULT_SMS_MAX_PER_HOUR;
+  // The app's own caches of answers, so that two apps of one process never share one.
+  app.decorate('caches', new AppCaches());
   app.decorate('sms', {
     sender: options.smsSender ?? new ConsoleSmsSender(),
     costLimits: {
@@ -279,6 +282,7 @@ function reminderScheduler(app: FastifyInstance, sender: PushSender, intervalMs:
     timeZone: app.calendar.timeZone,
     sender,
     log: app.log,
+    caches: app.caches,
   });
   if (intervalMs > 0) {
     app.addHook('onReady', (done) => {

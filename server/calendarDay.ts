@@ -1,4 +1,5 @@
 // Calendar days as the backend speaks them: "yyyy-MM-dd" texts within the almanac's range.
+import { CACHE_SIZES } from './cacheSizes';
 import { LruCache } from './lruCache';
 
 export interface CalendarDay {
@@ -19,7 +20,7 @@ interface ZoneClock {
   second: number;
   day: CalendarDay;
 }
-const ZONE_CLOCKS = new LruCache<string, ZoneClock>(64);
+const ZONE_CLOCKS = new LruCache<string, ZoneClock>(CACHE_SIZES.zoneClocks);
 
 /** The day a "yyyy-MM-dd" text names, when it is a real date within FIRST_DAY..LAST_DAY. */
 export function parseCalendarDay(text: string): CalendarDay | undefined {
@@ -53,8 +54,8 @@ export function todayIn(timeZone: string, now: Date): CalendarDay {
   return { ...zone.day };
 }
 
-// Profile checks only: built on first use per zone, kept as the day formatters are.
-const MOMENT_FORMATS = new LruCache<string, Intl.DateTimeFormat>(64);
+// Built on first use per zone, kept as the day formatters are.
+const MOMENT_FORMATS = new LruCache<string, Intl.DateTimeFormat>(CACHE_SIZES.momentFormats);
 
 /** The wall-clock moment `now` is in the zone, as "yyyy-MM-dd HH:mm:ss" (which compares as text). */
 export function momentTextIn(timeZone: string, now: Date): string {

@@ -19,6 +19,7 @@ import {
 } from './almanacSheet';
 import { rateDay, type RatedDayFacts } from './dayRating';
 import type { EventType } from './eventTypes';
+import { CACHE_SIZES } from '../cacheSizes';
 import { LruCache } from '../lruCache';
 
 /** The day as the sheet reads, in every search that lists it. */
@@ -34,8 +35,8 @@ export interface DayVerdictFacts extends RatedDayFacts {
 
 export { FUTURE_RANGE_DAYS } from '../../contract/almanac';
 
-const DAY_FACTS_CACHE_SIZE = 4096;
-const dayFactsCache = new LruCache<number, DayVerdictFacts>(DAY_FACTS_CACHE_SIZE);
+// The process's: the facts follow from the day alone.
+const dayFactsCache = new LruCache<number, DayVerdictFacts>(CACHE_SIZES.dayFacts);
 
 /**
  * The day-level facts of a day: its lunar date, 宜/忌, 天神, 建除 and 冲; its periods are shared by the

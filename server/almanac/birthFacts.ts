@@ -1,5 +1,6 @@
 // A birth in the traditional reckoning.
 import { compareDays, formatCalendarDay, type CalendarDay } from '../calendarDay';
+import { CACHE_SIZES } from '../cacheSizes';
 import { LruCache } from '../lruCache';
 import { lunarAt } from './almanacSheet';
 import { nextOccurrence, type MonthDay } from './yearlyDays';
@@ -27,10 +28,8 @@ export interface BirthFacts {
   birthday: MonthDay;
 }
 
-// A birth in a year whose lunar year is not cached costs most of a millisecond; lists are asked again
-// and again with the same births.
-const BIRTH_FACTS_CACHE_SIZE = 4096;
-const birthFactsCache = new LruCache<string, BirthFacts>(BIRTH_FACTS_CACHE_SIZE);
+// The process's: the facts follow from the birth moment alone.
+const birthFactsCache = new LruCache<string, BirthFacts>(CACHE_SIZES.birthFacts);
 
 export function birthFacts(moment: BirthMoment): BirthFacts {
   const { day, hour, minute, second } = moment;

@@ -10,7 +10,7 @@ import { formatCalendarDay, type CalendarDay } from '../calendarDay';
 import { CONSTELLATION_NAMES, ZODIAC_ANIMAL_NAMES } from '../zodiac';
 import { MEMOISED_SOURCE, dayWords, lunarOf } from './almanacSheet';
 import { goodHours } from './dayRating';
-import { moonDay, type MoonDay } from './moon';
+import { moonDay, type MoonDay, type MoonDayCache } from './moon';
 
 const BRANCH_COUNT = 12;
 const SHOWN_WORDS = 4;
@@ -150,17 +150,21 @@ export function xingZuoFortune(moon: MoonDay, sign: number): XingZuoFortune {
   };
 }
 
-/** The day's fortune for the codes given; a member is null without its code. */
+/**
+ * The day's fortune for the codes given; a member is null without its code. The Moon's days are kept
+ * in `moonDays`, when given.
+ */
 export function computeFortune(
   day: CalendarDay,
   timeZone: string,
   animal: number | null,
   sign: number | null,
+  moonDays?: MoonDayCache,
 ): FortuneResult {
   return {
     date: formatCalendarDay(day),
     shengXiao: animal === null ? null : shengXiaoFortune(day, animal),
-    xingZuo: sign === null ? null : xingZuoFortune(moonDay(day, timeZone), sign),
+    xingZuo: sign === null ? null : xingZuoFortune(moonDay(day, timeZone, moonDays), sign),
   };
 }
 

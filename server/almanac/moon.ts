@@ -2,7 +2,7 @@
 // nutation) from astronomy-engine, in signs of 30° from 白羊座 at 0°.
 import { EclipticGeoMoon, MakeTime, Search, type AstroTime } from 'astronomy-engine';
 import { addDays, formatCalendarDay, momentTextIn, wallClockInstant, type CalendarDay } from '../calendarDay';
-import { LruCache } from '../lruCache';
+import type { LruCache } from '../lruCache';
 
 const SIGN_DEGREES = 30;
 const SIGN_COUNT = 12;
@@ -41,13 +41,16 @@ export function findSignEntry(start: Date, end: Date): { time: Date; sign: numbe
   return found === null ? null : { time: found.date, sign };
 }
 
-// Each zone and day once: about 40 µs for the noon and ten times that for an entry.
-const MOON_DAY_CACHE_SIZE = 4096;
-const moonDays = new LruCache<string, MoonDay>(MOON_DAY_CACHE_SIZE);
+/** Moon days kept by zone and day; an app keeps one (caches.ts). */
+export type MoonDayCache = LruCache<string, MoonDay>;
 
-/** The Moon on `day` as the clock in `timeZone` reads it: its sign at 12:00, and its entry that day. */
-export function moonDay(day: CalendarDay, timeZone: string): MoonDay {
-  return moonDays.getOrCompute(`${timeZone} ${formatCalendarDay(day)}`, () => computeMoonDay(day, timeZone));
+/**
+ * The Moon on `day` as the clock in `timeZone` reads it: its sign at 12:00, and its entry that day;
+ * taken from `cache` and kept there, when given.
+ */
+export function moonDay(day: CalendarDay, timeZone: string, cache?: MoonDayCache): MoonDay {
+  if (cache === undefined) return computeMoonDay(day, timeZone);
+  return cache.getOrCompute(`${timeZone} ${formatCalendarDay(day)}`, () => computeMoonDay(day, timeZone));
 }
 
 function computeMoonDay(day: CalendarDay, timeZone: string): MoonDay {
@@ -60,8 +63,4 @@ function computeMoonDay(day: CalendarDay, timeZone: string): MoonDay {
     return { noonSign, entersAt: null, entersSign: null };
   }
   return { noonSign, entersAt: moment.slice(11, 16), entersSign: entry.sign };
-}
-
-export function clearMoonDayCache(): void {
-  moonDays.clear();
 }

@@ -1,13 +1,13 @@
 // Days that come back every year, by the solar or the lunar calendar.
 import { LunarUtil, Solar } from 'lunar-typescript';
 import { LAST_DAY, compareDays, toDayNumber, type CalendarDay } from '../calendarDay';
+import { CACHE_SIZES } from '../cacheSizes';
 import { LruCache } from '../lruCache';
 import { lunarOf, lunarYearOf } from './almanacSheet';
 
 export type CalendarKind = 'solar' | 'lunar';
 
-// A list asks for the lunar year of the same today once per event.
-const lunarYearsOfDays = new LruCache<number, number>(64);
+const lunarYearsOfDays = new LruCache<number, number>(CACHE_SIZES.lunarYearsOfDays);
 
 /** A month and day of a calendar; a lunar month is never a leap one (1..12). */
 export interface MonthDay {

@@ -13,6 +13,7 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
+import { CACHE_SIZES } from '../cacheSizes';
 import { LruCache } from '../lruCache';
 import { engineOf, isBusyError } from './dialect';
 import type { DatabaseSchema } from './schema';
@@ -97,8 +98,6 @@ class WriterSqliteDriver extends SqliteDriver {
   }
 }
 
-const STATEMENT_CACHE_SIZE = 256;
-
 /**
  * Kysely prepares every query anew; preparing costs more than running the small queries here.
  * Statements are kept per SQL text (the values are bound apart), least recently used out first.
@@ -106,7 +105,7 @@ const STATEMENT_CACHE_SIZE = 256;
  */
 function cachePreparedStatements(sqlite: SQLite.Database): void {
   const prepare = sqlite.prepare.bind(sqlite);
-  const statements = new LruCache<string, SQLite.Statement>(STATEMENT_CACHE_SIZE);
+  const statements = new LruCache<string, SQLite.Statement>(CACHE_SIZES.sqliteStatements);
   sqlite.prepare = ((source: string) => statements.getOrCompute(source, prepare)) as typeof sqlite.prepare;
 }
 

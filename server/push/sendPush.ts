@@ -6,6 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { generateRequestDetails, getVapidHeaders } from 'web-push';
 import { PUSH_PAYLOAD_MAX_BYTES, type PushPayload } from '../../contract/push';
+import { CACHE_SIZES } from '../cacheSizes';
 import { LruCache } from '../lruCache';
 import type { PushAllowList } from './allowList';
 import type { VapidKeys } from './vapidKeys';
@@ -49,7 +50,6 @@ const DEFAULT_MAX_SOCKETS = 64;
 const DEFAULT_TTL_SECONDS = 24 * 3600;
 /** How long one signed VAPID token is sent to a push service; web-push signs them for 12 hours. */
 const VAPID_TOKEN_REUSE_MS = 3600_000;
-const VAPID_TOKENS_KEPT = 1024;
 /** The date form HTTP senders write: "Wed, 01 May 2024 08:02:00 GMT". */
 const HTTP_DATE = /^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/;
 
@@ -120,7 +120,7 @@ export function webPushSender(keys: VapidKeys, options: WebPushSenderOptions): P
  */
 function vapidAuthorizations(keys: VapidKeys): (origin: string) => string {
   // Edge's service answers from many hosts, each an origin of its own.
-  const made = new LruCache<string, { header: string; until: number }>(VAPID_TOKENS_KEPT);
+  const made = new LruCache<string, { header: string; until: number }>(CACHE_SIZES.vapidTokens);
   return (origin) => {
     const now = Date.now();
     const kept = made.get(origin);

@@ -5,6 +5,7 @@ import { LunarYear, Solar } from 'lunar-typescript';
 import { lunarOf, lunarYearOf } from '../almanac/almanacSheet';
 import { addDays, formatCalendarDay, momentTextIn, todayIn, type CalendarDay } from '../calendarDay';
 import type { DueReminderQuery, SwitchColumn } from '../db/reminderClaims';
+import { CACHE_SIZES } from '../cacheSizes';
 import { LruCache } from '../lruCache';
 
 /** A moment as the reminders read it: the day and the "HH:mm" minute in the server's zone. */
@@ -178,7 +179,7 @@ export function lunarDaysCelebratedOn(target: CalendarDay): { month: number; day
   return { month: lunar.month, days };
 }
 
-const birthDatesCache = new LruCache<string, readonly string[]>(32);
+const birthDatesCache = new LruCache<string, readonly string[]>(CACHE_SIZES.birthDates);
 
 /**
  * The birth dates ("yyyy-MM-dd", from 1900 to `target`) whose next lunar birthday, counted from a

@@ -294,6 +294,7 @@ describe('once, across processes and crashes', { timeout: 30_000 }, () => {
           timeZone: app.calendar.timeZone,
           sender: senders[index] as FakePushSender,
           log: app.log,
+          caches: app.caches,
           concurrency: 1,
         }),
     );
@@ -337,6 +338,7 @@ describe('once, across processes and crashes', { timeout: 30_000 }, () => {
       timeZone: closing.calendar.timeZone,
       sender,
       log: closing.log,
+      caches: closing.caches,
       concurrency: 1,
     });
 

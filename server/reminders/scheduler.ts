@@ -2,13 +2,13 @@
 // sender with a bounded number in flight, and records each answer. Any number of processes may run it
 // on one database; each reminder of a day reaches each subscription once.
 import type { FastifyBaseLogger } from 'fastify';
-import type { FortuneResult, ShengXiaoFortune, XingZuoFortune } from '../../contract/fortune';
+import type { ShengXiaoFortune, XingZuoFortune } from '../../contract/fortune';
 import type { PushPayload } from '../../contract/push';
 import { birthFacts } from '../almanac/birthFacts';
 import { computeFortune } from '../almanac/fortune';
+import type { AppCaches } from '../caches';
 import { addDays, formatCalendarDay, parseCalendarDay, type CalendarDay } from '../calendarDay';
 import type { Database } from '../db/database';
-import { LruCache } from '../lruCache';
 import {
   FIRST_DUE,
   claimDueReminders,
@@ -50,6 +50,8 @@ export interface ReminderSchedulerOptions {
   timeZone: string;
   sender: PushSender;
   log: FastifyBaseLogger;
+  /** The app's caches: the reminders' fortunes and the Moon's days are kept there. */
+  caches: AppCaches;
   /** Sends in flight at once. Default `DEFAULT_PUSH_CONCURRENCY`. */
   concurrency?: number;
 }
@@ -236,6 +238,7 @@ export class ReminderScheduler {
       subjects,
       userId: claim.user_id,
       timeZone: this.options.timeZone,
+      caches: this.options.caches,
     });
   }
 
@@ -258,17 +261,17 @@ function reminderPayload(
   reminder: Reminder,
   day: CalendarDay,
   tag: string,
-  context: { subjects: ReminderSubjects; userId: number; timeZone: string },
+  context: FortuneContext & { subjects: ReminderSubjects; userId: number },
 ): PushPayload | undefined {
-  const { subjects, userId, timeZone } = context;
+  const { subjects, userId } = context;
   switch (reminder.kind) {
     case 'zodiac': {
       const animal = subjects.users.get(userId)?.zodiac_type ?? null;
-      return animal === null ? undefined : zodiacReminder(fortuneOf(day, timeZone, 'zodiac', animal), tag);
+      return animal === null ? undefined : zodiacReminder(fortuneOf(context, day, 'zodiac', animal), tag);
     }
     case 'star': {
       const sign = subjects.users.get(userId)?.zodiac_sign_type ?? null;
-      return sign === null ? undefined : starReminder(fortuneOf(day, timeZone, 'star', sign), tag);
+      return sign === null ? undefined : starReminder(fortuneOf(context, day, 'star', sign), tag);
     }
     case 'profile': {
       const profile = subjects.profiles.get(reminder.id);
@@ -289,20 +292,26 @@ function reminderPayload(
   }
 }
 
-// A day has 12 of each; the reminders of one minute ask for them again and again.
-const fortunes = new LruCache<string, FortuneResult>(64);
+/** Where a reminder's fortune is read: the app's zone and its caches. */
+interface FortuneContext {
+  timeZone: string;
+  caches: AppCaches;
+}
 
-function fortuneOf(day: CalendarDay, timeZone: string, kind: 'zodiac', code: number): ShengXiaoFortune;
-function fortuneOf(day: CalendarDay, timeZone: string, kind: 'star', code: number): XingZuoFortune;
+// Kept: a day has 12 of each, and the reminders of one minute ask for them again and again.
+function fortuneOf(context: FortuneContext, day: CalendarDay, kind: 'zodiac', code: number): ShengXiaoFortune;
+function fortuneOf(context: FortuneContext, day: CalendarDay, kind: 'star', code: number): XingZuoFortune;
 function fortuneOf(
+  { timeZone, caches }: FortuneContext,
   day: CalendarDay,
-  timeZone: string,
   kind: 'zodiac' | 'star',
   code: number,
 ): ShengXiaoFortune | XingZuoFortune {
   const key = `${formatCalendarDay(day)} ${timeZone} ${kind} ${code}`;
-  const result = fortunes.getOrCompute(key, () =>
-    kind === 'zodiac' ? computeFortune(day, timeZone, code, null) : computeFortune(day, timeZone, null, code),
+  const result = caches.reminderFortunes.getOrCompute(key, () =>
+    kind === 'zodiac'
+      ? computeFortune(day, timeZone, code, null, caches.moonDays)
+      : computeFortune(day, timeZone, null, code, caches.moonDays),
   );
   const fortune = kind === 'zodiac' ? result.shengXiao : result.xingZuo;
   if (fortune === null) throw new Error(`no ${kind} fortune for code ${code}`);

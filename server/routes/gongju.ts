@@ -23,7 +23,7 @@ export const gongjuRoutes = signedIn((app, _options, done) => {
     (request, reply) => {
       const day = parseCalendarDay(request.body.time);
       if (day === undefined) throw invalidField('time');
-      sendEncoded(reply, almanacReply(day, request.server.calendar.holidays));
+      sendEncoded(reply, almanacReply(request.server.caches, day, request.server.calendar.holidays));
     },
   );
 
@@ -39,7 +39,7 @@ export const gongjuRoutes = signedIn((app, _options, done) => {
       const zodiacType = await findZodiacType(request.server.db, currentUserId(request));
       const animal = nameForCode(ZODIAC_ANIMAL_NAMES, zodiacType);
       const today = todayIn(request.server.calendar.timeZone, request.server.clock());
-      sendEncoded(reply, auspiciousDaysReply(eventType, today, dayCount, animal));
+      sendEncoded(reply, auspiciousDaysReply(request.server.caches, eventType, today, dayCount, animal));
     },
   );
 
@@ -58,7 +58,7 @@ export const gongjuRoutes = signedIn((app, _options, done) => {
           : undefined;
       const animal = zodiacType ?? knownCode(ZODIAC_ANIMAL_NAMES, stored?.zodiacType);
       const sign = zodiacSignType ?? knownCode(CONSTELLATION_NAMES, stored?.zodiacSignType);
-      sendEncoded(reply, fortuneReply(day, timeZone, animal, sign));
+      sendEncoded(reply, fortuneReply(request.server.caches, day, timeZone, animal, sign));
     },
   );
 

@@ -45,7 +45,7 @@ async function holidayOf(app: FastifyInstance, time: string): Promise<unknown> {
   return response.json<TestEnvelope>().result?.holiday;
 }
 
-// Both apps share the process and its answer caches; each sheet is asked of one app, then of the other.
+// Both apps share the process and its almanac tables; each sheet is asked of one app, then of the other.
 it.each([
   ['2027-01-01', { name: '元旦', work: false }, { name: '元旦节', work: false }],
   ['2027-02-04', { name: '春节', work: false }, null],

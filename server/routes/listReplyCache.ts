@@ -1,5 +1,6 @@
 import type { Database } from '../db/database';
 import { findListVersion, type ListKind } from '../db/listVersions';
+import { CACHE_SIZES } from '../cacheSizes';
 import { LruCache } from '../lruCache';
 
 interface CachedList {
@@ -9,9 +10,6 @@ interface CachedList {
   version: number;
   reply: Buffer;
 }
-
-// One list per user, its latest; the bytes bound it: a user at the event limit has some 55 KB of list.
-const MAX_USERS = 65_536;
 
 /**
  * The encoded list answers of users, each kept for the calendar day and the version of the user's
@@ -25,7 +23,11 @@ export class ListReplyCache {
     private readonly kind: ListKind,
     maxBytes: number,
   ) {
-    this.lists = new LruCache(MAX_USERS, { maxWeight: maxBytes, weigh: (list) => list.reply.length });
+    // One list per user, its latest; the bytes bound them first.
+    this.lists = new LruCache(CACHE_SIZES.listUsers, {
+      maxWeight: maxBytes,
+      weigh: (list) => list.reply.length,
+    });
   }
 
   /** The user's list for `day`: the kept one while the rows are unchanged, else `encode`'s, then kept. */

@@ -27,7 +27,6 @@ import {
 import { ApiRefusal, invalidField, success } from '../envelope';
 import { isStorableText } from '../storedText';
 import { answers, sendEncoded } from './answers';
-import { ListReplyCache } from './listReplyCache';
 
 /** Relationship codes are the positions in this list; the app uses them as positions too. */
 export const RELATIONSHIP_NAMES: readonly string[] = [
@@ -53,8 +52,6 @@ export const MAX_PROFILES = 100;
  * so nothing of one such move is hidden, and stays bounded however often it happens.
  */
 const MAX_LISTED_PROFILES = 2 * MAX_PROFILES;
-/** The encoded lists one app keeps, in bytes. */
-const LIST_CACHE_BYTES = 16 * 1024 * 1024;
 const FIRST_BIRTHDAY = '1900-01-01 00:00:00';
 const LAST_BIRTHDAY = '2223-12-31 23:59:59';
 const CODE_TEXT = /^(?:0|[1-9][0-9]{0,2})$/;
@@ -84,7 +81,7 @@ const RELATIONSHIP_OPTIONS: RelationshipOption[] = RELATIONSHIP_NAMES.map((name,
 /** /horoscope/profile: the signed-in user's family profiles. */
 export const profileRoutes = signedIn((app, _options, done) => {
   // The birth facts and next birthdays depend on the day and the user's profiles alone.
-  const lists = new ListReplyCache('profiles', LIST_CACHE_BYTES);
+  const lists = app.caches.profileLists;
   app.post(
     '/getList',
     { schema: { body: ListProfilesBody, response: answers(ProfileListResult) } },

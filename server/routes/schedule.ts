@@ -33,7 +33,6 @@ import type { Database } from '../db/database';
 import { ApiRefusal, invalidField, success } from '../envelope';
 import { isStorableText } from '../storedText';
 import { answers, sendEncoded } from './answers';
-import { ListReplyCache } from './listReplyCache';
 
 type Repeat = ScheduleItem['repeat'];
 /** The members every countdown item has, whatever its id. */
@@ -48,13 +47,11 @@ export const MAX_SCHEDULES = 500;
  */
 const MAX_LISTED_SCHEDULES = 2 * MAX_SCHEDULES;
 export const LIMIT_REACHED_MESSAGE = `日程数量已达上限（${MAX_SCHEDULES}）`;
-/** The encoded lists one app keeps, in bytes. */
-const LIST_CACHE_BYTES = 32 * 1024 * 1024;
 
 /** /horoscope/schedule: the signed-in user's countdown events and the popular-event library. */
 export const scheduleRoutes = signedIn((app, _options, done) => {
   // The next days and counts depend on the day and the user's events alone: encoded once per both.
-  const lists = new ListReplyCache('schedules', LIST_CACHE_BYTES);
+  const lists = app.caches.scheduleLists;
   app.get('/getList', { schema: { response: answers(ScheduleListResult) } }, async (request, reply) => {
     const today = serverToday(request);
     const { db } = request.server;

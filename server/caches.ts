@@ -1,0 +1,29 @@
+import type { FortuneResult } from '../contract/fortune';
+import type { MoonDayCache } from './almanac/moon';
+import { CACHE_SIZES } from './cacheSizes';
+import { LruCache } from './lruCache';
+import { ListReplyCache } from './routes/listReplyCache';
+
+/**
+ * The caches one app owns: its answers, and what depends on its zone, clock and holiday table. Made by
+ * buildApp and reached as `app.caches`; they end with the app. Sizes and reasons: cacheSizes.ts.
+ */
+export class AppCaches {
+  /** Encoded sheets, by holiday table and date (see almanacReplies.ts). */
+  readonly sheetReplies = new LruCache<string, Buffer>(CACHE_SIZES.sheetReplies);
+  /** Encoded searches, by today, event type, range and animal. */
+  readonly searchReplies = new LruCache<string, Buffer>(CACHE_SIZES.searchReplies);
+  /** Encoded fortunes, by zone, date, animal and sign. */
+  readonly fortuneReplies = new LruCache<string, Buffer>(CACHE_SIZES.fortuneReplies);
+  readonly moonDays: MoonDayCache = new LruCache(CACHE_SIZES.moonDays);
+  /** The reminders' fortunes, by date, zone, kind and code. */
+  readonly reminderFortunes = new LruCache<string, FortuneResult>(CACHE_SIZES.reminderFortunes);
+  readonly scheduleLists = new ListReplyCache('schedules', CACHE_SIZES.scheduleListBytes);
+  readonly profileLists = new ListReplyCache('profiles', CACHE_SIZES.profileListBytes);
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    caches: AppCaches;
+  }
+}
