@@ -26,7 +26,7 @@ import {
   fortuneReply,
 } from '../server/routes/almanacReplies';
 import { startPostgresCluster, type PostgresCluster } from '../server/testing/postgresCluster';
-import { buildServer } from '../scripts/build-server.mjs';
+import { buildServer } from '../build/serverBuild.mjs';
 import { startCompiledServer } from '../scripts/compiledServer';
 import { Rounds, listed, median, spread } from './rounds';
 import {
