@@ -3,7 +3,9 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const NODE_FOLDERS = ['server/**', 'e2e/**', 'scripts/**', 'bench/**', '*.ts', '*.js', '*.mjs'];
+const NODE_FOLDERS = ['server/**', 'e2e/**', 'scripts/**', 'bench/**', 'build/**', '*.ts', '*.js', '*.mjs'];
+// The commands in scripts/ may import the code; the code never imports them.
+const NO_SCRIPTS = { group: ['**/scripts', '**/scripts/**'], message: 'Only the commands import scripts/.' };
 
 export default tseslint.config(
   { ignores: ['dist', 'dist-server', 'node_modules', 'android', 'data', 'coverage'] },
@@ -43,6 +45,7 @@ export default tseslint.config(
           patterns: [
             { group: ['**/server', '**/server/**'], message: 'The app talks to the server over HTTP only.' },
             { regex: '^node:', message: 'The app runs in a browser: no Node modules.' },
+            NO_SCRIPTS,
           ],
         },
       ],
@@ -60,7 +63,12 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/server', '**/server/**'], message: 'App tests use the fake backend.' }] },
+        {
+          patterns: [
+            { group: ['**/server', '**/server/**'], message: 'App tests use the fake backend.' },
+            NO_SCRIPTS,
+          ],
+        },
       ],
     },
   },
@@ -71,6 +79,20 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { patterns: [{ group: ['**/src', '**/src/**'], message: 'The server never imports the app.' }] },
+      ],
+    },
+  },
+  {
+    files: ['server/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/src', '**/src/**'], message: 'The server never imports the app.' },
+            NO_SCRIPTS,
+          ],
+        },
       ],
     },
   },
@@ -87,6 +109,7 @@ export default tseslint.config(
               message: 'The contract imports neither side.',
             },
             { regex: '^node:', message: 'The contract runs in the browser too: no Node modules.' },
+            NO_SCRIPTS,
           ],
         },
       ],

@@ -17,7 +17,7 @@ import { engineOf } from '../server/db/dialect';
 import { migrateForServing } from '../server/db/migrations';
 import { newPublicId } from '../server/db/userIds';
 import { startPostgresCluster, type PostgresCluster } from '../server/testing/postgresCluster';
-import { buildServer } from '../scripts/build-server.mjs';
+import { buildServer } from '../build/serverBuild.mjs';
 import { startCompiledServer, type CompiledServer } from '../scripts/compiledServer';
 import { benchSubscription, startPushServiceCluster, type PushServiceCluster } from './pushService';
 import { runWebPushLoop } from './webPushLoop';

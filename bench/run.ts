@@ -19,7 +19,7 @@ import {
 import { AppCaches } from '../server/caches';
 import { almanacReply, auspiciousDaysReply, fortuneReply } from '../server/routes/almanacReplies';
 import { startPostgresCluster, type PostgresCluster } from '../server/testing/postgresCluster';
-import { buildServer } from '../scripts/build-server.mjs';
+import { buildServer } from '../build/serverBuild.mjs';
 import { startCompiledServer } from '../scripts/compiledServer';
 import { Rounds, listed, median, spread } from './rounds';
 import {

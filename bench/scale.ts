@@ -13,7 +13,7 @@ import { FUTURE_RANGE_DAYS } from '../server/almanac/auspiciousDays';
 import { EVENT_TYPES } from '../server/almanac/eventTypes';
 import { addDays, formatCalendarDay } from '../server/calendarDay';
 import { startPostgresCluster, type PostgresCluster } from '../server/testing/postgresCluster';
-import { buildServer } from '../scripts/build-server.mjs';
+import { buildServer } from '../build/serverBuild.mjs';
 import { startCompiledServer } from '../scripts/compiledServer';
 
 const WORKER_COUNTS = [1, 2, 4] as const;

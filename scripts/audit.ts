@@ -8,7 +8,7 @@ import { brotliCompressSync } from 'node:zlib';
 import { join } from 'node:path';
 import lighthouse, { type Flags, type RunnerResult } from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { buildServer } from './build-server.mjs';
+import { buildServer } from '../build/serverBuild.mjs';
 import { freePort, startCompiledServer } from './compiledServer';
 
 const ROOT = join(import.meta.dirname, '..');

@@ -1,10 +1,10 @@
 // The compiled server as `npm start` runs it, in a child process on 127.0.0.1 with its log in a file:
-// for the benches and the soak, which measure it as it is deployed.
+// for the benches (the soak among them) and the audit, which measure it as it is deployed.
 import { spawn } from 'node:child_process';
 import { openSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { serverCommand } from './build-server.mjs';
+import { serverCommand } from '../build/serverBuild.mjs';
 
 const HOST = '127.0.0.1';
 const READY_TIMEOUT_MS = 60_000;

@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { serverCommand } from '../scripts/build-server.mjs';
+import { serverCommand } from '../build/serverBuild.mjs';
 import { TEST_ENGINE } from './testing';
 import { RUNNING_AT, ServerProcesses, buildServerOnce, send, until } from './testing/serverProcess';
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildServer, serverCommand } from '../../scripts/build-server.mjs';
+import { buildServer, serverCommand } from '../../build/serverBuild.mjs';
 import { TEST_ENGINE, createTestDatabase, type TestDatabase } from './testDatabases';
 
 let built: Promise<void> | undefined;

@@ -1,4 +1,4 @@
-// Types of build-server.mjs for the TypeScript that imports it (the server's process tests, bench:scale).
+// Types of serverBuild.mjs for the TypeScript that imports it (the server's process tests, the benches).
 export const SERVER_OUT_DIR: string;
 export const SERVER_MAIN: string;
 export function serverCommand(): { command: string; args: string[] };

@@ -16,8 +16,8 @@ import { fileURLToPath } from 'node:url';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { startPostgresCluster, type PostgresCluster } from '../server/testing/postgresCluster';
-import { buildServer } from './build-server.mjs';
-import { startCompiledServer, type CompiledServer } from './compiledServer';
+import { buildServer } from '../build/serverBuild.mjs';
+import { startCompiledServer, type CompiledServer } from '../scripts/compiledServer';
 
 const SERVE = '--serve';
 const SECONDS = Number(process.env.SOAK_SECONDS ?? 60);
