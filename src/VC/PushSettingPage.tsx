@@ -1,5 +1,6 @@
 import { NavBar } from '../platform/NavBar';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { DEFAULT_PUSH_STRATEGY } from '../../contract/pushDefaults';
 import type { ReminderTime } from '../API/ApiService';
 import { asJsonObject, textOrEmpty } from '../API/json';
 import { usePageRequest } from '../API/usePageRequest';
@@ -35,17 +36,11 @@ export interface PushSettingPageState extends PushSettings {
 const NOT_LOADED = '设置加载失败，请返回重试';
 export const NOTIFICATIONS_OFF = '通知未开启：请在系统设置中允许 Tavimo 发送通知';
 export const SUBSCRIBE_FAILED = '通知开启失败，请稍后重试';
-/** Sent for a shown time that cannot be read: the backend's own default. */
-const DEFAULT_REMINDER_TIME: ReminderTime = { hour: 8, minute: 0 };
 const TIME_TEXT = /^(\d{1,2}):(\d{1,2})(?::\d{1,2})?$/;
 
+// Until the settings are fetched, and for a time missing from them, no time is shown.
 const DEFAULT_SETTINGS: PushSettings = {
-  zodiacTrendReminder: 0,
-  starTrendReminder: 0,
-  dailyReminder: 0,
-  oneDayBefore: 0,
-  threeDaysBefore: 0,
-  sevenDaysBefore: 0,
+  ...DEFAULT_PUSH_STRATEGY,
   reminderTime: '',
   scheduleReminderTime: '',
 };
@@ -59,6 +54,16 @@ export function parseReminderTime(text: string): ReminderTime | undefined {
   const hour = Number(match[1]);
   const minute = Number(match[2]);
   return hour <= 23 && minute <= 59 ? { hour, minute } : undefined;
+}
+
+/** Sent for a shown time that cannot be read: the backend's own default. */
+const DEFAULT_REMINDER_TIME: ReminderTime = backendDefaultTime();
+
+function backendDefaultTime(): ReminderTime {
+  const text = DEFAULT_PUSH_STRATEGY.reminderTime;
+  const time = parseReminderTime(text);
+  if (time === undefined) throw new Error(`The default reminder time ${text} names no time of day`);
+  return time;
 }
 
 /**
