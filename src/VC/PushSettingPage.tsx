@@ -1,6 +1,7 @@
 import { NavBar } from '../platform/NavBar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { DEFAULT_PUSH_STRATEGY } from '../../contract/pushDefaults';
+import type { PushStrategy } from '../../contract/strategy';
 import type { ReminderTime } from '../API/ApiService';
 import { asJsonObject, textOrEmpty } from '../API/json';
 import { usePageRequest } from '../API/usePageRequest';
@@ -22,11 +23,11 @@ const SWITCH_KEYS = [
   'oneDayBefore',
   'threeDaysBefore',
   'sevenDaysBefore',
-] as const;
+] as const satisfies readonly (keyof PushSettings)[];
 type SwitchKey = (typeof SWITCH_KEYS)[number];
 
 /** The settings as the backend keeps them: each switch 1 (on) or 0 (off), and the two times "HH:mm". */
-type PushSettings = Record<SwitchKey, number> & { reminderTime: string; scheduleReminderTime: string };
+type PushSettings = PushStrategy;
 
 export interface PushSettingPageState extends PushSettings {
   /** The settings have been fetched: until then nothing is sent, so nothing is overwritten. */
@@ -172,15 +173,10 @@ export function PushSettingPage() {
   async function updatePushSetting(settings: PushSettings, changed: keyof PushSettings): Promise<void> {
     await send({
       call: (api) =>
-        api.updatePushSetting(
-          settings.dailyReminder,
-          settings.oneDayBefore,
-          settings.threeDaysBefore,
-          settings.sevenDaysBefore,
-          settings.starTrendReminder,
-          settings.zodiacTrendReminder,
-          parseReminderTime(settings.reminderTime) ?? DEFAULT_REMINDER_TIME,
-        ),
+        api.updatePushSetting({
+          ...settings,
+          reminderTime: parseReminderTime(settings.reminderTime) ?? DEFAULT_REMINDER_TIME,
+        }),
       overlay: true,
       onSuccess: () => {
         held.current = settings;
