@@ -1,4 +1,5 @@
-// The kinds of event the auspicious-day search knows, by the app's codes (there is no code 12).
+// The kinds of event the auspicious-day search knows, by the app's codes, and how each is judged.
+import { EVENT_TYPE_OPTIONS, type EventTypeName } from '../../contract/eventTypes';
 
 /** Kinds of event, by which the 建除 of a day are judged. */
 export type EventKind =
@@ -14,55 +15,59 @@ export interface EventType {
   hourWords: readonly string[];
 }
 
-function eventType(
-  value: number,
-  name: string,
-  kind: EventKind,
-  words: readonly string[] = [name],
-  // The periods' lists name 订婚 and 求财 where the days' name 纳采/订盟 and 纳财.
-  periodOnlyWords: readonly string[] = [],
-): EventType {
+/**
+ * The kind, the day-level words (the name itself when left out) and the words only the periods use:
+ * their lists name 订婚 and 求财 where the days' name 纳采/订盟 and 纳财.
+ */
+type Judging = readonly [kind: EventKind, words?: readonly string[], periodOnlyWords?: readonly string[]];
+
+const JUDGING: Readonly<Record<EventTypeName, Judging>> = {
+  嫁娶: ['marriage'],
+  // The almanac has no day-level 订婚, 装修 or 搬家: these are their traditional words.
+  '纳采|订婚': ['marriage', ['纳采', '订盟'], ['订婚']],
+  入宅: ['home'],
+  '修造|装修': ['home', ['修造']],
+  搬家: ['home', ['移徙']],
+  求嗣: ['worship'],
+  纳财: ['money', ['纳财'], ['求财']],
+  开市: ['money'],
+  交易: ['money'],
+  置产: ['money'],
+  动土: ['home'],
+  出行: ['outing'],
+  祭祀: ['worship'],
+  祈福: ['worship'],
+  沐浴: ['personal'],
+  订盟: ['marriage', ['订盟'], ['订婚']],
+  纳婿: ['marriage'],
+  修坟: ['burial'],
+  破土: ['burial'],
+  安葬: ['burial'],
+  立碑: ['burial'],
+  开生坟: ['burial'],
+  合寿木: ['burial'],
+  入殓: ['burial'],
+  移柩: ['burial'],
+  伐木: ['home'],
+  掘井: ['home'],
+  挂匾: ['money'],
+  栽种: ['home'],
+  入学: ['outing'],
+  理发: ['personal'],
+  会亲友: ['outing'],
+  赴任: ['outing'],
+  求医: ['health'],
+  治病: ['health'],
+};
+
+function eventType(name: EventTypeName, value: number): EventType {
+  const [kind, words = [name], periodOnlyWords = []] = JUDGING[name];
   return { value, name, words, kind, hourWords: [...words, ...periodOnlyWords] };
 }
 
-export const EVENT_TYPES: readonly EventType[] = [
-  eventType(0, '嫁娶', 'marriage'),
-  // The almanac has no day-level 订婚, 装修 or 搬家: these are their traditional words.
-  eventType(1, '纳采|订婚', 'marriage', ['纳采', '订盟'], ['订婚']),
-  eventType(2, '入宅', 'home'),
-  eventType(3, '修造|装修', 'home', ['修造']),
-  eventType(4, '搬家', 'home', ['移徙']),
-  eventType(5, '求嗣', 'worship'),
-  eventType(6, '纳财', 'money', ['纳财'], ['求财']),
-  eventType(7, '开市', 'money'),
-  eventType(8, '交易', 'money'),
-  eventType(9, '置产', 'money'),
-  eventType(10, '动土', 'home'),
-  eventType(11, '出行', 'outing'),
-  eventType(13, '祭祀', 'worship'),
-  eventType(14, '祈福', 'worship'),
-  eventType(15, '沐浴', 'personal'),
-  eventType(16, '订盟', 'marriage', ['订盟'], ['订婚']),
-  eventType(17, '纳婿', 'marriage'),
-  eventType(18, '修坟', 'burial'),
-  eventType(19, '破土', 'burial'),
-  eventType(20, '安葬', 'burial'),
-  eventType(21, '立碑', 'burial'),
-  eventType(22, '开生坟', 'burial'),
-  eventType(23, '合寿木', 'burial'),
-  eventType(24, '入殓', 'burial'),
-  eventType(25, '移柩', 'burial'),
-  eventType(26, '伐木', 'home'),
-  eventType(27, '掘井', 'home'),
-  eventType(28, '挂匾', 'money'),
-  eventType(29, '栽种', 'home'),
-  eventType(30, '入学', 'outing'),
-  eventType(31, '理发', 'personal'),
-  eventType(32, '会亲友', 'outing'),
-  eventType(33, '赴任', 'outing'),
-  eventType(34, '求医', 'health'),
-  eventType(35, '治病', 'health'),
-];
+export const EVENT_TYPES: readonly EventType[] = EVENT_TYPE_OPTIONS.map(([name, value]) =>
+  eventType(name, value),
+);
 
 const EVENT_TYPES_BY_VALUE = new Map(EVENT_TYPES.map((type) => [type.value, type]));
 

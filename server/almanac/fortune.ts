@@ -6,21 +6,26 @@ import type {
   ShengXiaoFortune,
   XingZuoFortune,
 } from '../../contract/fortune';
+import { CONSTELLATION_NAMES, EARTHLY_BRANCHES, ZODIAC_ANIMAL_NAMES } from '../../contract/zodiac';
 import { formatCalendarDay, type CalendarDay } from '../calendarDay';
-import { CONSTELLATION_NAMES, ZODIAC_ANIMAL_NAMES } from '../zodiac';
 import { MEMOISED_SOURCE, dayWords, lunarOf } from './almanacSheet';
 import { goodHours } from './dayRating';
 import { moonDay, type MoonDay, type MoonDayCache } from './moon';
 
-const BRANCH_COUNT = 12;
+const BRANCH_COUNT = EARTHLY_BRANCHES.length;
 const SHOWN_WORDS = 4;
-// Branches by index: 子 0, 丑 1, 寅 2, … 亥 11; an animal's code is its branch's index.
-const SELF_PUNISHING = new Set([4, 6, 9, 11]);
-const PUNISHING_GROUPS: readonly (readonly number[])[] = [
-  [2, 5, 8],
-  [1, 10, 7],
-  [0, 3],
-];
+
+/** A branch's index, which is also the code of its animal. */
+const branchIndex = (branch: (typeof EARTHLY_BRANCHES)[number]) => EARTHLY_BRANCHES.indexOf(branch);
+
+const SELF_PUNISHING = new Set((['辰', '午', '酉', '亥'] as const).map(branchIndex));
+const PUNISHING_GROUPS: readonly (readonly number[])[] = (
+  [
+    ['寅', '巳', '申'],
+    ['丑', '戌', '未'],
+    ['子', '卯'],
+  ] as const
+).map((group) => group.map(branchIndex));
 
 export const RELATION_STARS: Readonly<Record<BranchRelation, number>> = {
   冲: 1,

@@ -1,11 +1,12 @@
 // The Moon's tropical sign: its geocentric ecliptic longitude of date (true equinox and ecliptic, with
 // nutation) from astronomy-engine, in signs of 30° from 白羊座 at 0°.
 import { EclipticGeoMoon, MakeTime, Search, type AstroTime } from 'astronomy-engine';
+import { CONSTELLATION_NAMES } from '../../contract/zodiac';
 import { addDays, formatCalendarDay, momentTextIn, wallClockInstant, type CalendarDay } from '../calendarDay';
 import type { LruCache } from '../lruCache';
 
 const SIGN_DEGREES = 30;
-const SIGN_COUNT = 12;
+const SIGN_COUNT = CONSTELLATION_NAMES.length;
 const NOON = 12;
 
 /** The Moon's sign at noon of a day in a zone, and its entry into the next sign within that day. */

@@ -1,4 +1,4 @@
-import type { PushStrategy } from '../../contract/strategy';
+import { DEFAULT_PUSH_STRATEGY, type PushStrategy } from '../../contract/strategy';
 import { nowText, type Database } from './database';
 
 export type Switch = PushStrategy['dailyReminder'];
@@ -9,18 +9,6 @@ export type { PushStrategy };
 /** What the app sends; the schedule reminder time only an operator or a test may send. */
 export type PushStrategyChange = Omit<PushStrategy, 'scheduleReminderTime'> & {
   scheduleReminderTime?: string;
-};
-
-/** The settings of a user who never saved any. */
-export const DEFAULT_PUSH_STRATEGY: Readonly<PushStrategy> = {
-  zodiacTrendReminder: 0,
-  starTrendReminder: 0,
-  dailyReminder: 0,
-  oneDayBefore: 0,
-  threeDaysBefore: 0,
-  sevenDaysBefore: 0,
-  reminderTime: '08:00',
-  scheduleReminderTime: '09:00',
 };
 
 /** The stored settings, or the defaults. */

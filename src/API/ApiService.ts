@@ -1,3 +1,18 @@
+import type { Static } from '@sinclair/typebox';
+import type { AlmanacBody, AuspiciousDaySearchBody } from '../../contract/almanac';
+import type { FortuneBody } from '../../contract/fortune';
+import type { AddProfileBody, DeleteProfileBody, ListProfilesBody } from '../../contract/profile';
+import type { PushSubscribeBody } from '../../contract/push';
+import type { AddScheduleBody, DeleteScheduleBody } from '../../contract/schedule';
+import type { FeedbackBody, PushStrategy, SettingsBody } from '../../contract/strategy';
+import type {
+  CancelUserBody,
+  LogoutBody,
+  PhoneLoginBody,
+  SendCodeBody,
+  TouristLoginBody,
+  UpdateUserBody,
+} from '../../contract/user';
 import { apiBaseUrl } from '../platform/settings';
 import type { WebPushSubscription } from '../platform/webPush';
 import { UserSession } from '../UserSession';
@@ -94,6 +109,11 @@ export interface ReminderTime {
   minute: number;
 }
 
+/** A push-settings change: each switch 1 (on) or 0 (off), and the fortune reminder's time. */
+export type PushSettingChange = Omit<PushStrategy, 'reminderTime' | 'scheduleReminderTime'> & {
+  reminderTime: ReminderTime;
+};
+
 /** How an event comes back: by the solar or the lunar calendar, once or every year. */
 export interface EventRule {
   calendar: 'solar' | 'lunar';
@@ -158,7 +178,7 @@ export class ApiService {
       osType: this.osType,
       uuid,
       version: this.version,
-    };
+    } satisfies Static<typeof TouristLoginBody>;
     return this._request({
       method: 'POST',
       path: '/horoscope/user/tourists/login',
@@ -169,19 +189,25 @@ export class ApiService {
   }
 
   getLaoHuangLi(time: string): Promise<void> {
-    return this.post('/horoscope/gongju/laohuangli', 'StatusOnly', { time, languageType: '0' });
+    return this.post('/horoscope/gongju/laohuangli', 'StatusOnly', {
+      time,
+      languageType: '0',
+    } satisfies Static<typeof AlmanacBody>);
   }
 
   /** The fortune of `time` ("yyyy-MM-dd"); a code left out takes the caller's stored default. */
   getFortune(time: string, codes: FortuneCodes = {}): Promise<void> {
-    const body: JsonObject = { time };
+    const body: Static<typeof FortuneBody> = { time };
     if (codes.zodiacType !== undefined) body.zodiacType = codes.zodiacType;
     if (codes.zodiacSignType !== undefined) body.zodiacSignType = codes.zodiacSignType;
     return this.post('/horoscope/gongju/fortune', 'StatusOnly', body);
   }
 
   jiri(incident: number, future: number): Promise<void> {
-    return this.post('/horoscope/gongju/zeshi', 'StatusOnly', { incident, future });
+    return this.post('/horoscope/gongju/zeshi', 'StatusOnly', {
+      incident,
+      future,
+    } satisfies Static<typeof AuspiciousDaySearchBody>);
   }
 
   getScheduleList(): Promise<void> {
@@ -197,7 +223,7 @@ export class ApiService {
    * server takes it; a lunar event repeats yearly whatever `repeat` says.
    */
   addEvent(date: string, name: string, rule?: EventRule): Promise<void> {
-    const body: JsonObject = { date, name };
+    const body: Static<typeof AddScheduleBody> = { date, name };
     if (rule !== undefined) {
       body.calendar = rule.calendar;
       body.repeat = rule.repeat;
@@ -206,7 +232,9 @@ export class ApiService {
   }
 
   deleteSchedule(id: string | number): Promise<void> {
-    return this.post('/horoscope/schedule/del', 'StatusOnly', { id: String(id) });
+    return this.post('/horoscope/schedule/del', 'StatusOnly', {
+      id: String(id),
+    } satisfies Static<typeof DeleteScheduleBody>);
   }
 
   getSMSCountry(): Promise<void> {
@@ -215,7 +243,10 @@ export class ApiService {
 
   /** `areaCode` is the calling code without "+", as chosen on the sign-in screen. */
   sendPhoneCode(phone: string, areaCode: string): Promise<void> {
-    return this.post('/horoscope/user/verifyCode/send', 'CodeCheck', { phone, areaCode });
+    return this.post('/horoscope/user/verifyCode/send', 'CodeCheck', {
+      phone,
+      areaCode,
+    } satisfies Static<typeof SendCodeBody>);
   }
 
   /** Signs in; on success stores the token and the user record (not awaited) before `onSuccess`. */
@@ -224,7 +255,7 @@ export class ApiService {
       method: 'POST',
       path: '/horoscope/user/login',
       check: 'CodeCheck',
-      body: { phone, areaCode, code },
+      body: { phone, areaCode, code } satisfies Static<typeof PhoneLoginBody>,
       afterCheck: storeSignIn,
     });
   }
@@ -234,7 +265,7 @@ export class ApiService {
   }
 
   updateUser(zodiacSignType?: number, zodiacType?: number): Promise<void> {
-    const body: JsonObject = {};
+    const body: Static<typeof UpdateUserBody> = {};
     if (zodiacSignType !== undefined) body.zodiacSignType = zodiacSignType;
     if (zodiacType !== undefined) body.zodiacType = zodiacType;
     return this.post('/horoscope/user/update', 'StatusOnly', body);
@@ -242,19 +273,25 @@ export class ApiService {
 
   /** Ends this device's session on the server; the device signs out whatever it answers. */
   logout(): Promise<void> {
-    return this.post('/horoscope/user/logout', 'CodeCheck', {});
+    return this.post('/horoscope/user/logout', 'CodeCheck', {} satisfies Static<typeof LogoutBody>);
   }
 
   removeUser(): Promise<void> {
-    return this.post('/horoscope/user/cancelUser', 'CodeCheck', {});
+    return this.post('/horoscope/user/cancelUser', 'CodeCheck', {} satisfies Static<typeof CancelUserBody>);
   }
 
   getProfileList(): Promise<void> {
-    return this.post('/horoscope/profile/getList', 'SuccessCheck', {});
+    return this.post(
+      '/horoscope/profile/getList',
+      'SuccessCheck',
+      {} satisfies Static<typeof ListProfilesBody>,
+    );
   }
 
   deleteProfile(id: number): Promise<void> {
-    return this.post('/horoscope/profile/del', 'CodeCheck', { id });
+    return this.post('/horoscope/profile/del', 'CodeCheck', { id } satisfies Static<
+      typeof DeleteProfileBody
+    >);
   }
 
   /**
@@ -268,7 +305,7 @@ export class ApiService {
     gender: string | number,
     id?: number,
   ): Promise<void> {
-    const body: JsonObject = {
+    const body: Static<typeof AddProfileBody> = {
       birthday: `${birthday}:00`,
       gender: String(gender),
       name,
@@ -288,22 +325,15 @@ export class ApiService {
     return this.get('/horoscope/strategy/get', 'CodeCheck');
   }
 
-  updatePushSetting(
-    dailyReminder: number,
-    oneDayBefore: number,
-    threeDaysBefore: number,
-    sevenDaysBefore: number,
-    starTrendReminder: number,
-    zodiacTrendReminder: number,
-    reminderTime: ReminderTime,
-  ): Promise<void> {
+  updatePushSetting(settings: PushSettingChange): Promise<void> {
+    const { reminderTime } = settings;
     return this.post('/horoscope/strategy/update', 'StatusOnly', {
-      dailyReminder: String(dailyReminder),
-      oneDayBefore: String(oneDayBefore),
-      threeDaysBefore: String(threeDaysBefore),
-      sevenDaysBefore: String(sevenDaysBefore),
-      starTrendReminder: String(starTrendReminder),
-      zodiacTrendReminder: String(zodiacTrendReminder),
+      dailyReminder: String(settings.dailyReminder),
+      oneDayBefore: String(settings.oneDayBefore),
+      threeDaysBefore: String(settings.threeDaysBefore),
+      sevenDaysBefore: String(settings.sevenDaysBefore),
+      starTrendReminder: String(settings.starTrendReminder),
+      zodiacTrendReminder: String(settings.zodiacTrendReminder),
       reminderTime: {
         reminderTime: {
           hour: String(reminderTime.hour),
@@ -312,7 +342,7 @@ export class ApiService {
           nano: 0,
         },
       },
-    });
+    } satisfies Static<typeof SettingsBody>);
   }
 
   /** The server's push key ("publicKey", base64url). */
@@ -327,11 +357,14 @@ export class ApiService {
       endpoint,
       expirationTime,
       keys: { p256dh: keys.p256dh, auth: keys.auth },
-    });
+    } satisfies Static<typeof PushSubscribeBody>);
   }
 
   submiteFeedback(content: string, contact: string): Promise<void> {
-    return this.post('/horoscope/strategy/update', 'StatusOnly', { content, contact });
+    return this.post('/horoscope/strategy/update', 'StatusOnly', {
+      content,
+      contact,
+    } satisfies Static<typeof FeedbackBody>);
   }
 
   contactUs(): Promise<void> {

@@ -134,6 +134,18 @@ describe('PushSettingPage', () => {
     expect(sentBodies()).toHaveLength(1);
   });
 
+  it.each(['', '25:00'])(
+    'with the stored time %j sends the backend default 08:00 on a change',
+    async (time) => {
+      await openSettings(envelope({ userPushStrategy: { ...STORED, reminderTime: time } }));
+      fireEvent.click(switchOf('生日提醒'));
+      await waitFor(() => expect(sentBodies()).toHaveLength(1));
+      expect(sentBodies()).toEqual([
+        settingsBody({ zodiacTrendReminder: '1', dailyReminder: '1' }, '8', '0'),
+      ]);
+    },
+  );
+
   it('tapping 日程提醒时间 opens nothing and sends nothing', async () => {
     await openSettings(envelope({ userPushStrategy: { ...STORED, scheduleReminderTime: '09:00' } }));
     expect(rowText('日程提醒时间')).toContain('09:00');

@@ -1,5 +1,7 @@
 import { NavBar } from '../platform/NavBar';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { DEFAULT_PUSH_STRATEGY } from '../../contract/pushDefaults';
+import type { PushStrategy } from '../../contract/strategy';
 import type { ReminderTime } from '../API/ApiService';
 import { asJsonObject, textOrEmpty } from '../API/json';
 import { usePageRequest } from '../API/usePageRequest';
@@ -21,11 +23,11 @@ const SWITCH_KEYS = [
   'oneDayBefore',
   'threeDaysBefore',
   'sevenDaysBefore',
-] as const;
+] as const satisfies readonly (keyof PushSettings)[];
 type SwitchKey = (typeof SWITCH_KEYS)[number];
 
 /** The settings as the backend keeps them: each switch 1 (on) or 0 (off), and the two times "HH:mm". */
-type PushSettings = Record<SwitchKey, number> & { reminderTime: string; scheduleReminderTime: string };
+type PushSettings = PushStrategy;
 
 export interface PushSettingPageState extends PushSettings {
   /** The settings have been fetched: until then nothing is sent, so nothing is overwritten. */
@@ -35,17 +37,11 @@ export interface PushSettingPageState extends PushSettings {
 const NOT_LOADED = '设置加载失败，请返回重试';
 export const NOTIFICATIONS_OFF = '通知未开启：请在系统设置中允许 Tavimo 发送通知';
 export const SUBSCRIBE_FAILED = '通知开启失败，请稍后重试';
-/** Sent for a shown time that cannot be read: the backend's own default. */
-const DEFAULT_REMINDER_TIME: ReminderTime = { hour: 8, minute: 0 };
 const TIME_TEXT = /^(\d{1,2}):(\d{1,2})(?::\d{1,2})?$/;
 
+// Until the settings are fetched, and for a time missing from them, no time is shown.
 const DEFAULT_SETTINGS: PushSettings = {
-  zodiacTrendReminder: 0,
-  starTrendReminder: 0,
-  dailyReminder: 0,
-  oneDayBefore: 0,
-  threeDaysBefore: 0,
-  sevenDaysBefore: 0,
+  ...DEFAULT_PUSH_STRATEGY,
   reminderTime: '',
   scheduleReminderTime: '',
 };
@@ -59,6 +55,16 @@ export function parseReminderTime(text: string): ReminderTime | undefined {
   const hour = Number(match[1]);
   const minute = Number(match[2]);
   return hour <= 23 && minute <= 59 ? { hour, minute } : undefined;
+}
+
+/** Sent for a shown time that cannot be read: the backend's own default. */
+const DEFAULT_REMINDER_TIME: ReminderTime = backendDefaultTime();
+
+function backendDefaultTime(): ReminderTime {
+  const text = DEFAULT_PUSH_STRATEGY.reminderTime;
+  const time = parseReminderTime(text);
+  if (time === undefined) throw new Error(`The default reminder time ${text} names no time of day`);
+  return time;
 }
 
 /**
@@ -167,15 +173,10 @@ export function PushSettingPage() {
   async function updatePushSetting(settings: PushSettings, changed: keyof PushSettings): Promise<void> {
     await send({
       call: (api) =>
-        api.updatePushSetting(
-          settings.dailyReminder,
-          settings.oneDayBefore,
-          settings.threeDaysBefore,
-          settings.sevenDaysBefore,
-          settings.starTrendReminder,
-          settings.zodiacTrendReminder,
-          parseReminderTime(settings.reminderTime) ?? DEFAULT_REMINDER_TIME,
-        ),
+        api.updatePushSetting({
+          ...settings,
+          reminderTime: parseReminderTime(settings.reminderTime) ?? DEFAULT_REMINDER_TIME,
+        }),
       overlay: true,
       onSuccess: () => {
         held.current = settings;

@@ -20,6 +20,12 @@ export function optionTable(rows: readonly [OptionRow, ...OptionRow[]]): OptionT
   return Object.freeze(table);
 }
 
+/** Builds a picker table from its names, given in order, each coded by its position. */
+export function positionalOptionTable(names: readonly [string, ...string[]]): OptionTable {
+  const [first, ...rest] = names;
+  return optionTable([[first, 0], ...rest.map((name, index): OptionRow => [name, index + 1])]);
+}
+
 /** Opens a fresh wheel sheet at the first of `options`; nothing when the user cancels. */
 export function pickOption(title: string, options: readonly OptionEntry[]): Promise<OptionEntry | undefined> {
   return OptionWheelSheet.show({ title, options, labelOf: (entry) => entry.name });
