@@ -1,4 +1,5 @@
 // A birth in the traditional reckoning.
+import { yearlyLunarDate } from '../../contract/calendar/yearlyDays';
 import { compareDays, formatCalendarDay, type CalendarDay } from '../calendarDay';
 import { CACHE_SIZES } from '../cacheSizes';
 import { LruCache } from '../lruCache';
@@ -37,12 +38,14 @@ export function birthFacts(moment: BirthMoment): BirthFacts {
   return birthFactsCache.getOrCompute(key, () => {
     const lunar = lunarAt(day, hour, minute, second);
     const pillars = lunar.getEightChar();
-    const month = Math.abs(lunar.getMonth());
+    // The library numbers a leap month negatively.
+    const month = lunar.getMonth();
+    const birthday = yearlyLunarDate({ month: Math.abs(month), isLeapMonth: month < 0, day: lunar.getDay() });
     return Object.freeze({
       shengXiao: lunar.getYearShengXiao(),
       lunarBirthday: `${lunar.getYearInGanZhi()}年${lunar.getMonthInChinese()}月${lunar.getDayInChinese()}`,
       baZi: [pillars.getYear(), pillars.getMonth(), pillars.getDay(), pillars.getTime()].join(' '),
-      birthday: Object.freeze({ calendar: 'lunar', month, day: lunar.getDay() }),
+      birthday: Object.freeze(birthday),
     });
   });
 }

@@ -1,49 +1,89 @@
-// Days that come back every year, by the solar or the lunar calendar.
-import { LunarUtil, Solar } from 'lunar-typescript';
-import { LAST_DAY, compareDays, toDayNumber, type CalendarDay } from '../calendarDay';
+// Days that come back every year, by the solar or the lunar calendar: the shared rules
+// (contract/calendar/yearlyDays.ts) fed with the almanac's lunar months.
+import { lunarMonthDayText as textOfLunarMonthDay } from '../../contract/calendar/lunarText';
+import {
+  lunarDayInYear,
+  nextYearlyDay,
+  solarDayInYear,
+  yearlyLunarDate,
+  type LunarMonth,
+  type YearlyDate,
+} from '../../contract/calendar/yearlyDays';
 import { CACHE_SIZES } from '../cacheSizes';
+import { LAST_DAY, fromDayNumber, toDayNumber, type CalendarDay } from '../calendarDay';
 import { LruCache } from '../lruCache';
 import { lunarOf, lunarYearOf } from './almanacSheet';
 
-export type CalendarKind = 'solar' | 'lunar';
+export type { CalendarKind } from '../../contract/calendar/yearlyDays';
 
 const lunarYearsOfDays = new LruCache<number, number>(CACHE_SIZES.lunarYearsOfDays);
 
 /** A month and day of a calendar; a lunar month is never a leap one (1..12). */
-export interface MonthDay {
-  calendar: CalendarKind;
-  month: number;
-  day: number;
+export type MonthDay = YearlyDate;
+
+/** The Julian day at noon of 1970-01-01. */
+const UNIX_EPOCH_JULIAN_DAY = 2440588;
+
+// Kept as long as the library's year they are read from.
+const monthsOfYears = new WeakMap<object, readonly LunarMonth[]>();
+
+/** The months of the lunar year `year` (正月 to 腊月 and its leap month), as the rules read them. */
+export function lunarMonthsOf(year: number): readonly LunarMonth[] {
+  const lunarYear = lunarYearOf(year);
+  let months = monthsOfYears.get(lunarYear);
+  if (months === undefined) {
+    months = lunarYear.getMonthsInYear().map((month) => ({
+      month: Math.abs(month.getMonth()),
+      isLeapMonth: month.isLeap(),
+      firstDay: month.getFirstJulianDay() - UNIX_EPOCH_JULIAN_DAY,
+      length: month.getDayCount(),
+    }));
+    monthsOfYears.set(lunarYear, months);
+  }
+  return months;
+}
+
+/** The lunar month a solar day is in, and its day of that month. */
+export function lunarMonthOfDay(day: CalendarDay): { month: LunarMonth; day: number } {
+  const lunar = lunarOf(day);
+  // The library numbers a leap month negatively.
+  const [number, isLeapMonth] = [Math.abs(lunar.getMonth()), lunar.getMonth() < 0];
+  const month = lunarMonthsOf(lunar.getYear()).find(
+    (item) => item.month === number && item.isLeapMonth === isLeapMonth,
+  );
+  if (month === undefined)
+    throw new Error(`the lunar year ${lunar.getYear()} has no month ${lunar.getMonth()}`);
+  return { month, day: lunar.getDay() };
 }
 
 /** The lunar month and day of a solar day; a day of a leap month counts as one of that month. */
 export function lunarMonthDay(day: CalendarDay): MonthDay {
   const lunar = lunarOf(day);
-  // The library numbers a leap month negatively.
-  return { calendar: 'lunar', month: Math.abs(lunar.getMonth()), day: lunar.getDay() };
+  const month = lunar.getMonth();
+  return yearlyLunarDate({ month: Math.abs(month), isLeapMonth: month < 0, day: lunar.getDay() });
 }
 
-/** For example 八月十五, 腊月三十: the month and day as the library names them. */
+/** For example 八月十五, 腊月三十. */
 export function lunarMonthDayText(month: number, day: number): string {
-  return `${LunarUtil.MONTH[month] ?? ''}月${LunarUtil.DAY[day] ?? ''}`;
+  return textOfLunarMonthDay({ month, isLeapMonth: false, day });
 }
 
-/**
- * The day of `monthDay` in a year: the solar year, or the lunar year that begins in it. 2-29 falls on
- * 2-28 in a common year; a lunar 30th on the 29th of a short month; a lunar date always falls in the
- * ordinary month, never in a leap month of the same number.
- */
+/** The day of `monthDay` in a year: the solar year, or the lunar year that begins in it. */
 export function dayInYear(monthDay: MonthDay, year: number): CalendarDay {
+  return fromDayNumber(dayNumberInYear(monthDay, year));
+}
+
+function dayNumberInYear(monthDay: MonthDay, year: number): number {
   if (monthDay.calendar === 'solar') {
-    const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-    const day = monthDay.month === 2 && monthDay.day === 29 && !leap ? 28 : monthDay.day;
-    return { year, month: monthDay.month, day };
+    return toDayNumber({
+      year,
+      month: monthDay.month,
+      day: solarDayInYear(monthDay.month, monthDay.day, year),
+    });
   }
-  const month = lunarYearOf(year).getMonth(monthDay.month);
-  if (month === null) throw new Error(`the lunar year ${year} has no month ${monthDay.month}`);
-  const day = Math.min(monthDay.day, month.getDayCount());
-  const solar = Solar.fromJulianDay(month.getFirstJulianDay() + day - 1);
-  return { year: solar.getYear(), month: solar.getMonth(), day: solar.getDay() };
+  const day = lunarDayInYear(monthDay, lunarMonthsOf(year));
+  if (day === undefined) throw new Error(`the lunar year ${year} has no month ${monthDay.month}`);
+  return day;
 }
 
 /**
@@ -52,16 +92,17 @@ export function dayInYear(monthDay: MonthDay, year: number): CalendarDay {
  * day, the last one within it (which has passed) stands instead.
  */
 export function nextOccurrence(first: CalendarDay, monthDay: MonthDay, today: CalendarDay): CalendarDay {
-  if (compareDays(first, today) >= 0) return first;
-  let year =
+  const todayNumber = toDayNumber(today);
+  const yearOfToday =
     monthDay.calendar === 'solar'
       ? today.year
-      : lunarYearsOfDays.getOrCompute(toDayNumber(today), () => lunarOf(today).getYear());
-  let next = dayInYear(monthDay, year);
-  if (compareDays(next, today) < 0) next = dayInYear(monthDay, ++year);
-  while (compareDays(next, LAST_DAY) > 0) {
-    next = dayInYear(monthDay, --year);
-    if (compareDays(next, first) <= 0) return first;
-  }
-  return next;
+      : lunarYearsOfDays.getOrCompute(todayNumber, () => lunarOf(today).getYear());
+  const next = nextYearlyDay(
+    toDayNumber(first),
+    todayNumber,
+    yearOfToday,
+    (year) => dayNumberInYear(monthDay, year),
+    toDayNumber(LAST_DAY),
+  );
+  return fromDayNumber(next);
 }

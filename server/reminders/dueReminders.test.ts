@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { birthFacts, nextLunarBirthday } from '../almanac/birthFacts';
 import { nextOccurrence } from '../almanac/yearlyDays';
 import { addDays, formatCalendarDay, type CalendarDay } from '../calendarDay';
-import { DAYS_BEFORE, birthDatesCelebratedOn, lunarDaysCelebratedOn, solarMonthDaysOn } from './dueReminders';
+import { DAYS_BEFORE, birthDatesCelebratedOn, lunarDatesOn, solarMonthDaysOn } from './dueReminders';
 
 function day(text: string): CalendarDay {
   const [year, month, date] = text.split('-').map(Number) as [number, number, number];
@@ -63,12 +63,12 @@ describe('yearly events on a day', () => {
     const today = day('2025-06-20');
     for (let offset = 0; offset < 100; offset++) {
       const target = addDays(today, offset);
-      const celebrated = lunarDaysCelebratedOn(target);
+      const celebrated = lunarDatesOn(target);
       for (let month = 1; month <= 12; month++) {
         for (let lunarDay = 1; lunarDay <= 30; lunarDay++) {
           const next = nextOccurrence(day('2000-01-01'), { calendar: 'lunar', month, day: lunarDay }, target);
           const falls = formatCalendarDay(next) === formatCalendarDay(target);
-          const listed = celebrated?.month === month && celebrated.days.includes(lunarDay);
+          const listed = celebrated.some((date) => date.month === month && date.day === lunarDay);
           expect(listed, `${month}-${lunarDay} on ${formatCalendarDay(target)}`).toBe(falls);
         }
       }

@@ -1,9 +1,25 @@
 // Which reminders a minute of a day brings: the days they are about and the births and yearly events
-// that fall on those days, found by their stored dates.
+// that fall on those days. The shared yearly rules give the stored dates and lunar fields that fall on
+// a day; the queries find the rows that hold them.
 import { sql } from 'kysely';
-import { LunarYear, Solar } from 'lunar-typescript';
-import { lunarOf, lunarYearOf } from '../almanac/almanacSheet';
-import { addDays, formatCalendarDay, momentTextIn, todayIn, type CalendarDay } from '../calendarDay';
+import {
+  lunarYearlyFallsOn,
+  solarYearlyFallsOn,
+  yearlyLunarDate,
+  type LunarMonth,
+  type YearlyDate,
+} from '../../contract/calendar/yearlyDays';
+import { lunarMonthOfDay, lunarMonthsOf } from '../almanac/yearlyDays';
+import {
+  LAST_DAY,
+  addDays,
+  formatCalendarDay,
+  fromDayNumber,
+  momentTextIn,
+  toDayNumber,
+  todayIn,
+  type CalendarDay,
+} from '../calendarDay';
 import type { DueReminderQuery, SwitchColumn } from '../db/reminderClaims';
 import { CACHE_SIZES } from '../cacheSizes';
 import { LruCache } from '../lruCache';
@@ -109,21 +125,26 @@ function profileBirthdayQuery(target: CalendarDay, daysBefore: DaysBefore): DueR
 }
 
 /**
- * A yearly event falls on `target` when it starts that day, or started before today and comes back
- * on it (as the countdown list counts it).
+ * A yearly event falls on `target` as its start day while that is ahead, or, once its start day has
+ * passed, where the yearly rules bring its stored month and day back (as the countdown list counts it).
  */
 function yearlyEventQuery(today: CalendarDay, target: CalendarDay, daysBefore: DaysBefore): DueReminderQuery {
-  const lunar = lunarDaysCelebratedOn(target);
+  const lunar = lunarDatesOn(target);
   const lunarComesBack =
-    lunar === undefined
+    lunar.length === 0
       ? sql`false`
-      : sql`e.lunar_month = ${lunar.month} and e.lunar_day in (${sql.join(lunar.days)})`;
+      : sql.join(
+          monthsOf(lunar).map(
+            ({ month, days }) => sql`(e.lunar_month = ${month} and e.lunar_day in (${sql.join(days)}))`,
+          ),
+          sql` or `,
+        );
   return {
     joins: sql`join schedules e on e.user_id = ps.user_id`,
     conditions: sql`e.repeat = 'yearly' and (e.date = ${formatCalendarDay(target)}
       or (e.date < ${formatCalendarDay(today)} and (
         (e.calendar = 'solar' and substr(e.date, 6, 5) in (${sql.join(solarMonthDaysOn(target))}))
-        or (e.calendar = 'lunar' and ${lunarComesBack}))))`,
+        or (e.calendar = 'lunar' and (${lunarComesBack})))))`,
     key: sql<string>`${'birthday:event:'} || cast(e.id as text) || ${`:${daysBefore}`}`,
     subject: sql<number>`e.id`,
     switches: DAYS_BEFORE_SWITCHES[daysBefore],
@@ -131,82 +152,87 @@ function yearlyEventQuery(today: CalendarDay, target: CalendarDay, daysBefore: D
   };
 }
 
-const FIRST_BIRTH = '1900-01-01';
-
-interface MonthSpan {
-  firstJulianDay: number;
-  dayCount: number;
+/** The days of yearly dates, by month. */
+function monthsOf(dates: readonly YearlyDate[]): { month: number; days: number[] }[] {
+  const byMonth = new Map<number, number[]>();
+  for (const { month, day } of dates) byMonth.set(month, [...(byMonth.get(month) ?? []), day]);
+  return [...byMonth].map(([month, days]) => ({ month, days }));
 }
 
-// Every lunar month a birth may fall in, by its number (a leap month under its ordinary one's).
-let monthsByNumber: Map<number, MonthSpan[]> | undefined;
+/** The yearly lunar dates that fall on `target`: none on a day of a leap month. */
+export function lunarDatesOn(target: CalendarDay): YearlyDate[] {
+  const { month, day } = lunarMonthOfDay(target);
+  const dates: YearlyDate[] = [];
+  for (let yearlyMonth = 1; yearlyMonth <= 12; yearlyMonth++) {
+    for (let yearlyDay = 1; yearlyDay <= 30; yearlyDay++) {
+      const yearly: YearlyDate = { calendar: 'lunar', month: yearlyMonth, day: yearlyDay };
+      if (lunarYearlyFallsOn(yearly, month, day)) dates.push(yearly);
+    }
+  }
+  return dates;
+}
 
-function lunarMonthsNumbered(month: number): readonly MonthSpan[] {
+/** Days in each month of a leap year. */
+const SOLAR_MONTH_LENGTHS = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** The "MM-dd" of the yearly solar dates that fall on `target`. */
+export function solarMonthDaysOn(target: CalendarDay): string[] {
+  const monthDays: string[] = [];
+  SOLAR_MONTH_LENGTHS.forEach((length, index) => {
+    for (let day = 1; day <= length; day++) {
+      const yearly: YearlyDate = { calendar: 'solar', month: index + 1, day };
+      if (solarYearlyFallsOn(yearly, target.year, target.month, target.day)) {
+        monthDays.push(`${String(yearly.month).padStart(2, '0')}-${String(day).padStart(2, '0')}`);
+      }
+    }
+  });
+  return monthDays;
+}
+
+const FIRST_BIRTH: CalendarDay = { year: 1900, month: 1, day: 1 };
+
+// Every lunar month a birth may fall in, by its number (a leap month under its ordinary one's).
+let monthsByNumber: Map<number, LunarMonth[]> | undefined;
+
+function lunarMonthsNumbered(month: number): readonly LunarMonth[] {
   if (monthsByNumber === undefined) {
     monthsByNumber = new Map();
-    // Built apart from the almanac's cache of years, which this would empty.
-    for (let year = 1899; year <= 2224; year++) {
-      for (const lunarMonth of new LunarYear(year).getMonthsInYear()) {
-        const number = Math.abs(lunarMonth.getMonth());
-        const spans = monthsByNumber.get(number) ?? [];
-        spans.push({ firstJulianDay: lunarMonth.getFirstJulianDay(), dayCount: lunarMonth.getDayCount() });
-        monthsByNumber.set(number, spans);
+    for (let year = FIRST_BIRTH.year - 1; year <= LAST_DAY.year + 1; year++) {
+      for (const lunarMonth of lunarMonthsOf(year)) {
+        const months = monthsByNumber.get(lunarMonth.month) ?? [];
+        months.push(lunarMonth);
+        monthsByNumber.set(lunarMonth.month, months);
       }
     }
   }
   return monthsByNumber.get(month) ?? [];
 }
 
-/** The lunar month and day a target day is, when it is a day of an ordinary month; its month's length. */
-export function lunarDayOf(
-  day: CalendarDay,
-): { month: number; day: number; monthLength: number } | undefined {
-  const lunar = lunarOf(day);
-  if (lunar.getMonth() < 0) return undefined;
-  const month = lunarYearOf(lunar.getYear()).getMonth(lunar.getMonth());
-  if (month === null) return undefined;
-  return { month: lunar.getMonth(), day: lunar.getDay(), monthLength: month.getDayCount() };
-}
-
-/**
- * The lunar days a yearly lunar date celebrated on `target` may be: the day itself, and on the 29th
- * of a short month the 30th too. None on a day of a leap month.
- */
-export function lunarDaysCelebratedOn(target: CalendarDay): { month: number; days: number[] } | undefined {
-  const lunar = lunarDayOf(target);
-  if (lunar === undefined) return undefined;
-  const days = lunar.day === 29 && lunar.monthLength === 29 ? [29, 30] : [lunar.day];
-  return { month: lunar.month, days };
-}
-
 const birthDatesCache = new LruCache<string, readonly string[]>(CACHE_SIZES.birthDates);
 
 /**
  * The birth dates ("yyyy-MM-dd", from 1900 to `target`) whose next lunar birthday, counted from a
- * day up to a week before, is `target`: every day of a lunar month of that number (a leap one too) on
- * one of the lunar days celebrated then, and `target` itself (born that day).
+ * day up to a week before, is `target`: `target` itself (born that day), and every earlier day whose
+ * yearly lunar date falls on `target`. A yearly lunar date keeps its month's number, so only the
+ * months of the numbers falling on `target` are read.
  */
 export function birthDatesCelebratedOn(target: CalendarDay): readonly string[] {
   const targetText = formatCalendarDay(target);
   return birthDatesCache.getOrCompute(targetText, () => {
     const dates = [targetText];
-    const celebrated = lunarDaysCelebratedOn(target);
-    if (celebrated === undefined) return dates;
-    for (const span of lunarMonthsNumbered(celebrated.month)) {
-      for (const day of celebrated.days) {
-        if (day > span.dayCount) continue;
-        const date = Solar.fromJulianDay(span.firstJulianDay + day - 1).toYmd();
-        if (date >= FIRST_BIRTH && date < targetText) dates.push(date);
+    const [first, last] = [toDayNumber(FIRST_BIRTH), toDayNumber(target)];
+    for (const { month, days } of monthsOf(lunarDatesOn(target))) {
+      for (const span of lunarMonthsNumbered(month)) {
+        for (let day = 1; day <= span.length; day++) {
+          const dayNumber = span.firstDay + day - 1;
+          if (dayNumber < first || dayNumber >= last) continue;
+          const yearly = yearlyLunarDate({ month: span.month, isLeapMonth: span.isLeapMonth, day });
+          if (yearly.month === month && days.includes(yearly.day)) {
+            dates.push(formatCalendarDay(fromDayNumber(dayNumber)));
+          }
+        }
       }
     }
     return dates;
   });
-}
-
-/** The "MM-dd" of yearly solar events that fall on `target`: its own, and 02-29 on 28 February of a common year. */
-export function solarMonthDaysOn(target: CalendarDay): string[] {
-  const own = formatCalendarDay(target).slice(5);
-  const nextDay = addDays(target, 1);
-  const commonYearFeb28 = target.month === 2 && target.day === 28 && nextDay.month === 3;
-  return commonYearFeb28 ? [own, '02-29'] : [own];
 }

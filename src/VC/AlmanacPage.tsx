@@ -2,7 +2,7 @@ import { Fragment, type ReactNode } from 'react';
 import type { AlmanacSheet, HourEntry as WireHourEntry } from '../../contract/almanac';
 import { asJsonObject, isJsonObject, jsonDisplayText, textOrEmpty, type Decoded } from '../API/json';
 import { imageAsset } from '../images';
-import { dayOfMonth, dayText, parseDay, parseMoment } from '../platform/calendar';
+import { dayOfMonth, dayText, parseDay, parseMoment } from '../calendar/days';
 import { laterPage } from '../platform/laterPage';
 import { useNavigator } from '../platform/Navigator';
 import { TermList } from '../View/TermList';

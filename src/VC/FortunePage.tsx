@@ -5,7 +5,7 @@ import type { FortuneCodes } from '../API/ApiService';
 import { asJsonObject, textOrEmpty, type Decoded } from '../API/json';
 import { usePageRequest } from '../API/usePageRequest';
 import { imageAsset } from '../images';
-import { DAY_SHEET_RANGE, dayParts, dayText, formatDay, parseDay } from '../platform/calendar';
+import { DAY_SHEET_RANGE, dayParts, dayText, formatDay, parseDay } from '../calendar/days';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { NETWORK_FAILURE_TEXT } from '../platform/NetworkFailureView';

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../API/json';
 import type { DateWheelSheetOptions } from '../platform/DateWheelSheet';
-import { formatDay } from '../platform/calendar';
+import { formatDay } from '../calendar/days';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { almanacFixture } from '../testing/almanacFixture';
 import {

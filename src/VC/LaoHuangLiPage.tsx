@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { asJsonObject } from '../API/json';
 import { usePageRequest } from '../API/usePageRequest';
 import { imageAsset } from '../images';
-import { DAY_SHEET_RANGE, dayParts, dayText, formatDay, parseDay } from '../platform/calendar';
+import { DAY_SHEET_RANGE, dayParts, dayText, formatDay, parseDay } from '../calendar/days';
 import type { DateWheelValues } from '../platform/DateWheelSheet';
 import { useDateWheelSheet } from '../platform/useDateWheelSheet';
 import { useNavigator } from '../platform/Navigator';

@@ -6,7 +6,7 @@ import type { ReminderTime } from '../API/ApiService';
 import { asJsonObject, textOrEmpty } from '../API/json';
 import { usePageRequest } from '../API/usePageRequest';
 import { useDateWheelSheet } from '../platform/useDateWheelSheet';
-import { DAY_SHEET_RANGE, dayParts } from '../platform/calendar';
+import { DAY_SHEET_RANGE, dayParts } from '../calendar/days';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { NETWORK_FAILURE_TEXT } from '../platform/NetworkFailureView';

@@ -5,14 +5,8 @@ import { PROFILE_NAME_MAX_LENGTH } from '../../contract/textLimits';
 import { asJsonObject, isJsonObject, textOrEmpty, textOrNumberOrEmpty, type Decoded } from '../API/json';
 import { usePageRequest } from '../API/usePageRequest';
 import { useDateWheelSheet } from '../platform/useDateWheelSheet';
-import {
-  dayParts,
-  lunarDateOf,
-  lunarFullText,
-  momentText,
-  parseMoment,
-  shengXiaoOf,
-} from '../platform/calendar';
+import { dayParts, momentText, parseMoment } from '../calendar/days';
+import { lunarDateOf, lunarFullText, shengXiaoOf } from '../calendar/lunarDate';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { TextController } from '../platform/TextController';

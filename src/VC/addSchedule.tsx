@@ -3,15 +3,8 @@ import { useEffect, useState } from 'react';
 import { SCHEDULE_NAME_MAX_LENGTH } from '../../contract/textLimits';
 import type { EventRule } from '../API/ApiService';
 import { usePageRequest } from '../API/usePageRequest';
-import {
-  DAY_SHEET_RANGE,
-  dayParts,
-  dayText,
-  lunarDateOf,
-  lunarMonthDayText,
-  yearlyLunarText,
-  type LunarDate,
-} from '../platform/calendar';
+import { DAY_SHEET_RANGE, dayParts, dayText } from '../calendar/days';
+import { lunarDateOf, lunarMonthDayText, yearlyLunarText, type LunarDate } from '../calendar/lunarDate';
 import { useDateWheelSheet } from '../platform/useDateWheelSheet';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';

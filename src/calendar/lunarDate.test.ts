@@ -1,16 +1,6 @@
 import { LunarUtil, LunarYear } from 'lunar-typescript';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  dayOfMonth,
-  formatDay,
-  lunarDateOf,
-  lunarFullText,
-  lunarMonthDayText,
-  momentText,
-  parseDay,
-  parseMoment,
-  shengXiaoOf,
-} from './calendar';
+import { lunarDateOf, lunarFullText, lunarMonthDayText, shengXiaoOf, yearlyLunarText } from './lunarDate';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -88,59 +78,21 @@ describe('lunarDateOf', () => {
     };
     vi.stubGlobal('Intl', { ...Intl, DateTimeFormat: Gregorian });
     vi.resetModules();
-    const fresh = await import('./calendar');
+    const fresh = await import('./lunarDate');
     expect(fresh.lunarDateOf(2025, 10, 6)).toBeUndefined();
   });
 });
 
-describe('day texts', () => {
+describe('yearlyLunarText', () => {
   it.each([
-    ['2024-03-05', '2024-03-05'],
-    ['2024-02-29', '2024-02-29'],
-    ['1999-01-01', '1999-01-01'],
-    ['2023-02-29', undefined],
-    ['2024-3-5', undefined],
-  ])('%s is read back as local midnight of %s', (text, day) => {
-    const date = parseDay(text);
-    expect(date && formatDay(date)).toBe(day);
-    if (date) expect([date.getHours(), date.getMinutes(), date.getSeconds()]).toEqual([0, 0, 0]);
-  });
-});
-
-describe('parseMoment', () => {
-  it.each([
-    ['1999-05-04 03:02:00', [1999, 5, 4, 3, 2, 0]],
-    ['1999-05-04T03:02:09.000Z', [1999, 5, 4, 3, 2, 9]],
-    ['1999-05-04', [1999, 5, 4, 0, 0, 0]],
-    ['1999-02-30 00:00:00', undefined],
-    ['1999-05-04 24:00', undefined],
-    ['', undefined],
-    [19990504, undefined],
-  ])('reads the stored moment %j as %j', (stored, moment) => {
-    expect(parseMoment(stored)).toEqual(moment);
-  });
-
-  it('writes a moment with every part filled to its width, and reads it back', () => {
-    const text = momentText(1900, 1, 2, 3, 4);
-    expect(text).toBe('1900-01-02 03:04');
-    expect(parseMoment(text)).toEqual([1900, 1, 2, 3, 4, 0]);
-  });
-});
-
-describe('dayOfMonth', () => {
-  it.each([
-    ['2024-03-05', 5],
-    ['2024-12-31', 31],
-    ['2024-02-29', 29],
-    ['20240305', 5],
-    ['2024-03-05T23:30:00+08:00', 5],
-    ['2023-02-29', undefined],
-    ['2024-13-01', undefined],
-    ['2024-3-5', undefined],
-    ['2024-0305', undefined],
-    ['', undefined],
-    [null, undefined],
-  ])('%j → %j', (yangli, day) => {
-    expect(dayOfMonth(yangli)).toBe(day);
+    ['2025-07-09', '每年农历六月十五'],
+    // A leap month's date comes back in the ordinary month of its number.
+    ['2025-08-08', '每年农历六月十五'],
+    ['2025-07-25', '每年农历六月初一'],
+    ['2024-02-09', '每年农历腊月三十（小月为廿九）'],
+    ['2024-03-09', '每年农历正月廿九'],
+  ])('an event on %s comes back %s', (day, text) => {
+    const lunar = lunarDateOf(...parts(day));
+    expect(lunar && yearlyLunarText(lunar)).toBe(text);
   });
 });
