@@ -93,3 +93,42 @@ export type AuspiciousDay = Static<typeof AuspiciousDay>;
 /** The "result" of /zeshi: the days from today on that suit the event, in date order. */
 export const AuspiciousDaysResult = Type.Object({ detail_info: Type.Array(AuspiciousDay) });
 export type AuspiciousDaysResult = Static<typeof AuspiciousDaysResult>;
+
+/** The first and last month a month answer covers, as "yyyy-MM". */
+export const MONTH_RANGE = { first: '1999-01', last: '2223-12' } as const;
+
+export const AlmanacMonthBody = bodySchema({
+  /** "yyyy-MM", within MONTH_RANGE. */
+  month: Type.String({ maxLength: 16 }),
+  languageType: Type.Optional(Type.String({ maxLength: 16 })),
+});
+export type AlmanacMonthBody = Static<typeof AlmanacMonthBody>;
+
+/** One day of a month at a glance. */
+export const MonthDay = Type.Object({
+  /** "yyyy-MM-dd". */
+  date: Type.String(),
+  /** As the sheet names months, 闰 first for a leap month: 正月, 闰六月, 腊月. */
+  lunarMonth: Type.String(),
+  /** 初一 … 三十. */
+  lunarDay: Type.String(),
+  /** The solar term that begins this day, else "". */
+  jieqi: Type.String(),
+  /** Statutory festivals first, then the traditional ones, then the common solar ones. */
+  festivals: Type.Array(Type.String()),
+  holiday: Type.Union([HolidayMark, Type.Null()]),
+  /** The first festival, else the term, else the month's name on 初一, else the lunar day. */
+  label: Type.String(),
+  /** The sheet's first four terms of 宜 and of 忌. */
+  yi: Type.Array(Type.String()),
+  ji: Type.Array(Type.String()),
+});
+export type MonthDay = Static<typeof MonthDay>;
+
+/** The "result" of /gongju/month: every day of the month, in order. */
+export const AlmanacMonth = Type.Object({
+  /** "yyyy-MM". */
+  month: Type.String(),
+  days: Type.Array(MonthDay),
+});
+export type AlmanacMonth = Static<typeof AlmanacMonth>;
