@@ -2,7 +2,8 @@ import { NavBar } from '../platform/NavBar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReminderTime } from '../API/ApiService';
 import { asJsonObject, textOrEmpty } from '../API/json';
-import { usePageRequest } from '../API/usePageRequest';
+import { usePageLife } from '../API/usePageLife';
+import { send, usePageLoad } from '../API/usePageRequest';
 import { useDateWheelSheet } from '../platform/useDateWheelSheet';
 import { DAY_SHEET_RANGE, dayParts } from '../platform/calendar';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
@@ -133,7 +134,7 @@ export function PushSettingPage() {
   // The settings as the backend holds them: the fetched ones, then those of each send it took.
   const held = useRef<PushSettings>(DEFAULT_SETTINGS);
   const openDateSheet = useDateWheelSheet();
-  const { load, send, networkFailure } = usePageRequest();
+  const { load, networkFailure } = usePageLoad(usePageLife());
   const notifications = useNotifications();
 
   const update = (change: Partial<PushSettingPageState>): PushSettingPageState => {
