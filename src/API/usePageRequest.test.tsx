@@ -159,6 +159,16 @@ describe('usePageLoad, send and usePageLife', () => {
   });
 
   it.each([
+    { request: 'load', run: (call: () => Promise<void>) => page.load({ call, overlay: '加载中...' }) },
+    { request: 'send', run: (call: () => Promise<void>) => send({ call, overlay: true }) },
+  ])('a $request whose call throws passes the error on and leaves no overlay up', async ({ run }) => {
+    openHarness();
+    await expect(run(() => Promise.reject(new Error('broken')))).rejects.toThrow('broken');
+    expect(overlay.show).toHaveBeenCalledTimes(1);
+    expect(overlay.dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
     { done: true, loadsAfter: 0 },
     { done: false, loadsAfter: 1 },
   ])(
