@@ -2,8 +2,8 @@
 // boot/kitMarkup.tsx), so that it is on the display before the kit's scripts arrive.
 import { useEffect, useState, type ComponentType } from 'react';
 import { flushSync } from 'react-dom';
-import { ApiService } from './API/ApiService';
 import type { JsonObject } from './API/json';
+import { requestOutcome } from './API/requestPromise';
 import {
   homePageModule,
   firstScreenShown,
@@ -45,13 +45,18 @@ function finishConsent(response: JsonObject, navigator: NavigatorApi, HomePage: 
 /** The consent gate: an empty page under the agreement dialog, shown until the user agrees. */
 export function MyHomePage() {
   const navigator = useNavigator();
-  const [state] = useState(() => ({ apiService: new ApiService() }));
   const [dialogOpen, setDialogOpen] = useState(false);
   const [notice, setNotice] = useState<string | null>(null);
   useBackHandler(() => {
     setDialogOpen(false);
     firstScreenShown();
   }, dialogOpen);
+
+  // The installation id is made while the dialog is read; a failure is reported by the visitor login,
+  // which reads the id again.
+  useEffect(() => {
+    UserSession.instance.uuid.catch(ignoreFailure);
+  }, []);
 
   // Drawn within the frame that follows the first one, not in a render scheduled after it.
   const _showFullScreenDialog = () => flushSync(() => setDialogOpen(true));
@@ -80,14 +85,16 @@ export function MyHomePage() {
         LoadingOverlay.toast(NETWORK_FAILURE_TEXT);
       }, showNetworkFailure);
     };
-    state.apiService.onSuccess = (response) => {
+    requestOutcome((api) => api.touristsLogin()).then((outcome) => {
+      if (!outcome.ok) {
+        fail();
+        return;
+      }
       homePageModule().then(({ HomePage }) => {
         overlay.then(({ LoadingOverlay }) => LoadingOverlay.dismiss(), ignoreFailure);
-        finishConsent(response, navigator, HomePage);
+        finishConsent(outcome.response, navigator, HomePage);
       }, fail);
-    };
-    state.apiService.onError = fail;
-    void state.apiService.touristsLogin();
+    }, fail);
   }
 
   function _tapClose() {

@@ -1,27 +1,17 @@
 // The reminders' push subscription: made with the server's key and handed to the server under the
 // current session, and handed again after each login.
-import { ApiService } from './API/ApiService';
-import { asJsonObject, asText, type JsonObject } from './API/json';
+import { asJsonObject, asText } from './API/json';
+import { requestAnswer } from './API/requestPromise';
 import { eventBus, TokenRefreshEvent, type Subscription } from './LoginSuccessEvent';
 import { notificationAccess, subscribe } from './platform/webPush';
 
-/** One request's answer, or its failure text as the error. */
-function answerOf(call: (api: ApiService) => Promise<void>): Promise<JsonObject> {
-  return new Promise((resolve, reject) => {
-    const api = new ApiService();
-    api.onSuccess = resolve;
-    api.onError = (message) => reject(new Error(message));
-    call(api).catch(reject);
-  });
-}
-
 /** Subscribes this device with the server's key and sends the subscription; fails with the reason. */
 export async function subscribeForReminders(): Promise<void> {
-  const key = await answerOf((api) => api.getPushKey());
+  const key = await requestAnswer((api) => api.getPushKey());
   const publicKey = asText(asJsonObject(key.result)?.publicKey);
   if (!publicKey) throw new Error('The server sent no push key');
   const subscription = await subscribe(publicKey);
-  await answerOf((api) => api.subscribePush(subscription));
+  await requestAnswer((api) => api.subscribePush(subscription));
 }
 
 /**

@@ -16,20 +16,22 @@ import {
   type FakeBackend,
 } from '../testing/screenTestKit';
 import type { JsonObject } from './json';
-import { usePageRequest, type PageRequests } from './usePageRequest';
+import { usePageLife, type PageLife } from './usePageLife';
+import { send, usePageLoad, type PageLoads } from './usePageRequest';
 
 const LIST = '/horoscope/profile/getList';
 
 let backend: FakeBackend;
 let overlay: ReturnType<typeof spyOnOverlay>;
-let page: PageRequests;
+let page: PageLife & Pick<PageLoads, 'load'>;
 
 function Harness() {
-  const requests = usePageRequest();
+  const life = usePageLife();
+  const { load, networkFailure } = usePageLoad(life);
   useEffect(() => {
-    page = requests;
+    page = { ...life, load };
   });
-  return <div>{requests.networkFailure ?? <span>content</span>}</div>;
+  return <div>{networkFailure ?? <span>content</span>}</div>;
 }
 
 const openHarness = () => openPage(<Harness />, { below: [<span key="below">page below</span>] });
@@ -49,7 +51,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-describe('usePageRequest', () => {
+describe('usePageLoad, send and usePageLife', () => {
   it.each([
     { latestOnly: false, taken: ['second: b', 'first: a'] },
     { latestOnly: true, taken: ['second: b'] },
@@ -82,7 +84,7 @@ describe('usePageRequest', () => {
       overlay: true,
       onSuccess: () => calls.push('load'),
     });
-    void page.send({
+    void send({
       call: (api) => api.getProfileList(),
       overlay: true,
       onSuccess: () => {
@@ -156,24 +158,14 @@ describe('usePageRequest', () => {
     expect(backend.requestsTo(LIST)).toHaveLength(1);
   });
 
-  it('hands a load the changes that sends made while it was under way', async () => {
-    const held = backend.hold(LIST);
+  it.each([
+    { request: 'load', run: (call: () => Promise<void>) => page.load({ call, overlay: '加载中...' }) },
+    { request: 'send', run: (call: () => Promise<void>) => send({ call, overlay: true }) },
+  ])('a $request whose call throws passes the error on and leaves no overlay up', async ({ run }) => {
     openHarness();
-    const meanwhile: unknown[][] = [];
-    const loadList = () =>
-      page.load({
-        call: (api) => api.getProfileList(),
-        onSuccess: (_response, changes) => meanwhile.push([...changes]),
-      });
-    void loadList();
-    await waitFor(() => expect(held).toHaveLength(1));
-    await page.send({ call: (api) => api.deleteProfile(7), change: 7 });
-    await page.send({ call: (api) => api.deleteProfile(8), change: 8 });
-    await held[0]!.respond(envelope());
-    void loadList();
-    await waitFor(() => expect(held).toHaveLength(2));
-    await held[1]!.respond(envelope());
-    expect(meanwhile).toEqual([[7, 8], []]);
+    await expect(run(() => Promise.reject(new Error('broken')))).rejects.toThrow('broken');
+    expect(overlay.show).toHaveBeenCalledTimes(1);
+    expect(overlay.dismiss).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -2,7 +2,8 @@ import { NavBar } from '../platform/NavBar';
 import { useCallback, useEffect, useState } from 'react';
 import type { ApiService } from '../API/ApiService';
 import { asJsonObject, asText, textOrEmpty, type JsonObject } from '../API/json';
-import { usePageRequest, type PageSend } from '../API/usePageRequest';
+import { usePageLife } from '../API/usePageLife';
+import { send, usePageLoad, type PageSend } from '../API/usePageRequest';
 import { imageAsset } from '../images';
 import { eventBus, TokenRefreshEvent } from '../LoginSuccessEvent';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
@@ -48,7 +49,9 @@ export function AccountPage() {
     shengXiao: undefined,
     constellation: undefined,
   }));
-  const { load, send, pop, closing, networkFailure } = usePageRequest();
+  const page = usePageLife();
+  const { pop, closing } = page;
+  const { load, networkFailure } = usePageLoad(page);
 
   // Only the answer to the latest load is shown: a load started before a token change answers for
   // the old session.

@@ -2,7 +2,8 @@ import { ProgressCircle, SpinLoading } from 'antd-mobile';
 import { NavBar } from '../platform/NavBar';
 import { useCallback, useEffect, useState } from 'react';
 import { asJsonObject, asText } from '../API/json';
-import { usePageRequest } from '../API/usePageRequest';
+import { usePageLife } from '../API/usePageLife';
+import { usePageLoad } from '../API/usePageRequest';
 import { useNavigator } from '../platform/Navigator';
 import './ContactUsPage.css';
 
@@ -24,7 +25,7 @@ export function ContactUsPage() {
     snackBarText: undefined,
   }));
   const { snackBarText } = state;
-  const { load, networkFailure } = usePageRequest();
+  const { load, networkFailure } = usePageLoad(usePageLife());
 
   const getInfo = useCallback(
     (): Promise<void> =>

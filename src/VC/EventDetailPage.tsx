@@ -1,6 +1,7 @@
 import { NavBar } from '../platform/NavBar';
 import { scalarTextOrEmpty, textOrEmpty } from '../API/json';
-import { usePageRequest } from '../API/usePageRequest';
+import { usePageLife } from '../API/usePageLife';
+import { send } from '../API/usePageRequest';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { colors } from '../platform/theme';
@@ -16,7 +17,7 @@ interface EventDetailPageProps {
 /** One event shown large, with a button that adds it to the user's list or removes it from there. */
 export function EventDetailPage({ event, isInSchedule }: EventDetailPageProps) {
   const navigator = useNavigator();
-  const { send, pop } = usePageRequest();
+  const { pop } = usePageLife();
   const passed = isPassed(event);
   const repeat = repeatOf(event);
   const repeatText = [repeat.isYearly ? '每年' : '', repeat.lunarText ?? ''].filter(Boolean).join(' · ');

@@ -2,7 +2,8 @@ import { NavBar } from '../platform/NavBar';
 import { useEffect, useId, useState, type PointerEvent } from 'react';
 import { FEEDBACK_CONTACT_MAX_LENGTH, FEEDBACK_CONTENT_MAX_LENGTH } from '../../contract/textLimits';
 import { characterCount } from '../../contract/textLength';
-import { usePageRequest } from '../API/usePageRequest';
+import { usePageLife } from '../API/usePageLife';
+import { send } from '../API/usePageRequest';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { TextController } from '../platform/TextController';
@@ -25,7 +26,7 @@ const THANKS = '感谢您的反馈，您的意见是我们前进的动力！';
 /** 意见反馈: a free-text opinion and an optional phone number, sent to the backend. */
 export function FeedbackPage() {
   const navigator = useNavigator();
-  const { send, pop } = usePageRequest();
+  const { pop } = usePageLife();
   const [state, setState] = useState<FeedbackPageState>(() => ({
     content: '',
     contact: '',

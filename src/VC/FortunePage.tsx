@@ -3,7 +3,8 @@ import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { BranchRelation, FortuneResult, ShengXiaoFortune, XingZuoFortune } from '../../contract/fortune';
 import type { FortuneCodes } from '../API/ApiService';
 import { asJsonObject, textOrEmpty, type Decoded } from '../API/json';
-import { usePageRequest } from '../API/usePageRequest';
+import { usePageLife } from '../API/usePageLife';
+import { usePageLoad } from '../API/usePageRequest';
 import { imageAsset } from '../images';
 import { DAY_SHEET_RANGE, dayParts, dayText, formatDay, parseDay } from '../calendar/days';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
@@ -215,7 +216,7 @@ export function FortunePage({ day }: FortunePageProps) {
     fortuneShown.current = state.fortune !== undefined;
   }, [state.fortune]);
   const openDateSheet = useDateWheelSheet();
-  const { load, networkFailure } = usePageRequest();
+  const { load, networkFailure } = usePageLoad(usePageLife());
 
   // Each load remembers its day, so that the row always names the fortune shown below it.
   function getFortune(date: Date) {

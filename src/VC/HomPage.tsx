@@ -1,12 +1,13 @@
 import { TabBar } from 'antd-mobile';
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { asJsonObject } from '../API/json';
-import { usePageRequest, type PageRequests } from '../API/usePageRequest';
+import { requestOutcome } from '../API/requestPromise';
+import { send } from '../API/usePageRequest';
 import { imageAsset } from '../images';
 import { laterPage } from '../platform/laterPage';
 import { NavigatorStack, useNavigator } from '../platform/Navigator';
 import { enterImmersiveFullScreen } from '../platform/systemServices';
-import { loginAnswerOf, type LoginAnswer } from '../API/loginAnswer';
+import { loginAnswerOf } from '../API/loginAnswer';
 import { redactedFailureText, UserSession } from '../UserSession';
 import { LaoHuangLiPage } from './LaoHuangLiPage';
 import { forgetReminderTarget, reminderTargetOf, type ReminderTarget } from './reminderTarget';
@@ -28,8 +29,6 @@ const tabs = [
   { label: '倒数日', icon: 'images/home_un_icon.png', selectedIcon: 'images/home_icon.png' },
   { label: '我的', icon: 'images/my_un_icon.png', selectedIcon: 'images/my_icon.png' },
 ];
-
-type Send = PageRequests['send'];
 
 /** The tab a reminder's page is reached from: events from 倒数日, the fortune and the profiles from 我的. */
 const TAB_OF_TARGET: Record<ReminderTarget['page'], number> = { fortune: 2, event: 1, profiles: 2 };
@@ -58,19 +57,14 @@ function ReminderPageOpener({ target }: { target: ReminderTarget | undefined }) 
 }
 
 /** Resolves once a token is stored, doing the visitor login first when none is. */
-async function ensureVisitorToken(send: Send): Promise<void> {
+async function ensureVisitorToken(): Promise<void> {
   if ((await UserSession.instance.userToken) !== null) return;
-  const login = await new Promise<LoginAnswer | undefined>((resolve) => {
-    void send({
-      call: (api) => api.touristsLogin(),
-      onSuccess: (response) => resolve(loginAnswerOf(response.result)),
-      onError: () => resolve(undefined),
-    });
-  });
+  const outcome = await requestOutcome((api) => api.touristsLogin());
+  const login = outcome.ok ? loginAnswerOf(outcome.response.result) : undefined;
   if (login !== undefined) await UserSession.instance.storeLogin(login);
 }
 
-function getUserInfo(send: Send): void {
+function getUserInfo(): void {
   void send({
     call: (api) => api.getUserInfo(),
     onSuccess: (response) => {
@@ -85,7 +79,6 @@ function getUserInfo(send: Send): void {
 
 /** The main screen: three tab screens kept alive side by side over the tab bar. */
 export function HomePage() {
-  const { send } = usePageRequest();
   // The page a reminder's address names, read once: the app shows it first.
   const [startTarget] = useState(() => reminderTargetOf(window.location.search));
   const [state, setState] = useState<HomePageState>(() => ({
@@ -103,10 +96,10 @@ export function HomePage() {
     enterImmersiveFullScreen();
     // Without a token no screen can work: one is fetched before the record is refreshed.
     // A failed store read is reported by the refresh itself, through its (silent) error path.
-    void ensureVisitorToken(send)
+    void ensureVisitorToken()
       .catch(() => undefined)
-      .then(() => getUserInfo(send));
-  }, [send]);
+      .then(getUserInfo);
+  }, []);
 
   const _onItemTapped = (index: number) => setState((previous) => ({ ...previous, selectedIndex: index }));
 

@@ -1,7 +1,8 @@
 import { NavBar } from '../platform/NavBar';
 import { useState } from 'react';
 import { asJsonObject, type JsonObject } from '../API/json';
-import { usePageRequest } from '../API/usePageRequest';
+import { usePageLife } from '../API/usePageLife';
+import { send } from '../API/usePageRequest';
 import { imageAsset } from '../images';
 import { useNavigator } from '../platform/Navigator';
 import { JiRiDatePicker, jiRiDateOptions } from '../View/JiRiDatePicker';
@@ -50,7 +51,7 @@ function _buildOptionItem(onTap: () => void, label: string, value: string) {
 /** The auspicious-day search: which kind of event, how far ahead, and "查询". */
 export function JiRiPage() {
   const navigator = useNavigator();
-  const { send, push } = usePageRequest();
+  const { push } = usePageLife();
   const [state, setState] = useState<Jiripagestate>(() => ({
     selectedType: jiRiTypeOptions[0],
     selectedRange: jiRiDateOptions[0],

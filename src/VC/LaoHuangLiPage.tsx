@@ -1,7 +1,8 @@
 import { NavBar } from '../platform/NavBar';
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { asJsonObject } from '../API/json';
-import { usePageRequest } from '../API/usePageRequest';
+import { usePageLife } from '../API/usePageLife';
+import { usePageLoad } from '../API/usePageRequest';
 import { imageAsset } from '../images';
 import { DAY_SHEET_RANGE, dayParts, dayText, formatDay, parseDay } from '../calendar/days';
 import type { DateWheelValues } from '../platform/DateWheelSheet';
@@ -32,7 +33,7 @@ export function LaoHuangLiPage() {
   const navigator = useNavigator();
   const [state, setState] = useState<LaoHuangLiState>(() => ({ selectedDate: new Date() }));
   const openDateSheet = useDateWheelSheet();
-  const { load, networkFailure } = usePageRequest();
+  const { load, networkFailure } = usePageLoad(usePageLife());
   const body = useRef<HTMLDivElement>(null);
 
   // A new sheet starts at its top: its date and 宜/忌 first, not the old sheet's scroll offset.

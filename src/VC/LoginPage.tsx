@@ -1,7 +1,8 @@
 import { NavBar } from '../platform/NavBar';
 import { useCallback, useEffect, useState, type ChangeEvent } from 'react';
 import { asJsonObject, isJsonObject, textOrNumberOrEmpty } from '../API/json';
-import { usePageRequest } from '../API/usePageRequest';
+import { usePageLife } from '../API/usePageLife';
+import { send, usePageLoad } from '../API/usePageRequest';
 import { imageAsset } from '../images';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
@@ -37,7 +38,9 @@ export function LoginPage() {
     smsSources: undefined,
   }));
   const phoneText = useControllerText(state.phoneController);
-  const { load, send, push, pop } = usePageRequest();
+  const page = usePageLife();
+  const { push, pop } = page;
+  const { load } = usePageLoad(page);
 
   // Loads the SMS regions for the chooser; a failure only reaches the debug console.
   const getCountry = useCallback(

@@ -4,7 +4,8 @@ import { DEFAULT_PUSH_STRATEGY } from '../../contract/pushDefaults';
 import type { PushStrategy } from '../../contract/strategy';
 import type { ReminderTime } from '../API/ApiService';
 import { asJsonObject, textOrEmpty } from '../API/json';
-import { usePageRequest } from '../API/usePageRequest';
+import { usePageLife } from '../API/usePageLife';
+import { send, usePageLoad } from '../API/usePageRequest';
 import { useDateWheelSheet } from '../platform/useDateWheelSheet';
 import { DAY_SHEET_RANGE, dayParts } from '../calendar/days';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
@@ -139,7 +140,7 @@ export function PushSettingPage() {
   // The settings as the backend holds them: the fetched ones, then those of each send it took.
   const held = useRef<PushSettings>(DEFAULT_SETTINGS);
   const openDateSheet = useDateWheelSheet();
-  const { load, send, networkFailure } = usePageRequest();
+  const { load, networkFailure } = usePageLoad(usePageLife());
   const notifications = useNotifications();
 
   const update = (change: Partial<PushSettingPageState>): PushSettingPageState => {

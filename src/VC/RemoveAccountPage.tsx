@@ -1,7 +1,8 @@
 import { NavBar } from '../platform/NavBar';
 import { useRef } from 'react';
 import type { JsonObject } from '../API/json';
-import { usePageRequest } from '../API/usePageRequest';
+import { usePageLife } from '../API/usePageLife';
+import { send } from '../API/usePageRequest';
 import { imageAsset } from '../images';
 import { ConfirmDialog } from '../platform/ConfirmDialog';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
@@ -29,7 +30,7 @@ const CONFIRM_TEXT =
  */
 export function RemoveAccountPage() {
   const navigator = useNavigator();
-  const { send, pop } = usePageRequest();
+  const { pop } = usePageLife();
   // Set once the backend has removed the account: a further tap only retries the visitor login.
   const removed = useRef(false);
 

@@ -2,7 +2,8 @@ import { SpinLoading } from 'antd-mobile';
 import { NavBar } from '../platform/NavBar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { asJsonObject, isJsonObject } from '../API/json';
-import { usePageRequest } from '../API/usePageRequest';
+import { usePageLife } from '../API/usePageLife';
+import { usePageLoad } from '../API/usePageRequest';
 import { imageAsset } from '../images';
 import { eventBus, TokenRefreshEvent } from '../LoginSuccessEvent';
 import { useNavigator, type PageResult } from '../platform/Navigator';
@@ -33,7 +34,7 @@ export interface ScheduleSate {
 export function Schedule({ openEventId }: { openEventId?: number }) {
   const navigator = useNavigator();
   const [state, setState] = useState<ScheduleSate>(() => ({ scheduleList: [], isLoading: true }));
-  const { load, networkFailure } = usePageRequest();
+  const { load, networkFailure } = usePageLoad(usePageLife());
   const eventToOpen = useRef(openEventId);
 
   // A failed load changes nothing; each answer that arrives replaces the whole list.

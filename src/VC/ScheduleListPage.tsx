@@ -1,7 +1,8 @@
 import { NavBar } from '../platform/NavBar';
 import { useCallback, useEffect, useState } from 'react';
 import { asJsonObject, asText, isJsonObject } from '../API/json';
-import { usePageRequest } from '../API/usePageRequest';
+import { usePageLife } from '../API/usePageLife';
+import { usePageLoad } from '../API/usePageRequest';
 import { useNavigator } from '../platform/Navigator';
 import { colors } from '../platform/theme';
 import { ScheduleListCell, type ScheduleItem } from '../View/ScheduleListCell';
@@ -36,7 +37,7 @@ export function ScheduleListPage() {
     hotSections: new Map(),
     isChanged: false,
   }));
-  const { load, networkFailure } = usePageRequest();
+  const { load, networkFailure } = usePageLoad(usePageLife());
 
   const getHostList = useCallback(
     (): Promise<void> =>

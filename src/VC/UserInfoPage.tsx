@@ -3,7 +3,8 @@ import { useCallback, useEffect, useState } from 'react';
 import type { RelationshipOption as WireRelationshipOption } from '../../contract/profile';
 import { PROFILE_NAME_MAX_LENGTH } from '../../contract/textLimits';
 import { asJsonObject, isJsonObject, textOrEmpty, textOrNumberOrEmpty, type Decoded } from '../API/json';
-import { usePageRequest } from '../API/usePageRequest';
+import { usePageLife } from '../API/usePageLife';
+import { send, usePageLoad } from '../API/usePageRequest';
 import { useDateWheelSheet } from '../platform/useDateWheelSheet';
 import { dayParts, momentText, parseMoment } from '../calendar/days';
 import { lunarDateOf, lunarFullText, shengXiaoOf } from '../calendar/lunarDate';
@@ -143,7 +144,9 @@ function removeKeyboardFocus(): void {
 /** 档案信息: the form of one family profile; closes with true once it is saved. */
 export function UserInfoPage({ profile }: UserInfoPageProps) {
   const navigator = useNavigator();
-  const { load, send, pop, networkFailure } = usePageRequest();
+  const page = usePageLife();
+  const { pop } = page;
+  const { load, networkFailure } = usePageLoad(page);
   const [state, setState] = useState<UserInfoPageState>(() => initialState(profile));
   const openDateSheet = useDateWheelSheet();
   const { nameController } = state;

@@ -1,7 +1,8 @@
-import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, renderHook, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchBack } from '../platform/backButton';
 import {
+  deferred,
   envelope,
   hasSettled,
   installFakeBackend,
@@ -13,7 +14,7 @@ import {
   type FakeAnswer,
   type FakeBackend,
 } from '../testing/screenTestKit';
-import { UserListPage } from './UserListPage';
+import { UserListPage, useDeletionsDuringLoads } from './UserListPage';
 
 const LIST = '/horoscope/profile/getList';
 const DEL = '/horoscope/profile/del';
@@ -200,6 +201,29 @@ describe('UserListPage', () => {
     expect(rowNames()).toEqual(['李秀英']);
     await reloads[0]!.respond(listOf(FRIEND, { ...MOTHER, name: '李秀兰' }));
     expect(rowNames()).toEqual(['李秀兰']);
+  });
+
+  it('hands each load the ids deleted while it was under way, and none deleted before', async () => {
+    const deletions = renderHook(() => useDeletionsDuringLoads()).result.current;
+    const seen: number[][] = [];
+    const loadUntil = (answered: Promise<void>) =>
+      deletions.during(async (deleted) => {
+        await answered;
+        seen.push([...deleted].sort());
+      });
+    const first = deferred<void>();
+    const second = deferred<void>();
+    const firstLoad = loadUntil(first.promise);
+    deletions.note(7);
+    const secondLoad = loadUntil(second.promise);
+    deletions.note(8);
+    first.resolve();
+    await firstLoad;
+    deletions.note(9);
+    second.resolve();
+    await secondLoad;
+    await loadUntil(Promise.resolve());
+    expect(seen).toEqual([[7, 8], [8, 9], []]);
   });
 
   it('opens an empty editor from the title bar', async () => {

@@ -1,8 +1,9 @@
 import { SpinLoading } from 'antd-mobile';
 import { NavBar } from '../platform/NavBar';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { asJsonObject, isJsonObject, textOrEmpty } from '../API/json';
-import { usePageRequest } from '../API/usePageRequest';
+import { usePageLife } from '../API/usePageLife';
+import { send, usePageLoad } from '../API/usePageRequest';
 import { imageAsset } from '../images';
 import { ConfirmDialog } from '../platform/ConfirmDialog';
 import { useNavigator } from '../platform/Navigator';
@@ -33,35 +34,71 @@ export function profileFactsLine(profile: ProfileItem): string {
   return [shengXiao === '' ? '' : `属${shengXiao}`, birthday].filter(Boolean).join(' · ');
 }
 
+/**
+ * The ids of the profiles deleted while list loads are under way, one set per load: a list fetched
+ * before a delete may answer after it.
+ */
+export interface DeletionsDuringLoads {
+  /** Runs `load` with the ids deleted from its start until it settles. */
+  during(load: (deleted: ReadonlySet<number>) => Promise<void>): Promise<void>;
+  /** Notes a delete that succeeded, for every load under way. */
+  note(id: number): void;
+}
+
+export function useDeletionsDuringLoads(): DeletionsDuringLoads {
+  const [underWay] = useState(() => new Set<Set<number>>());
+  return useMemo(
+    () => ({
+      async during(load) {
+        const deleted = new Set<number>();
+        underWay.add(deleted);
+        try {
+          await load(deleted);
+        } finally {
+          underWay.delete(deleted);
+        }
+      },
+      note(id) {
+        for (const deleted of underWay) deleted.add(id);
+      },
+    }),
+    [underWay],
+  );
+}
+
 /** 档案: the user's family profiles, each opened for editing or deleted from its swipe buttons. */
 export function UserListPage() {
   const navigator = useNavigator();
   const [state, setState] = useState<UserListPageState>(() => ({ profileList: [], isLoading: true }));
-  const { load, send, networkFailure } = usePageRequest();
+  const { load, networkFailure } = usePageLoad(usePageLife());
+  const deletions = useDeletionsDuringLoads();
 
   const getList = useCallback(
     (showOverlay: boolean): Promise<void> =>
-      load({
-        call: (api) => api.getProfileList(),
-        overlay: showOverlay,
-        onSuccess: (response, deletedMeanwhile) => {
-          const profiles = asJsonObject(response.result)?.profiles;
-          // Without a list there is nothing to show: the indicator (or the last rows) stay.
-          if (!Array.isArray(profiles)) {
-            console.warn('The profile list answer holds no list of profiles');
-            return;
-          }
-          setState((previous) => ({
-            ...previous,
-            isLoading: false,
-            // A list fetched before a delete may answer after it: the deleted rows stay away.
-            profileList: profiles
-              .filter(isJsonObject)
-              .filter((profile) => !deletedMeanwhile.includes(profileIdOf(profile))),
-          }));
-        },
-      }),
-    [load],
+      deletions.during((deletedMeanwhile) =>
+        load({
+          call: (api) => api.getProfileList(),
+          overlay: showOverlay,
+          onSuccess: (response) => {
+            const profiles = asJsonObject(response.result)?.profiles;
+            // Without a list there is nothing to show: the indicator (or the last rows) stay.
+            if (!Array.isArray(profiles)) {
+              console.warn('The profile list answer holds no list of profiles');
+              return;
+            }
+            setState((previous) => ({
+              ...previous,
+              isLoading: false,
+              // A list fetched before a delete may answer after it: the deleted rows stay away.
+              profileList: profiles.filter(isJsonObject).filter((profile) => {
+                const id = profileIdOf(profile);
+                return id === undefined || !deletedMeanwhile.has(id);
+              }),
+            }));
+          },
+        }),
+      ),
+    [deletions, load],
   );
 
   useEffect(() => {
@@ -99,13 +136,14 @@ export function UserListPage() {
     await send({
       call: (api) => api.deleteProfile(id),
       overlay: true,
-      change: id,
-      onSuccess: () =>
+      onSuccess: () => {
+        deletions.note(id);
         // By id, not by position: a reload may have arrived while the request ran.
         setState((previous) => ({
           ...previous,
           profileList: previous.profileList.filter((item) => profileIdOf(item) !== id),
-        })),
+        }));
+      },
     });
   }
 

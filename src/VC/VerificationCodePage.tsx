@@ -2,7 +2,8 @@ import { NavBar } from '../platform/NavBar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { SIGN_IN_INCOMPLETE_TEXT } from '../API/ApiService';
 import { asJsonObject, type JsonObject } from '../API/json';
-import { usePageRequest } from '../API/usePageRequest';
+import { usePageLife } from '../API/usePageLife';
+import { send } from '../API/usePageRequest';
 import { CodeBoxField, type CodeBoxFieldRef } from '../platform/CodeBoxField';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
@@ -34,7 +35,7 @@ export function shownNumber(phone: string, areaCode: string): string {
 /** The second step of the phone sign-in: the six digits sent by SMS. Closes with true once signed in. */
 export function VerificationCodePage({ phone, areaCode }: VerificationCodePageProps) {
   const navigator = useNavigator();
-  const { send, pop, isOpen } = usePageRequest();
+  const { pop, isOpen } = usePageLife();
   const [state, setState] = useState<_VerificationCodePageState>(() => ({
     codeController: new TextController(),
     countdown: COUNTDOWN_SECONDS,

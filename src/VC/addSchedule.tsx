@@ -2,7 +2,8 @@ import { NavBar } from '../platform/NavBar';
 import { useEffect, useState } from 'react';
 import { SCHEDULE_NAME_MAX_LENGTH } from '../../contract/textLimits';
 import type { EventRule } from '../API/ApiService';
-import { usePageRequest } from '../API/usePageRequest';
+import { usePageLife } from '../API/usePageLife';
+import { send } from '../API/usePageRequest';
 import { DAY_SHEET_RANGE, dayParts, dayText } from '../calendar/days';
 import { lunarDateOf, lunarMonthDayText, yearlyLunarText, type LunarDate } from '../calendar/lunarDate';
 import { useDateWheelSheet } from '../platform/useDateWheelSheet';
@@ -47,7 +48,7 @@ export function AddSchedule() {
     isYearly: false,
     isEnabled: false,
   }));
-  const { send, pop } = usePageRequest();
+  const { pop } = usePageLife();
   const openDateSheet = useDateWheelSheet();
 
   useEffect(() => {
