@@ -175,6 +175,19 @@ describe('the holiday under the date line', () => {
   });
 
   it.each([
+    [{ name: '劳动节', work: false, provisional: true }, ['劳动节', '按放假办法推算，以国务院通知为准']],
+    [{ name: '劳动节', work: false }, ['劳动节']],
+    [{ name: '劳动节', work: false, provisional: 'true' }, ['劳动节']],
+  ])('%j is said to be worked out by the law’s rules only when it is marked so', (holiday, lines) => {
+    const sheet = renderSheet(almanacFixture({ holiday }));
+    const shown = [...sheet.container.querySelectorAll('.almanac-holiday-name, .almanac-holiday-note')];
+    expect(shown.map((line) => line.textContent)).toStrictEqual(lines);
+    expect(sheet.container.querySelector('.almanac-date-line + .almanac-holiday + * ')?.className).toBe(
+      lines.length > 1 ? 'almanac-holiday-note' : 'almanac-wuxing',
+    );
+  });
+
+  it.each([
     null,
     undefined,
     '国庆节',
