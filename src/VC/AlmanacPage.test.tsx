@@ -1,7 +1,13 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { almanacFixture, hourFixture } from '../testing/almanacFixture';
-import { installFakeBackend, openPage, spyOnOverlay, startSignedInSession } from '../testing/screenTestKit';
+import {
+  installFakeBackend,
+  openPage,
+  spyOnOverlay,
+  startSignedInSession,
+  tapToOpen,
+} from '../testing/screenTestKit';
 import { AlmanacPage, type AlmanacResult } from './AlmanacPage';
 
 afterEach(() => {
@@ -209,7 +215,7 @@ describe('the holiday under the date line', () => {
     renderSheet(almanacFixture({ yangli: '2024-03-05' }));
     const line = screen.getByRole('button', { name: '查看今日运势 ›' });
     expect(line.closest('.almanac-date')).not.toBeNull();
-    fireEvent.click(line);
+    await tapToOpen(line);
     await waitFor(() =>
       expect(document.querySelector('.fortune-date-text')?.textContent).toBe('2024年3月5日 星期二'),
     );
