@@ -30,10 +30,13 @@ if (processConsole !== globalThis.console) {
 
 // The antd-mobile wheels read their row height from a style sheet the tests do not load; without it
 // every wheel measures 0 px and complains. These are the kit's own rules.
-const wheelRows = document.createElement('style');
-wheelRows.textContent = `.adm-picker-view { --item-height: 34px; }
+// (A test in the Node environment, the service worker's, has no document.)
+if (typeof document !== 'undefined') {
+  const wheelRows = document.createElement('style');
+  wheelRows.textContent = `.adm-picker-view { --item-height: 34px; }
 .adm-picker-view-item-height-measure { height: var(--item-height); }`;
-document.head.append(wheelRows);
+  document.head.append(wheelRows);
+}
 
 // A test passes quietly: an error or a warning it did not capture (see consoleCapture.ts) fails it.
 const unexpected: string[] = [];
