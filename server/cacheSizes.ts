@@ -17,6 +17,8 @@ export const CACHE_SIZES = {
 
   /** Encoded sheets, by date and holiday table: about 5.5 KB each, some 11 years of days. */
   sheetReplies: 4096,
+  /** Encoded months, by month and holiday table: about 6.5 KB each, some 40 years of months. */
+  monthReplies: 512,
   /**
    * Encoded searches, by today, event type, range and the caller's animal (12, or none): 35 types ×
    * 4 ranges × 13 animals a day, about 3 KB on average and 20 KB at most. This holds every search of a
