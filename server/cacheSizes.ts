@@ -40,6 +40,11 @@ export const CACHE_SIZES = {
   scheduleListBytes: 32 * 1024 * 1024,
   /** Encoded profile lists. */
   profileListBytes: 16 * 1024 * 1024,
+  /**
+   * Calendar feeds, by user: some 650 KB and 0.3 to 0.5 s of building for 100 events and 20 profiles
+   * with every alarm on, so a calendar app's refetch of an unchanged feed is answered from here.
+   */
+  calendarFeedBytes: 64 * 1024 * 1024,
   /** Prepared statements of one SQLite connection, by SQL text: preparing costs more than running most. */
   sqliteStatements: 256,
   /** Signed VAPID headers of one push sender, by origin: Edge's service answers from many hosts. */
