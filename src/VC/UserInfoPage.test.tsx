@@ -270,9 +270,9 @@ describe('UserInfoPage', () => {
     fireEvent.click(screen.getByRole('radio', { name: /农历/ }));
     // 1950-05-04 is 庚寅年三月十八; 庚寅年八月十八 is 1950-09-29.
     const sheet = await openSheet('出生日（农历）');
-    expect(wheelLabels(sheet)).toEqual(['1950 庚寅', '三月', '十八', '03时', '02分']);
-    expect(sheet.querySelector('.adm-picker-view-column-item')?.textContent).toBe('1899 己亥');
-    await confirmSheet(sheet, ['八月'], ['1950 庚寅', '八月', '十八', '03时', '02分']);
+    expect(wheelLabels(sheet)).toEqual(['1950年', '三月', '十八', '03时', '02分']);
+    expect(sheet.querySelector('.adm-picker-view-column-item')?.textContent).toBe('1899年');
+    await confirmSheet(sheet, ['八月'], ['1950年', '八月', '十八', '03时', '02分']);
     expect(birthRow().textContent).toContain('1950-09-29 03:02');
     expect(facts()[0]).toEqual(['农历', '庚寅年八月十八']);
     expect(checkedGender()).toBe('女');
@@ -288,14 +288,14 @@ describe('UserInfoPage', () => {
     await openEditor();
     fireEvent.click(screen.getByRole('radio', { name: /农历/ }));
     let sheet = await openSheet('出生日（农历）');
-    // 2024-02-29 10:30 is 甲辰年正月二十.
-    expect(wheelLabels(sheet)).toEqual(['2024 甲辰', '正月', '二十', '00时', '00分']);
+    // 2024-02-29 10:30 is 甲辰年正月二十; beside the time wheels the year goes without its 干支.
+    expect(wheelLabels(sheet)).toEqual(['2024年', '正月', '二十', '00时', '00分']);
     const lastItems = () =>
       Array.from(
         sheet.querySelectorAll('.adm-picker-view-column'),
         (column) => column.querySelector('.adm-picker-view-column-item:last-child')?.textContent,
       );
-    expect(lastItems()).toEqual(['2024 甲辰', '正月', '二十', '10时', '59分']);
+    expect(lastItems()).toEqual(['2024年', '正月', '二十', '10时', '59分']);
     fireEvent.click(within(sheet).getByRole('button', { name: '取消' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 

@@ -17,7 +17,11 @@ function monthOf(year: number, key: number) {
   return lunarYearOf(year)?.months.find((item) => monthKey(item.month, item.isLeapMonth) === key);
 }
 
-export const LUNAR_WHEELS: WheelCalendar = {
+/**
+ * The lunar wheels; `withYearName` names the year by its 干支 too (2025 乙巳), which fits beside three
+ * wheels but not five.
+ */
+export const lunarWheels = (withYearName: boolean): WheelCalendar => ({
   months: (year) =>
     lunarYearOf(year ?? NaN)?.months.map((item) => monthKey(item.month, item.isLeapMonth)) ?? ORDINARY_MONTHS,
   days: (year, month) => {
@@ -27,7 +31,7 @@ export const LUNAR_WHEELS: WheelCalendar = {
   label: (field, value) => {
     switch (field) {
       case 'year': {
-        const yearName = lunarYearOf(value)?.yearName;
+        const yearName = withYearName ? lunarYearOf(value)?.yearName : undefined;
         return yearName === undefined ? `${value}年` : `${value} ${yearName}`;
       }
       case 'month':
@@ -38,7 +42,9 @@ export const LUNAR_WHEELS: WheelCalendar = {
         return SOLAR_WHEELS.label(field, value);
     }
   },
-};
+});
+
+export const LUNAR_WHEELS = lunarWheels(true);
 
 /** The lunar moment of a solar one, or undefined where the browser cannot tell its lunar date. */
 export function lunarMomentOf(solar: Moment): Moment | undefined {

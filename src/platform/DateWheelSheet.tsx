@@ -15,7 +15,7 @@ import {
   type ShownColumns,
   type WheelCalendar,
 } from '../calendar/dateWheel';
-import { LUNAR_WHEELS, lunarMomentOf, solarMomentOf } from '../calendar/lunarWheel';
+import { lunarMomentOf, lunarWheels, solarMomentOf } from '../calendar/lunarWheel';
 import { colors, sizes } from './theme';
 import { WheelPicker } from './WheelPicker';
 
@@ -157,7 +157,7 @@ function solarWheels(options: DateWheelSheetOptions): Wheels {
   };
 }
 
-function lunarWheels(options: DateWheelSheetOptions, shown: ShownColumns): Wheels | undefined {
+function lunarSheetWheels(options: DateWheelSheetOptions, shown: ShownColumns): Wheels | undefined {
   if (!shown.year || !shown.month || !shown.day) return undefined;
   const solar = solarWheels(options);
   const min = lunarMomentOf(solar.range.min);
@@ -166,7 +166,7 @@ function lunarWheels(options: DateWheelSheetOptions, shown: ShownColumns): Wheel
   return {
     range: { min, max },
     initial: lunarMomentOf(clampToRange(solar.initial, solar.range)) ?? min,
-    calendar: LUNAR_WHEELS,
+    calendar: lunarWheels(!shown.hour && !shown.minute),
     solarOf: solarMomentOf,
   };
 }
@@ -174,7 +174,7 @@ function lunarWheels(options: DateWheelSheetOptions, shown: ShownColumns): Wheel
 function show(options: DateWheelSheetOptions): DateWheelSheetHandle {
   const shown = resolveShownColumns(options.columns);
   const { range, initial, calendar, solarOf } =
-    (options.calendar === 'lunar' ? lunarWheels(options, shown) : undefined) ?? solarWheels(options);
+    (options.calendar === 'lunar' ? lunarSheetWheels(options, shown) : undefined) ?? solarWheels(options);
   let closedByCaller = false;
 
   const sheet = BottomSheet.show<never>((state) => (
