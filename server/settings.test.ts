@@ -162,6 +162,7 @@ describe('server settings', () => {
     [{ TAVIMO_VAPID_SUBJECT: 'http://tavimo.example' }, 'TAVIMO_VAPID_SUBJECT'],
     [{ TAVIMO_PUSH_ORIGINS: 'https://push.example/path' }, 'TAVIMO_PUSH_ORIGINS'],
     [{ TAVIMO_PUSH_ORIGINS: ',' }, 'TAVIMO_PUSH_ORIGINS'],
+    [{ TAVIMO_PUSH_ORIGINS: 'https://push.example, https://*.com' }, 'TAVIMO_PUSH_ORIGINS'],
   ])('refuses %j with a message naming %s', (env, name) => {
     expect(() => readServerSettings(env)).toThrow(SettingsError);
     expect(() => readServerSettings(env)).toThrow(name);
