@@ -34,6 +34,26 @@ vi.mock('../platform/DateWheelSheet', () => ({
 
 vi.mock('./JiRiPage', () => ({ JiRiPage: () => <div>search screen</div> }));
 
+vi.mock('./YueLiPage', async () => {
+  const { useNavigator } = await import('../platform/Navigator');
+  return {
+    YueLiPage: ({ day }: { day: Date }) => {
+      const navigator = useNavigator();
+      return (
+        <div>
+          <span>month page at {formatDay(day)}</span>
+          <button type="button" onClick={() => navigator.pop('2024-02-10')}>
+            pick
+          </button>
+          <button type="button" onClick={() => navigator.pop()}>
+            leave
+          </button>
+        </div>
+      );
+    },
+  };
+});
+
 const ALMANAC = '/horoscope/gongju/laohuangli';
 
 let backend: FakeBackend;
@@ -238,6 +258,26 @@ describe('LaoHuangLiPage', () => {
     await answer(nth(requests, 1), { code: 200, success: true });
     expect(document.querySelector('.laohuangli-body')?.textContent).toBe('');
     expect(barDate()).toBe('2024-03-05');
+  });
+
+  it('"月历" opens the month page at the day shown; the day it hands back is fetched and shown', async () => {
+    await renderTab();
+    await answer(nth(requests, 0), sheetOf('2024-03-09'));
+    await pick(2024, 3, 5);
+    await answer(nth(requests, 1), sheetOf('2024-03-05'));
+
+    fireEvent.click(screen.getByRole('button', { name: '月历' }));
+    await screen.findByText('month page at 2024-03-05');
+    fireEvent.click(screen.getByRole('button', { name: 'leave' }));
+    await new Promise((done) => setTimeout(done, 20));
+    expect(requests).toHaveLength(2);
+
+    fireEvent.click(screen.getByRole('button', { name: '月历' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'pick' }));
+    await waitFor(() => expect(requests).toHaveLength(3));
+    expect([timeOf(nth(requests, 2)), barDate()]).toEqual(['2024-02-10', '2024-02-10']);
+    await answer(nth(requests, 2), sheetOf('2024-02-10'));
+    expect(dayNumber()).toBe('10');
   });
 
   it('"择吉日" opens the search screen, also before any sheet has loaded', async () => {
