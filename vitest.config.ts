@@ -15,7 +15,12 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'server',
+          include: ['server/**/*.test.ts'],
+          environment: 'node',
+          setupFiles: ['server/testing/setup.ts'],
+        },
       },
       {
         // The same server suite on PostgreSQL, in a throwaway cluster that its globalSetup starts.
@@ -32,6 +37,7 @@ export default defineConfig({
           ],
           environment: 'node',
           globalSetup: ['server/testing/postgresGlobalSetup.ts'],
+          setupFiles: ['server/testing/setup.ts'],
           env: { TAVIMO_TEST_ENGINE: 'postgres' },
           // Round trips to a real cluster, shared by every worker of a loaded machine.
           testTimeout: 20_000,

@@ -32,8 +32,15 @@ export const HourEntry = Type.Object({
 });
 export type HourEntry = Static<typeof HourEntry>;
 
-/** A statutory day off (work false), or a working day moved for one (调休, work true). */
-export const HolidayMark = Type.Object({ name: Type.String(), work: Type.Boolean() });
+/**
+ * A statutory day off (work false), or a working day moved for one (调休, work true). `provisional`
+ * is present, and true, only on a day worked out by the law's rules for a year no notice has fixed yet.
+ */
+export const HolidayMark = Type.Object({
+  name: Type.String(),
+  work: Type.Boolean(),
+  provisional: Type.Optional(Type.Literal(true)),
+});
 export type HolidayMark = Static<typeof HolidayMark>;
 
 /** The almanac sheet of one day: the "result" of /laohuangli. */

@@ -29,11 +29,17 @@ export const ShengXiaoFortune = Type.Object({
   name: Type.String(),
   stars: Stars,
   relation: Type.Union(BRANCH_RELATIONS.map((relation) => Type.Literal(relation))),
+  /** Begins with 今日, as read on the day itself; the app says 当日 in its place on any other day. */
   summary: Type.String(),
-  /** At most 4 of the day's 宜 terms, and of its 忌. */
+  /**
+   * At most 4 of the day's 宜 terms, a list cut short still ending in 馀事勿取 when it has it. Of the
+   * auspicious-day search's event words only those whose event the search rates 3 stars or more for this
+   * animal on the day (none on a 冲 day); the sheet's other terms as they are; 诸事宜守 when none is left.
+   */
   yi: Type.Array(Type.String(), { maxItems: 4 }),
+  /** At most 4 of the day's 忌 terms, cut short as 宜 is. */
   ji: Type.Array(Type.String(), { maxItems: 4 }),
-  /** The day's 吉 periods (子时 …) whose 冲 is not this animal. */
+  /** The day's 吉 periods (子时 …) that neither clash with this animal nor hold 诸事不宜 in their 忌. */
   goodHours: Type.Array(Type.String()),
   /** The day's 喜神 and 财神 directions, for example "喜神东北 · 财神正北". */
   direction: Type.String(),

@@ -46,3 +46,28 @@ export type ReminderPage = 'fortune' | 'profiles' | 'event';
 export function reminderUrl(page: ReminderPage, id?: number): string {
   return page === 'event' && id !== undefined ? `/?page=event&id=${id}` : `/?page=${page}`;
 }
+
+/** The longest span, in days from now, the upcoming reminders cover. */
+export const UPCOMING_DAYS = { default: 14, min: 1, max: 31 } as const;
+
+export const PushUpcomingBody = bodySchema({
+  days: Type.Optional(Type.Integer({ minimum: UPCOMING_DAYS.min, maximum: UPCOMING_DAYS.max })),
+});
+export type PushUpcomingBody = Static<typeof PushUpcomingBody>;
+
+/** One reminder the server would push: the very payload of its push, when, and a notification id. */
+export const UpcomingReminder = Type.Object({
+  /** A 32-bit integer derived from the tag, the same on every call. */
+  id: Type.Integer(),
+  /** ISO 8601 with the offset of the server's zone, for example 2027-01-03T08:00:00+08:00. */
+  at: Type.String(),
+  title: Type.String(),
+  body: Type.String(),
+  tag: Type.String(),
+  url: Type.String(),
+});
+export type UpcomingReminder = Static<typeof UpcomingReminder>;
+
+/** The "result" of /upcoming: in time order. */
+export const PushUpcomingResult = Type.Object({ reminders: Type.Array(UpcomingReminder) });
+export type PushUpcomingResult = Static<typeof PushUpcomingResult>;

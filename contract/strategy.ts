@@ -1,11 +1,10 @@
 // /horoscope/strategy: the push reminder settings, and feedback (which shares the settings' path).
 import { Type, type Static } from '@sinclair/typebox';
 import { bodySchema } from './body';
-import { DEFAULT_PUSH_STRATEGY } from './pushDefaults';
 import { maxCodePointsFor } from './textLength';
 import { FEEDBACK_CONTENT_MAX_LENGTH, FEEDBACK_CONTACT_MAX_LENGTH } from './textLimits';
 
-export { DEFAULT_PUSH_STRATEGY, FEEDBACK_CONTENT_MAX_LENGTH, FEEDBACK_CONTACT_MAX_LENGTH };
+export { FEEDBACK_CONTENT_MAX_LENGTH, FEEDBACK_CONTACT_MAX_LENGTH };
 
 const switchText = () => Type.String({ pattern: '^[01]$' });
 

@@ -100,4 +100,44 @@ describe('今日运势', () => {
     expect(await card(fortune, '生肖运势').getByRole('button', { name: '选择生肖' }).count()).toBe(1);
     await page.context().close();
   }, 90_000);
+
+  it('keeps the 生肖 picked on the page with 设为默认: the account page and the next visit show it', async () => {
+    const page = await newVisitorOnUserCentre();
+    await page.getByRole('button', { name: '今日运势' }).tap();
+    let fortune = await loadedFortune(page);
+    const keep = (title: string) => card(fortune, title).getByRole('button', { name: '设为默认' });
+    await card(fortune, '生肖运势').getByRole('button', { name: '选择生肖' }).tap();
+    await chooseOnWheel(page, '选择生肖', '蛇', FORTUNE_PATH);
+    await expect.poll(() => signOf(fortune, '生肖运势')).toBe('属蛇');
+    await waitForIdle(page);
+    expect(await keep('星座运势').count()).toBe(0);
+
+    const saved = page.waitForResponse((response) => new URL(response.url()).pathname === UPDATE_PATH);
+    await keep('生肖运势').tap();
+    const answer = await saved;
+    expect(answer.status()).toBe(200);
+    expect(answer.request().postDataJSON()).toEqual({ zodiacType: 5 });
+    await expect.poll(() => keep('生肖运势').count()).toBe(0);
+    await fortune.locator('.adm-nav-bar-back').tap();
+    await expect.poll(() => stackDepth(page)).toBe(1);
+
+    await page.getByRole('button', { name: '账号与数据' }).tap();
+    const account = topPage(page);
+    await account.locator('.account-title').waitFor();
+    const valueOf = (caption: string) =>
+      account.locator('.account-row', { hasText: caption }).locator('.account-value').innerText();
+    await expect.poll(() => valueOf('默认生肖')).toBe('蛇');
+    expect(await valueOf('默认星座')).toBe('请选择');
+    await account.locator('.adm-nav-bar-back').tap();
+    await expect.poll(() => stackDepth(page)).toBe(1);
+
+    const loaded = page.waitForResponse((response) => new URL(response.url()).pathname === FORTUNE_PATH);
+    await page.getByRole('button', { name: '今日运势' }).tap();
+    expect((await loaded).request().postDataJSON()).not.toHaveProperty('zodiacType');
+    fortune = await loadedFortune(page);
+    expect(await signOf(fortune, '生肖运势')).toBe('属蛇');
+    expect(await keep('生肖运势').count()).toBe(0);
+    expect(await card(fortune, '星座运势').getByRole('button', { name: '选择星座' }).count()).toBe(1);
+    await page.context().close();
+  }, 90_000);
 });

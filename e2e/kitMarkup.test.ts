@@ -29,7 +29,8 @@ beforeAll(async () => {
     root: join(import.meta.dirname, '..', 'src', 'testing', 'kitMarkupPage'),
     configFile: false,
     plugins: [react()],
-    build: { outDir: folder, emptyOutDir: true },
+    // The scenes' page holds the whole kit in one script; its size is no concern here.
+    build: { outDir: folder, emptyOutDir: true, chunkSizeWarningLimit: 10_000 },
     logLevel: 'warn',
   });
 }, 60_000);

@@ -93,6 +93,33 @@ export async function waitForIdle(page: Page): Promise<void> {
   await page.locator('.adm-toast-mask').waitFor({ state: 'hidden' });
 }
 
+interface AnimatedDocument {
+  document: {
+    getAnimations(): { playState: string; effect: { getTiming(): { iterations?: number } } | null }[];
+  };
+}
+
+/** Waits until no page slides, nothing grows in and no toast shows (a toast of success stays two seconds). */
+export async function settled(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          () =>
+            (globalThis as unknown as AnimatedDocument).document
+              .getAnimations()
+              .filter(
+                (animation) =>
+                  animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity,
+              ).length,
+        ),
+      { timeout: 5000 },
+    )
+    .toBe(0);
+  await page.locator('.nav-shield').waitFor({ state: 'detached' });
+  await expect.poll(() => page.locator('.adm-toast-mask:visible').count(), { timeout: 5000 }).toBe(0);
+}
+
 /** A first start: agrees at the consent gate and waits for the home screen's tab bar. */
 export async function agreeAtGate(page: Page): Promise<void> {
   await page.goto(baseUrl);

@@ -3,42 +3,14 @@
 import { randomInt } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { baseUrl, smsCodeFor, smsCodesSent } from './phone';
-import { waitForSheetOpen, waitForWheelsAtRest } from './sheets';
+import { baseUrl, settled, smsCodeFor, smsCodesSent } from './phone';
+import { waitForDialogShown, waitForSheetOpen, waitForWheelsAtRest } from './sheets';
 
 export type Visit = (screen: string) => Promise<void>;
 
 /** The page of the home stack the user sees (covered and leaving pages are aria-hidden). */
 const topPage = (page: Page) => page.locator('.nav-page .nav-page:not([aria-hidden="true"])');
 const depth = (page: Page) => page.locator('.nav-page .nav-page').count();
-
-interface AnimatedDocument {
-  document: {
-    getAnimations(): { playState: string; effect: { getTiming(): { iterations?: number } } | null }[];
-  };
-}
-
-/** Waits until no page slides, nothing grows in and no loading toast shows. */
-async function settled(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(
-          () =>
-            (globalThis as unknown as AnimatedDocument).document
-              .getAnimations()
-              .filter(
-                (animation) =>
-                  animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity,
-              ).length,
-        ),
-      { timeout: 5000 },
-    )
-    .toBe(0);
-  await page.locator('.nav-shield').waitFor({ state: 'detached' });
-  // A toast of success stays two seconds.
-  await expect.poll(() => page.locator('.adm-toast-mask:visible').count(), { timeout: 5000 }).toBe(0);
-}
 
 async function back(page: Page): Promise<void> {
   const before = await depth(page);
@@ -132,7 +104,12 @@ async function almanacTab(page: Page, visit: Visit): Promise<void> {
 }
 
 async function signIn(page: Page, visit: Visit): Promise<void> {
+  // The region chooser lists what the screen loaded when it opened: none before the answer came.
+  const regions = page.waitForResponse(
+    (response) => new URL(response.url()).pathname === '/horoscope/system/sms-countries',
+  );
   await page.locator('.user-center-header').tap();
+  expect((await regions).ok()).toBe(true);
   const login = await opened(page, '.login-phone-input', '登录', visit);
   await visitSheet(
     page,
@@ -223,8 +200,7 @@ async function userCentre(page: Page, visit: Visit): Promise<void> {
   const removal = await opened(page, '.remove-button', '注销', visit);
   await removal.getByRole('button', { name: '立即注销' }).tap();
   const dialog = page.getByRole('dialog', { name: '提示' });
-  await dialog.waitFor();
-  await page.waitForTimeout(400);
+  await waitForDialogShown(dialog);
   await visit('confirm dialog');
   await dialog.getByRole('button', { name: '取消' }).tap();
   await dialog.waitFor({ state: 'detached' });

@@ -18,6 +18,35 @@ export async function waitForSheetOpen(page: Page, sheet: Locator): Promise<void
     .toBe(viewportBottom);
 }
 
+// What the dialog wait reads of the page's DOM (the flows are type-checked without it).
+interface DialogWrap {
+  readonly firstElementChild: unknown;
+  readonly ownerDocument: {
+    readonly defaultView: {
+      getComputedStyle(element: unknown): { readonly opacity: string; readonly transform: string };
+    } | null;
+  };
+}
+
+/**
+ * Resolves once a centred dialog has finished growing in (the kit springs its card's scale and
+ * opacity up from 0.8 and 0).
+ */
+export async function waitForDialogShown(dialog: Locator): Promise<void> {
+  await dialog.waitFor();
+  await expect
+    .poll(() =>
+      dialog.evaluate((wrap: DialogWrap) => {
+        const card = wrap.ownerDocument.defaultView?.getComputedStyle(wrap.firstElementChild);
+        return (
+          card?.opacity === '1' &&
+          (card.transform === 'none' || card.transform === 'matrix(1, 0, 0, 1, 0, 0)')
+        );
+      }),
+    )
+    .toBe(true);
+}
+
 export const wheelItems = (column: Locator): Locator => column.locator('.adm-picker-view-column-item');
 export const wheelLabels = (column: Locator): Promise<string[]> => wheelItems(column).allInnerTexts();
 export const selectedLabel = (column: Locator): Promise<string> =>

@@ -7,9 +7,11 @@ import {
   launchBrowserPerFile,
   newPhonePage,
   openAlmanacTab,
+  settled,
   smsCodesSentTo,
   waitForIdle,
 } from './phone';
+import { waitForDialogShown } from './sheets';
 
 launchBrowserPerFile();
 
@@ -79,8 +81,7 @@ describe('tap targets at 390 px', () => {
     const page = await newPhonePage();
     await page.goto(baseUrl);
     const links = page.locator('.gate-link');
-    await links.first().waitFor();
-    await page.waitForTimeout(400);
+    await waitForDialogShown(page.getByRole('dialog', { name: '用户协议与隐私政策' }));
     expect(await links.allTextContents()).toEqual(['用户协议', '隐私政策']);
     await expectTapArea('用户协议', links.nth(0));
     await expectTapArea('隐私政策', links.nth(1));
@@ -96,7 +97,7 @@ describe('tap targets at 390 px', () => {
     const form = topPage(page);
     const confirm = form.locator('.add-schedule-confirm');
     await confirm.waitFor();
-    await page.waitForTimeout(400);
+    await settled(page);
     // The pill itself keeps its size.
     expect(await boxOf(confirm)).toMatchObject({ height: 28 });
     await expectTapArea('确定', confirm);
@@ -112,8 +113,7 @@ describe('tap targets at 390 px', () => {
     await page.getByRole('button', { name: '推送通知' }).tap();
     const settings = topPage(page);
     await settings.locator('.push-setting-title').waitFor();
-    await waitForIdle(page);
-    await page.waitForTimeout(400);
+    await settled(page);
     for (const row of await settings.locator('.check-box-cell').all()) {
       await expectTapArea(await row.innerText(), row);
     }
@@ -141,16 +141,15 @@ describe('the code boxes', () => {
     await topPage(page).getByText('输入验证码').waitFor();
     await expect.poll(() => smsCodesSentTo('13900139320')).toBe(sentBefore + 1);
 
-    const margins = [];
-    for (const width of [320, 390, 430]) {
-      await page.setViewportSize({ width, height: 844 });
-      await page.waitForTimeout(300);
+    const margins = async (width: number) => {
       const first = await boxOf(cells.first());
       const last = await boxOf(cells.last());
-      margins.push({ width, left: Math.round(first.x), right: Math.round(width - last.x - last.width) });
-    }
-    for (const margin of margins) {
-      expect(Math.abs(margin.left - margin.right), JSON.stringify(margin)).toBeLessThanOrEqual(1);
+      return { width, left: Math.round(first.x), right: Math.round(width - last.x - last.width) };
+    };
+    for (const width of [320, 390, 430]) {
+      await page.setViewportSize({ width, height: 844 });
+      // The boxes are laid out anew for the new width, which the page may take a frame or two to do.
+      await expect.poll(() => margins(width)).toSatisfy(({ left, right }) => Math.abs(left - right) <= 1);
     }
 
     await page.setViewportSize({ width: 390, height: 844 });

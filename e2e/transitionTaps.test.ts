@@ -5,9 +5,9 @@ import {
   boxOf,
   launchBrowserPerFile,
   newPhonePage,
+  settled,
   smsCodeFor,
   smsCodesSent,
-  waitForIdle,
 } from './phone';
 
 launchBrowserPerFile();
@@ -67,14 +67,9 @@ async function doubleTap(page: Page, target: Locator, gapMs: number): Promise<vo
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   await page.touchscreen.tap(x, y);
+  // The gap between the taps is what the flows are about.
   await page.waitForTimeout(gapMs);
   await page.touchscreen.tap(x, y);
-}
-
-/** Waits until whatever the taps started has come to rest. */
-async function settle(page: Page): Promise<void> {
-  await page.waitForTimeout(600);
-  await waitForIdle(page);
 }
 
 async function signIn(page: Page, phone: string): Promise<void> {
@@ -117,17 +112,19 @@ describe('a tap during a page transition reaches nothing', () => {
       await row.tap();
       const button = topPage(page).getByRole('button', { name: '添加到日程' });
       await button.waitFor();
-      await settle(page);
+      await settled(page);
       const target = await boxOf(button);
       await topPage(page).locator('.adm-nav-bar-back').tap();
       await expect.poll(() => homePages(page).count()).toBe(2);
-      await settle(page);
+      await settled(page);
 
       await noteTapTimes(page);
       await row.tap();
+      // The tap comes this long into the page's slide: the flows are about that gap.
       await page.waitForTimeout(gapMs);
       await page.touchscreen.tap(target.x + target.width / 2, target.y + target.height / 2);
-      await settle(page);
+      await expect.poll(() => homePages(page).count()).toBe(3);
+      await settled(page);
       return {
         page,
         check: async () => {
@@ -147,7 +144,7 @@ describe('a tap during a page transition reaches nothing', () => {
         await libraryRow(library, '春节').tap();
         const button = topPage(page).getByRole('button', { name: '添加到日程' });
         await button.waitFor();
-        await settle(page);
+        await settled(page);
         // The library row under the button is what a second tap that went through would open.
         const box = await boxOf(button);
         const under = await library.evaluate(
@@ -159,7 +156,8 @@ describe('a tap during a page transition reaches nothing', () => {
 
         await noteTapTimes(page);
         await doubleTap(page, button, gapMs);
-        await settle(page);
+        await expect.poll(adds).toBe(1);
+        await settled(page);
         return {
           page,
           check: async () => {
@@ -184,11 +182,11 @@ describe('a tap during a page transition reaches nothing', () => {
       await page.getByRole('button', { name: '账号与数据' }).tap();
       const signOut = topPage(page).getByRole('button', { name: '退出登录' });
       await signOut.waitFor();
-      await settle(page);
+      await settled(page);
 
       await doubleTap(page, signOut, gapMs);
-      await settle(page);
       await expect.poll(() => page.locator('.user-center-name').innerText()).toBe('登录账号');
+      await settled(page);
       expect(await homePages(page).count()).toBe(1);
       expect(await page.locator('.adm-tab-bar-item-active').innerText()).toBe('我的');
     },

@@ -1,6 +1,5 @@
-import { readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
-import { HolidayFileError, parseHolidayYears, type HolidayYears } from './almanac/holidayFile';
+import { HolidayFileError, readHolidayYears, type HolidayYears } from './almanac/holidayFile';
 import { DEFAULT_POOL_SIZE, type DatabaseLocation } from './db/database';
 import { listSmsCountries } from './phoneNumbers';
 import { DEFAULT_PUSH_ORIGINS, PushOriginError, parsePushOrigins } from './push/allowList';
@@ -436,14 +435,8 @@ function readPath(value: string | undefined): string | undefined {
 function readHolidayFile(path: string | undefined): HolidayYears {
   if (path === undefined) return new Map();
   const problem = (text: string) => new SettingsError(`TAVIMO_HOLIDAYS_FILE ${path}: ${text}.`);
-  let text: string;
   try {
-    text = readFileSync(path, 'utf8');
-  } catch (error) {
-    throw problem(`could not be read (${error instanceof Error ? error.message : String(error)})`);
-  }
-  try {
-    return parseHolidayYears(text);
+    return readHolidayYears(path);
   } catch (error) {
     if (error instanceof HolidayFileError) throw problem(error.message);
     throw error;

@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { ASPECTS, BRANCH_RELATIONS, type BranchRelation } from '../../contract/fortune';
-import { addDays } from '../calendarDay';
+import { addDays, parseCalendarDay, type CalendarDay } from '../calendarDay';
 import { CONSTELLATION_NAMES, ZODIAC_ANIMAL_NAMES } from '../zodiac';
 import { LIBRARY_SOURCE, computeAlmanacSheet } from './almanacSheet';
+import { findAuspiciousDays } from './auspiciousDays';
+import { EVENT_TYPES } from './eventTypes';
 import {
   RELATION_STARS,
   aspectOfHouse,
   branchRelation,
   houseOf,
   shengXiaoFortune,
+  shortened,
   xingZuoFortune,
+  yiFor,
 } from './fortune';
 
 const BRANCHES = [...'子丑寅卯辰巳午未申酉戌亥'];
@@ -87,8 +91,7 @@ describe('the day for an animal', () => {
         const fortune = shengXiaoFortune(day, code);
         const relation = classicalRelation(dayBranch, BRANCHES[code] ?? '');
         expect(fortune, label).toMatchObject({ name: animal, relation, stars: RELATION_STARS[relation] });
-        expect(fortune.yi).toEqual(sheet.yi.split(' ').slice(0, 4));
-        expect(fortune.ji).toEqual(sheet.ji.split(' ').slice(0, 4));
+        expect(fortune.ji).toEqual(shortened(sheet.ji.split(' ')));
         const hours = sheet.detail_info
           .filter((period) => period.time_jixiong === '吉' && period.time_chong !== animal)
           .filter((period) => !period.time_ji.split(' ').includes('诸事不宜'))
@@ -116,6 +119,96 @@ describe('the day for an animal', () => {
     }
     expect(relationsBySentence.size).toBe(BRANCH_RELATIONS.length + 1);
     for (const relations of relationsBySentence.values()) expect(relations.size).toBe(1);
+  });
+});
+
+describe('the 宜 of the day for an animal', () => {
+  const EVENT_WORDS = new Set(EVENT_TYPES.flatMap((type) => type.words));
+
+  /** The event words the search lists the day for, rated 3 stars or more for the animal. */
+  function recommendedWords(day: CalendarDay, animal: string): Set<string> {
+    const words = new Set<string>();
+    for (const eventType of EVENT_TYPES) {
+      const [rated] = findAuspiciousDays(eventType, day, 1, animal);
+      if (rated !== undefined && rated.stars >= 3) for (const word of eventType.words) words.add(word);
+    }
+    return words;
+  }
+
+  it('names the search’s event words only when it recommends them, none on a 冲 day', () => {
+    // Sixty days: every day stem pair, each with every animal, and so every animal on five 冲 days.
+    const days = Array.from({ length: 60 }, (_, offset) =>
+      addDays({ year: 2026, month: 12, day: 10 }, offset),
+    );
+    let clashes = 0;
+    for (const day of days) {
+      const sheet = computeAlmanacSheet(day, LIBRARY_SOURCE);
+      const sheetYi = sheet.yi.split(' ');
+      for (const animal of ZODIAC_ANIMAL_NAMES) {
+        const label = `${sheet.yangli} ${animal}`;
+        const yi = yiFor(day, animal);
+        const recommended = recommendedWords(day, animal);
+        const events = yi.filter((term) => EVENT_WORDS.has(term));
+        expect(events, label).toEqual(sheetYi.filter((term) => recommended.has(term)));
+        const others = sheetYi.filter((term) => !EVENT_WORDS.has(term));
+        expect(
+          yi.filter((term) => !EVENT_WORDS.has(term)),
+          label,
+        ).toEqual(others.every((term) => term === '馀事勿取') ? ['诸事宜守'] : others);
+        const shown = shengXiaoFortune(day, ZODIAC_ANIMAL_NAMES.indexOf(animal)).yi;
+        expect(shown, label).toEqual(shortened(yi));
+        if (sheet.chongsha.includes(`冲${animal}`)) {
+          clashes++;
+          expect(events, label).toEqual([]);
+        } else {
+          // Off a 冲 day every event word the sheet names is recommended.
+          expect(events, label).toEqual(sheetYi.filter((term) => EVENT_WORDS.has(term)));
+        }
+      }
+    }
+    expect(clashes).toBe(60);
+  });
+
+  it.each([
+    // A 冲 day for 猪 that offers the others 嫁娶 and 祭祀.
+    ['2027-01-02', '猪', ['斋醮', '安香', '出火', '起基']],
+    ['2027-01-02', '鼠', ['嫁娶', '订盟', '纳采', '祭祀']],
+    // 祭祀 沐浴 破屋 坏垣 馀事勿取.
+    ['2027-01-03', '鼠', ['破屋', '坏垣', '馀事勿取']],
+    ['2027-01-03', '牛', ['祭祀', '沐浴', '破屋', '馀事勿取']],
+    // 祭祀 嫁娶 纳婿 安葬: all of them event words.
+    ['2024-03-19', '鼠', ['诸事宜守']],
+    ['2024-03-19', '牛', ['祭祀', '嫁娶', '纳婿', '安葬']],
+  ] as const)('on %s reads %s %j', (date, animal, yi) => {
+    const day = parseCalendarDay(date);
+    if (day === undefined) throw new Error(date);
+    expect(shengXiaoFortune(day, ZODIAC_ANIMAL_NAMES.indexOf(animal)).yi).toEqual(yi);
+  });
+
+  it.each([
+    [[], []],
+    [
+      ['祭祀', '沐浴', '馀事勿取'],
+      ['祭祀', '沐浴', '馀事勿取'],
+    ],
+    [
+      ['a', 'b', 'c', 'd'],
+      ['a', 'b', 'c', 'd'],
+    ],
+    [
+      ['a', 'b', 'c', 'd', 'e'],
+      ['a', 'b', 'c', 'd'],
+    ],
+    [
+      ['a', 'b', 'c', 'd', '馀事勿取'],
+      ['a', 'b', 'c', '馀事勿取'],
+    ],
+    [
+      ['a', 'b', 'c', 'd', 'e', '馀事勿取', '诸事不宜'],
+      ['a', 'b', 'c', '馀事勿取'],
+    ],
+  ])('cuts %j short to %j', (terms, shown) => {
+    expect(shortened(terms)).toEqual(shown);
   });
 });
 

@@ -9,11 +9,21 @@ import type {
 import { CONSTELLATION_NAMES, EARTHLY_BRANCHES, ZODIAC_ANIMAL_NAMES } from '../../contract/zodiac';
 import { formatCalendarDay, type CalendarDay } from '../calendarDay';
 import { MEMOISED_SOURCE, dayWords, lunarOf } from './almanacSheet';
-import { goodHours } from './dayRating';
+import { dayFacts, daySuits } from './auspiciousDays';
+import { goodHours, rateDay } from './dayRating';
+import { EVENT_TYPES } from './eventTypes';
 import { moonDay, type MoonDay, type MoonDayCache } from './moon';
 
 const BRANCH_COUNT = EARTHLY_BRANCHES.length;
 const SHOWN_WORDS = 4;
+/** The stars from which the auspicious-day search's days are worth doing the event on. */
+export const RECOMMENDED_STARS = 3;
+/** Closes a 宜 list: nothing else is advised. */
+const NOTHING_ELSE = '馀事勿取';
+/** The 宜 of a day that leaves the animal nothing the search would recommend. */
+export const STAY_PUT = '诸事宜守';
+/** The 宜 words that stand for one of the search's events. */
+const EVENT_WORDS: ReadonlySet<string> = new Set(EVENT_TYPES.flatMap((type) => type.words));
 
 /** A branch's index, which is also the code of its animal. */
 const branchIndex = (branch: (typeof EARTHLY_BRANCHES)[number]) => EARTHLY_BRANCHES.indexOf(branch);
@@ -83,17 +93,41 @@ export function shengXiaoFortune(day: CalendarDay, animal: number): ShengXiaoFor
   const dayBranch = lunar.getDayZhiIndex();
   const name = animalName(animal);
   const relation = branchRelation(dayBranch, animal);
-  const { yi, ji } = dayWords(lunar);
   return {
     name,
     stars: RELATION_STARS[relation],
     relation,
     summary: relationSummary(relation, animalName(dayBranch), name),
-    yi: yi.slice(0, SHOWN_WORDS),
-    ji: ji.slice(0, SHOWN_WORDS),
+    yi: shortened(yiFor(day, name)),
+    ji: shortened(dayWords(lunar).ji),
     goodHours: goodHours(MEMOISED_SOURCE.periods(lunar), name),
     direction: `喜神${lunar.getDayPositionXiDesc()} · 财神${lunar.getDayPositionCaiDesc()}`,
   };
+}
+
+/**
+ * The day's 宜 for the animal (a 生肖 name), in the sheet's order: an event word of the auspicious-day
+ * search only when the search recommends one of its events to the animal on the day (suits and is rated
+ * RECOMMENDED_STARS or more, which a clash never is), the sheet's other terms all; STAY_PUT when nothing
+ * but 馀事勿取 is left.
+ */
+export function yiFor(day: CalendarDay, animal: string): string[] {
+  const facts = dayFacts(day);
+  const recommended = new Set<string>();
+  for (const eventType of EVENT_TYPES) {
+    if (!daySuits(facts, eventType)) continue;
+    if (rateDay(facts, eventType, animal).stars < RECOMMENDED_STARS) continue;
+    for (const word of eventType.words) recommended.add(word);
+  }
+  const kept = dayWords(lunarOf(day)).yi.filter((term) => !EVENT_WORDS.has(term) || recommended.has(term));
+  return kept.every((term) => term === NOTHING_ELSE) ? [STAY_PUT] : kept;
+}
+
+/** At most SHOWN_WORDS of the terms, in order; a list cut short still ends in 馀事勿取 when it has it. */
+export function shortened(terms: readonly string[]): string[] {
+  if (terms.length <= SHOWN_WORDS) return [...terms];
+  if (!terms.includes(NOTHING_ELSE)) return terms.slice(0, SHOWN_WORDS);
+  return [...terms.filter((term) => term !== NOTHING_ELSE).slice(0, SHOWN_WORDS - 1), NOTHING_ELSE];
 }
 
 /** The house, 1 to 12, that the Moon's sign is counted from the user's (both 白羊座 0 … 双鱼座 11). */

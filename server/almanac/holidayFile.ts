@@ -1,3 +1,4 @@
+import { closeSync, constants, fstatSync, openSync, readSync } from 'node:fs';
 import { FIRST_DAY, LAST_DAY, parseCalendarDay } from '../calendarDay';
 
 /** One day of a year's holiday table: a day off (休) or a working day moved for a holiday (班). */
@@ -21,21 +22,74 @@ export class HolidayFileError extends Error {
 
 const ENTRY_KEYS = ['date', 'name', 'work'];
 const SHOWN_ENTRY_LENGTH = 80;
+export const MAX_HOLIDAY_FILE_BYTES = 1024 * 1024;
+export const MAX_HOLIDAY_NAME_LENGTH = 20;
+const BYTE_ORDER_MARK = '\uFEFF';
+
+/**
+ * The years of the holiday file at `path` (parseHolidayYears), which must be a regular file of at most
+ * MAX_HOLIDAY_FILE_BYTES of UTF-8 text.
+ */
+export function readHolidayYears(path: string): HolidayYears {
+  let bytes: Buffer;
+  try {
+    // Non-blocking, so that a FIFO is refused rather than waited on.
+    const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+    try {
+      bytes = readRegularFile(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    if (error instanceof HolidayFileError) throw error;
+    throw new HolidayFileError(
+      `could not be read (${error instanceof Error ? error.message : String(error)})`,
+    );
+  }
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+  } catch {
+    throw new HolidayFileError('is not UTF-8 text');
+  }
+  return parseHolidayYears(text);
+}
+
+function readRegularFile(fd: number): Buffer {
+  if (!fstatSync(fd).isFile()) throw new HolidayFileError('is not a regular file');
+  // Read to the end, whatever the size said: the file may grow meanwhile.
+  const bytes = Buffer.alloc(MAX_HOLIDAY_FILE_BYTES + 1);
+  let length = 0;
+  for (let read = -1; read !== 0 && length < bytes.length; length += read) {
+    read = readSync(fd, bytes, length, bytes.length - length, null);
+  }
+  if (length > MAX_HOLIDAY_FILE_BYTES) {
+    throw new HolidayFileError(`is larger than 1 MB (${MAX_HOLIDAY_FILE_BYTES} bytes)`);
+  }
+  return bytes.subarray(0, length);
+}
 
 /**
  * The years of an operator's holiday file: a JSON object whose keys are years ("2027"), each a list of
- * {"date": "yyyy-MM-dd", "name": "春节", "work": false}. Anything else is a `HolidayFileError` naming
- * the year and the entry.
+ * {"date": "yyyy-MM-dd", "name": "春节", "work": false}; a leading byte-order mark is allowed. Anything
+ * else, a key given twice in one object included, is a `HolidayFileError` naming the year and the entry.
  */
 export function parseHolidayYears(text: string): HolidayYears {
+  const json = text.startsWith(BYTE_ORDER_MARK) ? text.slice(BYTE_ORDER_MARK.length) : text;
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(json);
   } catch (error) {
     throw new HolidayFileError(`not JSON (${error instanceof Error ? error.message : String(error)})`);
   }
   if (!isRecord(value)) {
     throw new HolidayFileError('must be a JSON object whose keys are years, such as {"2027": [...]}');
+  }
+  // JSON.parse keeps the last of a key given twice; the text itself shows the others.
+  const repeated = firstRepeatedKey(json);
+  if (repeated !== undefined) {
+    const where = repeated.path.length === 0 ? '' : `${describePath(repeated.path)}: `;
+    throw new HolidayFileError(`${where}the key "${repeated.key}" is given twice`);
   }
   const years = new Map<number, readonly HolidayDay[]>();
   for (const [key, days] of Object.entries(value)) {
@@ -72,6 +126,10 @@ function holidayDay(year: number, entry: unknown, index: number): HolidayDay {
   if (day === undefined) return fail(`date "${date}" is not a date written yyyy-MM-dd`);
   if (day.year !== year) return fail(`date ${date} lies outside ${year}`);
   if (typeof name !== 'string' || name.trim() === '') return fail('name is missing');
+  const nameLength = [...name.trim()].length;
+  if (nameLength > MAX_HOLIDAY_NAME_LENGTH) {
+    fail(`name has ${nameLength} characters, more than ${MAX_HOLIDAY_NAME_LENGTH}`);
+  }
   if (typeof work !== 'boolean') return fail('work must be true (a 调休 working day) or false (a day off)');
   return Object.freeze({ date, name: name.trim(), work });
 }
@@ -87,4 +145,58 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function shown(entry: unknown): string {
   const text = JSON.stringify(entry) ?? String(entry);
   return text.length > SHOWN_ENTRY_LENGTH ? `${text.slice(0, SHOWN_ENTRY_LENGTH)}…` : text;
+}
+
+type JsonPath = (string | number)[];
+
+interface Container {
+  /** The keys so far of an object; undefined for a list. */
+  keys: Set<string> | undefined;
+  /** Where the value being read lies: an object's last key, or a list's index. */
+  at: string | number;
+  /** Whether the next string of an object is a key. */
+  keyNext: boolean;
+}
+
+/**
+ * The first key given twice in one object of `json`, which must be valid JSON text, with the path of
+ * that object from the outermost value.
+ */
+export function firstRepeatedKey(json: string): { path: JsonPath; key: string } | undefined {
+  const open: Container[] = [];
+  for (let index = 0; index < json.length; index++) {
+    const char = json[index];
+    const inner = open.at(-1);
+    if (char === '"') {
+      let end = index + 1;
+      while (json[end] !== '"') end += json[end] === '\\' ? 2 : 1;
+      if (inner?.keys !== undefined && inner.keyNext) {
+        const key = JSON.parse(json.slice(index, end + 1)) as string;
+        if (inner.keys.has(key)) return { path: open.slice(0, -1).map((container) => container.at), key };
+        inner.keys.add(key);
+        inner.at = key;
+        inner.keyNext = false;
+      }
+      index = end;
+    } else if (char === '{') {
+      open.push({ keys: new Set(), at: '', keyNext: true });
+    } else if (char === '[') {
+      open.push({ keys: undefined, at: 0, keyNext: false });
+    } else if (char === '}' || char === ']') {
+      open.pop();
+    } else if (char === ',' && inner !== undefined) {
+      if (inner.keys === undefined) inner.at = (inner.at as number) + 1;
+      else inner.keyNext = true;
+    }
+  }
+  return undefined;
+}
+
+/** For example: year 2027, entry 2 (the outermost keys are years, their lists hold entries). */
+function describePath(path: JsonPath): string {
+  return path
+    .map((step, depth) =>
+      depth === 0 ? `year ${String(step)}` : typeof step === 'number' ? `entry ${step + 1}` : `"${step}"`,
+    )
+    .join(', ');
 }

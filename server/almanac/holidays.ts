@@ -1,6 +1,14 @@
 import { HolidayUtil, Lunar, Solar } from 'lunar-typescript';
 import type { HolidayMark } from '../../contract/almanac';
-import { FIRST_DAY, LAST_DAY, formatCalendarDay, type CalendarDay } from '../calendarDay';
+import {
+  FIRST_DAY,
+  LAST_DAY,
+  addDays,
+  formatCalendarDay,
+  parseCalendarDay,
+  toDayNumber,
+  type CalendarDay,
+} from '../calendarDay';
 import type { HolidayDay, HolidayYears } from './holidayFile';
 
 export type { HolidayDay, HolidayYears };
@@ -22,7 +30,7 @@ let lastBuiltInYear: number | undefined;
 /**
  * The statutory holidays and 调休 working days of every year: a year given whole (the operator's file)
  * as given; else the library's table, for the years up to its last; after that the days the law itself
- * fixes (`statutoryHolidays`).
+ * gives (`statutoryHolidays`), each marked provisional.
  */
 export class HolidayTable {
   /** Distinct for each table of the process: what is computed with a table is cached under its key. */
@@ -39,9 +47,10 @@ export class HolidayTable {
   holiday(day: CalendarDay): HolidayMark | null {
     let marks = this.years.get(day.year);
     if (marks === undefined) {
-      const entries = this.daysOf(day.year).map((holiday): [string, HolidayMark] => [
-        holiday.date.slice(5),
-        Object.freeze({ name: holiday.name, work: holiday.work }),
+      const provisional = this.derives(day.year);
+      const entries = this.daysOf(day.year).map(({ date, name, work }): [string, HolidayMark] => [
+        date.slice(5),
+        Object.freeze(provisional ? { name, work, provisional } : { name, work }),
       ]);
       marks = new Map(entries);
       this.years.set(day.year, marks);
@@ -54,6 +63,11 @@ export class HolidayTable {
     const given = this.given.get(year);
     if (given !== undefined) return given;
     return year <= builtInThrough() ? builtInHolidays(year) : statutoryHolidays(year);
+  }
+
+  /** Whether the year's days are worked out by the law's rules, not taken from a notice (table or file). */
+  derives(year: number): boolean {
+    return !this.given.has(year) && year > builtInThrough();
   }
 
   /** Forgets the years looked up so far (the benchmark's cold runs). */
@@ -91,12 +105,39 @@ export function builtInHolidays(year: number): HolidayDay[] {
 }
 
 /**
- * The days off the law fixes (全国年节及纪念日放假办法, as revised for 2025 on), in date order: 1 January;
- * 除夕 and 正月初一 to 初三; the day of the 清明 term; 1 and 2 May; 五月初五; 八月十五; 1 to 3 October.
- * No 调休 working days: only a year's notice moves days. Where 中秋 falls on 1 to 3 October, that day
- * is one day off named for both.
+ * A year's days off by the law alone: the fixed days (fixedHolidays) and the days owed for them (补假).
+ * Every fixed day that falls on a Saturday or Sunday is owed on a working day (article 6), and so is
+ * the second of two fixed days on one date (国庆中秋). A holiday's owed days are the first weekdays
+ * after its last fixed day that are not off already, in date order of the days they are owed for and
+ * named as those; the holidays take their turns in date order. 除夕, one of 春节's fixed days, is owed
+ * like the others. No 调休 working days: only a year's notice moves days.
  */
 export function statutoryHolidays(year: number): HolidayDay[] {
+  const fixed = fixedHolidays(year);
+  const off = new Set(fixed.map((holiday) => holiday.date));
+  const owed: HolidayDay[] = [];
+  for (const block of holidayBlocks(fixed)) {
+    let next = addDays(dayOf(block[block.length - 1]!.date), 1);
+    for (const { date, name } of block) {
+      const times = (isWeekend(dayOf(date)) ? 1 : 0) + (name === NATIONAL_DAY_AND_MID_AUTUMN ? 1 : 0);
+      for (let time = 0; time < times; time++) {
+        while (isWeekend(next) || off.has(formatCalendarDay(next))) next = addDays(next, 1);
+        const owedDate = formatCalendarDay(next);
+        if (next.year !== year) throw new Error(`the day owed for ${date} falls in ${next.year}`);
+        off.add(owedDate);
+        owed.push({ date: owedDate, name, work: false });
+      }
+    }
+  }
+  return [...fixed, ...owed].sort((a, b) => (a.date < b.date ? -1 : 1));
+}
+
+/**
+ * The days off the law fixes (全国年节及纪念日放假办法, as revised for 2025 on), in date order: 1 January;
+ * 除夕 and 正月初一 to 初三; the day of the 清明 term; 1 and 2 May; 五月初五; 八月十五; 1 to 3 October.
+ * Where 中秋 falls on 1 to 3 October, that day is one day off named for both.
+ */
+export function fixedHolidays(year: number): HolidayDay[] {
   const newYear = Lunar.fromYmd(year, 1, 1).getSolar();
   // The last day of the twelfth month (廿九 or 三十) is the day before 正月初一.
   const springFestival = [-1, 0, 1, 2].map((offset) => newYear.next(offset));
@@ -119,4 +160,28 @@ export function statutoryHolidays(year: number): HolidayDay[] {
   // 中秋 may fall after 国庆.
   days.sort(([a], [b]) => (a < b ? -1 : 1));
   return days.map(([date, name]) => ({ date, name, work: false }));
+}
+
+/** The fixed days of each holiday, holidays in date order; a day of 国庆中秋 is one of 国庆's. */
+function holidayBlocks(fixed: readonly HolidayDay[]): HolidayDay[][] {
+  const blocks = new Map<string, HolidayDay[]>();
+  for (const holiday of fixed) {
+    const key = holiday.name === NATIONAL_DAY_AND_MID_AUTUMN ? NATIONAL_DAY : holiday.name;
+    const block = blocks.get(key);
+    if (block === undefined) blocks.set(key, [holiday]);
+    else block.push(holiday);
+  }
+  return [...blocks.values()];
+}
+
+function dayOf(date: string): CalendarDay {
+  const day = parseCalendarDay(date);
+  if (day === undefined) throw new Error(`not a date: ${date}`);
+  return day;
+}
+
+function isWeekend(day: CalendarDay): boolean {
+  // Day 0, 1970-01-01, was a Thursday.
+  const weekday = (((toDayNumber(day) + 4) % 7) + 7) % 7;
+  return weekday === 0 || weekday === 6;
 }

@@ -1,4 +1,5 @@
-import { DEFAULT_PUSH_STRATEGY, type PushStrategy } from '../../contract/strategy';
+import type { PushStrategy } from '../../contract/strategy';
+import { DEFAULT_PUSH_STRATEGY } from '../../contract/pushDefaults';
 import { nowText, type Database } from './database';
 
 export type Switch = PushStrategy['dailyReminder'];

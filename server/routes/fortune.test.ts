@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SuccessEnvelope } from '../../contract/envelope';
 import { FortuneResult } from '../../contract/fortune';
-import { computeFortune } from '../almanac/fortune';
-import { parseCalendarDay } from '../calendarDay';
+import { EVENT_TYPES } from '../almanac/eventTypes';
+import { computeFortune, shortened } from '../almanac/fortune';
+import { addDays, formatCalendarDay, parseCalendarDay } from '../calendarDay';
 import { success } from '../envelope';
 import { bearer, buildTestApp, loginVisitor, matching } from '../testing';
 
@@ -50,6 +51,12 @@ async function visitorChoosing(choice: { zodiacType?: number; zodiacSignType?: n
   });
   expect(response.json()).toMatchObject({ code: 200, success: true });
   return visitor;
+}
+
+async function post(path: string, payload: object, caller: string) {
+  const response = await app.inject({ method: 'POST', url: path, headers: bearer(caller), payload });
+  expect(response.statusCode, response.body).toBe(200);
+  return response.json<{ result: Record<string, unknown> }>().result;
 }
 
 describe('POST /horoscope/gongju/fortune', () => {
@@ -145,6 +152,51 @@ describe('POST /horoscope/gongju/fortune', () => {
       message: `参数错误: ${field}`,
       result: null,
     });
+  });
+
+  it('names in the 生肖 card’s 宜 only what the auspicious-day search recommends the caller that day', async () => {
+    const EVENT_WORDS = new Set(EVENT_TYPES.flatMap((type) => type.words));
+    // The search's 15 days from today, 2024-03-05: a 冲 day for every animal among them.
+    const dates = Array.from({ length: 15 }, (_, offset) =>
+      formatCalendarDay(addDays({ year: 2024, month: 3, day: 5 }, offset)),
+    );
+    const sheetYi = new Map<string, string[]>();
+    for (const time of dates) {
+      const sheet = await post('/horoscope/gongju/laohuangli', { time }, token);
+      sheetYi.set(time, String(sheet.yi).split(' '));
+    }
+    for (let animal = 0; animal < 12; animal++) {
+      const caller = await visitorChoosing({ zodiacType: animal });
+      // The event words of the days the search lists with 3 stars or more, by day.
+      const recommended = new Map(dates.map((date) => [date, new Set<string>()]));
+      for (const eventType of EVENT_TYPES) {
+        const found = await post('/horoscope/gongju/zeshi', { incident: eventType.value, future: 1 }, caller);
+        for (const day of found.detail_info as { yangli: string; stars: number }[]) {
+          if (day.stars >= 3) for (const word of eventType.words) recommended.get(day.yangli)?.add(word);
+        }
+      }
+      let clashes = 0;
+      for (const time of dates) {
+        const { result } = await fortune({ time }, caller);
+        const card = result.shengXiao;
+        if (card === null) throw new Error('no 生肖 card');
+        const label = `${time} ${card.name}`;
+        const kept = (sheetYi.get(time) ?? []).filter(
+          (term) => !EVENT_WORDS.has(term) || recommended.get(time)?.has(term),
+        );
+        const full = kept.every((term) => term === '馀事勿取') ? ['诸事宜守'] : kept;
+        expect(card.yi, label).toEqual(shortened(full));
+        if (card.relation === '冲') {
+          clashes++;
+          expect(
+            card.yi.filter((term) => EVENT_WORDS.has(term)),
+            label,
+          ).toEqual([]);
+          expect(card.summary, label).toContain('大事不妨改日再办');
+        }
+      }
+      expect(clashes, String(animal)).toBeGreaterThan(0);
+    }
   });
 
   it('answers the first and the last day of the range', async () => {

@@ -47,12 +47,13 @@ async function holidayOf(app: FastifyInstance, time: string): Promise<unknown> {
 
 // Both apps share the process and its almanac tables; each sheet is asked of one app, then of the other.
 it.each([
-  ['2027-01-01', { name: '元旦', work: false }, { name: '元旦节', work: false }],
+  ['2027-01-01', { name: '元旦', work: false }, { name: '元旦节', work: false, provisional: true }],
   ['2027-02-04', { name: '春节', work: false }, null],
-  ['2027-02-06', null, { name: '春节', work: false }],
+  ['2027-02-06', null, { name: '春节', work: false, provisional: true }],
+  ['2027-02-09', null, { name: '春节', work: false, provisional: true }],
   ['2027-02-11', { name: '春节', work: false }, null],
   ['2027-02-20', { name: '春节', work: true }, null],
-  ['2027-10-01', null, { name: '国庆节', work: false }],
+  ['2027-10-01', null, { name: '国庆节', work: false, provisional: true }],
   ['2026-10-10', { name: '国庆节', work: true }, { name: '国庆节', work: true }],
 ])('the sheet of %s shows %j with the holiday file and %j without', async (time, given, statutory) => {
   expect(await holidayOf(withFile, time)).toStrictEqual(given);

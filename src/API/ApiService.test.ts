@@ -1,8 +1,9 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { eventBus, TokenRefreshEvent, type Subscription } from '../LoginSuccessEvent';
 import { PreferencesStore, type PreferencesBackend } from '../platform/PreferencesStore';
+import { captureConsole, capturedLines } from '../testing/consoleCapture';
 import { memoryPreferences, startSession } from '../testing/screenTestKit';
 import { UserSession } from '../UserSession';
 import { ApiService, SIGN_IN_INCOMPLETE_TEXT, type FailureKind } from './ApiService';
@@ -131,25 +132,55 @@ describe('judging answers', () => {
     }
   });
 
+  // What the browser's console shows beside the failure: an answer that is not ok, a lost connection.
+  const browserLine = (line: string) => line.replace(' /', ` ${baseUrl}/`);
+
   it.each([
-    ['status 204 on a GET', 'getScheduleList', { status: 204 }, 'Get schedule list failed with status: 204'],
-    ['status 204 on a POST', 'getLaoHuangLi', { status: 204 }, 'Login failed with status: 204'],
-    ['status 201 on a POST', 'addEvent', { status: 201, body: OK_ENVELOPE }, 'Login failed with status: 201'],
-    ['status 500', 'getUserInfo', { status: 500, body: OK_ENVELOPE }, TRANSPORT_TEXT],
-    ['status 404', 'removeUser', { status: 404, body: OK_ENVELOPE }, TRANSPORT_TEXT],
-    ['a body that is not JSON', 'getScheduleList', { body: '<html>' }, TRANSPORT_TEXT],
-    ['an empty body with status 200', 'getScheduleList', { body: '' }, TRANSPORT_TEXT],
-    ['a JSON null body', 'getSMSCountry', { body: 'null' }, TRANSPORT_TEXT],
-    ['a JSON list body', 'getProfileList', { body: '[]' }, TRANSPORT_TEXT],
-  ] as const)('%s reaches onError only', async (_case, method, reply, error) => {
+    [
+      'status 204 on a GET',
+      'getScheduleList',
+      { status: 204 },
+      'Get schedule list failed with status: 204',
+      [],
+    ],
+    ['status 204 on a POST', 'getLaoHuangLi', { status: 204 }, 'Login failed with status: 204', []],
+    [
+      'status 201 on a POST',
+      'addEvent',
+      { status: 201, body: OK_ENVELOPE },
+      'Login failed with status: 201',
+      [],
+    ],
+    [
+      'status 500',
+      'getUserInfo',
+      { status: 500, body: OK_ENVELOPE },
+      TRANSPORT_TEXT,
+      ['GET /horoscope/user/getUserInfo 500 (Internal Server Error)'],
+    ],
+    [
+      'status 404',
+      'removeUser',
+      { status: 404, body: OK_ENVELOPE },
+      TRANSPORT_TEXT,
+      ['POST /horoscope/user/cancelUser 404 (Not Found)'],
+    ],
+    ['a body that is not JSON', 'getScheduleList', { body: '<html>' }, TRANSPORT_TEXT, []],
+    ['an empty body with status 200', 'getScheduleList', { body: '' }, TRANSPORT_TEXT, []],
+    ['a JSON null body', 'getSMSCountry', { body: 'null' }, TRANSPORT_TEXT, []],
+    ['a JSON list body', 'getProfileList', { body: '[]' }, TRANSPORT_TEXT, []],
+  ] as const)('%s reaches onError only', async (_case, method, reply, error, logged) => {
+    const browser = captureConsole('error');
     answerRaw(pathOf(method), reply);
     const outcome = await run((api) => callWithSampleArguments(api, method));
     expect(outcome.success).toEqual([]);
     expect(outcome.errors).toHaveLength(1);
     expect(outcome.errors[0]).toMatch(error);
+    expect(capturedLines(browser)).toEqual(logged.map(browserLine));
   });
 
   it('reports a refused connection with the transport text', async () => {
+    const browser = captureConsole('error');
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
@@ -162,15 +193,20 @@ describe('judging answers', () => {
 
     expect(outcome.success).toEqual([]);
     expect(outcome.errors).toEqual([expect.stringMatching(TRANSPORT_TEXT)]);
+    expect(capturedLines(browser)).toEqual([`connect ECONNREFUSED 127.0.0.1:${port}`]);
   });
 
   it('gives up on a server that never answers and reports the transport text', async () => {
+    const browser = captureConsole('error');
     answerRaw('/horoscope/schedule/getList', { hang: true });
     const outcome = await run((api) => api.getScheduleList(), new ApiService({ baseUrl, timeoutMs: 200 }));
     expect(outcome.errors).toEqual([expect.stringMatching(TRANSPORT_TEXT)]);
+    // The given-up connection is closed right after the call has failed.
+    await vi.waitFor(() => expect(capturedLines(browser)).toEqual(['socket hang up']));
   });
 
   it('tells a lost network from an answer beside the same text', async () => {
+    const browser = captureConsole('error');
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const unreachable = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
@@ -208,6 +244,15 @@ describe('judging answers', () => {
     }
     await UserSession.instance.logout();
     expect(await kindOf((api) => api.getScheduleList())).toEqual([['Token is missing', 'local']]);
+    await vi.waitFor(() =>
+      expect(capturedLines(browser).sort()).toEqual(
+        [
+          `connect ECONNREFUSED ${unreachable.slice('http://'.length)}`,
+          browserLine('GET /horoscope/user/getUserInfo 500 (Internal Server Error)'),
+          'socket hang up',
+        ].sort(),
+      ),
+    );
   });
 
   it('reads the callback slots when the answer arrives', async () => {

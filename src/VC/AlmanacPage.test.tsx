@@ -1,7 +1,13 @@
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { almanacFixture, hourFixture } from '../testing/almanacFixture';
-import { installFakeBackend, openPage, spyOnOverlay, startSignedInSession } from '../testing/screenTestKit';
+import {
+  installFakeBackend,
+  openPage,
+  spyOnOverlay,
+  startSignedInSession,
+  tapToOpen,
+} from '../testing/screenTestKit';
 import { AlmanacPage, type AlmanacResult } from './AlmanacPage';
 
 afterEach(() => {
@@ -175,6 +181,19 @@ describe('the holiday under the date line', () => {
   });
 
   it.each([
+    [{ name: '劳动节', work: false, provisional: true }, ['劳动节', '按放假办法推算，以国务院通知为准']],
+    [{ name: '劳动节', work: false }, ['劳动节']],
+    [{ name: '劳动节', work: false, provisional: 'true' }, ['劳动节']],
+  ])('%j is said to be worked out by the law’s rules only when it is marked so', (holiday, lines) => {
+    const sheet = renderSheet(almanacFixture({ holiday }));
+    const shown = [...sheet.container.querySelectorAll('.almanac-holiday-name, .almanac-holiday-note')];
+    expect(shown.map((line) => line.textContent)).toStrictEqual(lines);
+    expect(sheet.container.querySelector('.almanac-date-line + .almanac-holiday + * ')?.className).toBe(
+      lines.length > 1 ? 'almanac-holiday-note' : 'almanac-wuxing',
+    );
+  });
+
+  it.each([
     null,
     undefined,
     '国庆节',
@@ -196,7 +215,7 @@ describe('the holiday under the date line', () => {
     renderSheet(almanacFixture({ yangli: '2024-03-05' }));
     const line = screen.getByRole('button', { name: '查看今日运势 ›' });
     expect(line.closest('.almanac-date')).not.toBeNull();
-    fireEvent.click(line);
+    await tapToOpen(line);
     await waitFor(() =>
       expect(document.querySelector('.fortune-date-text')?.textContent).toBe('2024年3月5日 星期二'),
     );

@@ -37,23 +37,32 @@ export function dateLine(almanac: AlmanacResult): string {
 export interface DayHoliday {
   name: string;
   work: boolean;
+  /** Worked out by the law's rules for a year whose notice is not out yet. */
+  provisional: boolean;
 }
+
+const PROVISIONAL_HOLIDAY_NOTE = '按放假办法推算，以国务院通知为准';
 
 /** "holiday" when it names one with a text name and a true or false "work"; null and anything else is none. */
 export function holidayOf(almanac: AlmanacResult): DayHoliday | undefined {
   const holiday = asJsonObject(almanac.holiday);
   const name = textOrEmpty(holiday?.name);
   if (name === '' || typeof holiday?.work !== 'boolean') return undefined;
-  return { name, work: holiday.work };
+  return { name, work: holiday.work, provisional: holiday.provisional === true };
 }
 
 function HolidayLine({ holiday }: { holiday: DayHoliday | undefined }) {
   if (holiday === undefined) return null;
   return (
-    <div className={`almanac-holiday ${holiday.work ? 'almanac-holiday-work' : 'almanac-holiday-off'}`}>
-      <span className="almanac-holiday-badge">{holiday.work ? '班' : '休'}</span>
-      <span className="almanac-holiday-name">{holiday.work ? `${holiday.name}调休上班` : holiday.name}</span>
-    </div>
+    <>
+      <div className={`almanac-holiday ${holiday.work ? 'almanac-holiday-work' : 'almanac-holiday-off'}`}>
+        <span className="almanac-holiday-badge">{holiday.work ? '班' : '休'}</span>
+        <span className="almanac-holiday-name">
+          {holiday.work ? `${holiday.name}调休上班` : holiday.name}
+        </span>
+      </div>
+      {holiday.provisional ? <div className="almanac-holiday-note">{PROVISIONAL_HOLIDAY_NOTE}</div> : null}
+    </>
   );
 }
 

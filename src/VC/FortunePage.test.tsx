@@ -14,7 +14,7 @@ import {
   type FakeBackend,
   type HeldRequest,
 } from '../testing/screenTestKit';
-import { FortunePage, relationTag } from './FortunePage';
+import { FortunePage, pageTitle, relationTag } from './FortunePage';
 
 const wheel = vi.hoisted(() => ({ opened: [] as DateWheelSheetOptions[] }));
 
@@ -28,6 +28,7 @@ vi.mock('../platform/DateWheelSheet', () => ({
 }));
 
 const FORTUNE = '/horoscope/gongju/fortune';
+const UPDATE = '/horoscope/user/update';
 
 const shengXiao = {
   name: '虎',
@@ -94,6 +95,9 @@ async function choose(button: string, title: string, name: string) {
 }
 
 beforeEach(async () => {
+  // Today is the day the page opens on.
+  vi.useFakeTimers({ toFake: ['Date'], shouldAdvanceTime: true });
+  vi.setSystemTime(new Date(2026, 11, 20, 10, 30));
   wheel.opened = [];
   backend = installFakeBackend();
   requests = backend.hold(FORTUNE);
@@ -103,6 +107,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   cleanup();
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
 });
@@ -149,13 +154,58 @@ describe('FortunePage', () => {
   });
 
   it.each([
-    ['冲', '与今日相冲'],
-    ['六合', '与今日六合'],
-    ['平', '与今日无冲合'],
-    ['toString', '与今日toString'],
-    ['', ''],
-  ])('tags the relation %j as %j', (relation, tag) => {
-    expect(relationTag(relation)).toBe(tag);
+    ['冲', '今日', '与今日相冲'],
+    ['冲', '当日', '与当日相冲'],
+    ['六合', '今日', '与今日六合'],
+    ['平', '当日', '与当日无冲合'],
+    ['toString', '今日', '与今日toString'],
+    ['', '当日', ''],
+  ] as const)('tags the relation %j on %s as %j', (relation, dayWord, tag) => {
+    expect(relationTag(relation, dayWord)).toBe(tag);
+  });
+
+  it.each([
+    [new Date(2026, 11, 20, 0, 0), '今日运势'],
+    [new Date(2026, 11, 20, 23, 59), '今日运势'],
+    [new Date(2026, 11, 21), '运势 · 12月21日'],
+    [new Date(2025, 11, 20), '运势 · 12月20日'],
+    [new Date(2027, 0, 1), '运势 · 1月1日'],
+  ])('titles %s as %j', (date, title) => {
+    expect(pageTitle(date)).toBe(title);
+  });
+
+  it('on another day is titled with its date and says 当日 where today says 今日', async () => {
+    const clash = { ...shengXiao, relation: '冲', summary: '今日蛇日冲猪，诸事宜守不宜攻。' };
+    const sign = { ...xingZuo, summary: '月亮行经狮子座，今日宜创作。' };
+    const texts = () => [
+      document.querySelector('.fortune-title')?.textContent,
+      card('生肖运势').querySelector('.fortune-relation')?.textContent,
+      card('生肖运势').querySelector('.fortune-summary')?.textContent,
+      card('星座运势').querySelector('.fortune-summary')?.textContent,
+    ];
+    await openFortune();
+    await respond(0, answer({ shengXiao: clash, xingZuo: sign }));
+    expect(texts()).toEqual([
+      '今日运势',
+      '与今日相冲',
+      '今日蛇日冲猪，诸事宜守不宜攻。',
+      '月亮行经狮子座，今日宜创作。',
+    ]);
+
+    await pickDay(2027, 1, 1);
+    // The row and the title follow the pick at once, the card its answer.
+    expect(document.querySelector('.fortune-title')?.textContent).toBe('运势 · 1月1日');
+    await respond(1, answer({ date: '2027-01-01', shengXiao: clash, xingZuo: sign }));
+    expect(texts()).toEqual([
+      '运势 · 1月1日',
+      '与当日相冲',
+      '当日蛇日冲猪，诸事宜守不宜攻。',
+      '月亮行经狮子座，今日宜创作。',
+    ]);
+
+    await pickDay(2026, 12, 20);
+    await respond(2, { status: 500 });
+    expect(texts().slice(0, 2)).toEqual(['运势 · 1月1日', '与当日相冲']);
   });
 
   it('leaves out the moon’s entry when it has none, and a rating that is no whole 1–5', async () => {
@@ -191,6 +241,55 @@ describe('FortunePage', () => {
     expect(bodyOf(requests[3])).toBe('{"time":"2027-01-01","zodiacType":2,"zodiacSignType":11}');
     // Nothing of the choice was stored on the server.
     expect(backend.requests.map((request) => request.path)).toEqual(Array(4).fill(FORTUNE));
+  });
+
+  it('keeps a choice made on the page as the default on 设为默认, and offers it again after a failure', async () => {
+    const keep = (title: string) => within(card(title)).queryByRole('button', { name: '设为默认' });
+    const keepButton = (title: string) => within(card(title)).getByRole('button', { name: '设为默认' });
+    const updates = backend.hold(UPDATE);
+    await openFortune();
+    // Defaults stored before: nothing to keep.
+    await respond(0, answer({}));
+    expect(screen.queryByRole('button', { name: '设为默认' })).toBeNull();
+
+    await pickDay(2026, 12, 21);
+    await respond(1, answer({ shengXiao: null, xingZuo: null }));
+    expect(screen.queryByRole('button', { name: '设为默认' })).toBeNull();
+    await choose('选择生肖', '选择生肖', '虎');
+    // Not while the chooser still shows.
+    expect(keep('生肖运势')).toBeNull();
+    await respond(2, answer({ xingZuo: null }));
+    expect(keep('星座运势')).toBeNull();
+
+    overlay.show.mockClear();
+    fireEvent.click(keepButton('生肖运势'));
+    await waitFor(() => expect(updates).toHaveLength(1));
+    expect(bodyOf(updates[0])).toBe('{"zodiacType":2}');
+    expect(overlay.show).toHaveBeenCalledOnce();
+    await updates[0]?.respond(envelope({ userInfo: { zodiacType: 2, zodiacName: '虎' } }));
+    expect(overlay.toast).toHaveBeenCalledWith('已设为默认');
+    expect(keep('生肖运势')).toBeNull();
+
+    await choose('选择星座', '选择星座', '双鱼座');
+    await respond(3, answer({}));
+    const failures = [
+      [{ status: 503 }, 'HttpClient error: Request failed with status 503'],
+      [networkFailure, '网络异常，请检查网络'],
+    ] as const;
+    for (const [index, [failure, text]] of failures.entries()) {
+      fireEvent.click(keepButton('星座运势'));
+      await waitFor(() => expect(updates).toHaveLength(index + 2));
+      await updates[index + 1]?.respond(failure);
+      expect(overlay.toast).toHaveBeenLastCalledWith(text);
+      expect(keep('星座运势')).not.toBeNull();
+    }
+    fireEvent.click(keepButton('星座运势'));
+    await waitFor(() => expect(updates).toHaveLength(4));
+    expect(bodyOf(updates[3])).toBe('{"zodiacSignType":11}');
+    await updates[3]?.respond(envelope({}));
+    expect(screen.queryByRole('button', { name: '设为默认' })).toBeNull();
+    // The date row still names the day shown.
+    expect(dateRow()).toBe('2026年12月21日 星期一');
   });
 
   it('reloads for a picked day; an older answer arriving late is dropped, a failure puts the day back', async () => {

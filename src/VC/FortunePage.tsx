@@ -4,7 +4,7 @@ import type { BranchRelation, FortuneResult, ShengXiaoFortune, XingZuoFortune } 
 import type { FortuneCodes } from '../API/ApiService';
 import { asJsonObject, textOrEmpty, type Decoded } from '../API/json';
 import { usePageLife } from '../API/usePageLife';
-import { usePageLoad } from '../API/usePageRequest';
+import { send, usePageLoad } from '../API/usePageRequest';
 import { imageAsset } from '../images';
 import { DAY_SHEET_RANGE, dayParts, dayText, formatDay, parseDay } from '../calendar/days';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
@@ -32,6 +32,8 @@ export interface FortunePageState {
   fortuneDate?: Date;
   /** The last load failed for another reason than the network, with nothing shown yet. */
   loadFailed: boolean;
+  /** Chosen on this page and not yet saved as the user's default. */
+  unsaved: FortuneCodes;
 }
 
 export interface FortunePageProps {
@@ -40,7 +42,25 @@ export interface FortunePageProps {
 }
 
 const LOAD_FAILED_TEXT = '运势加载失败';
+const SAVED_TEXT = '已设为默认';
 const WEEKDAYS = '日一二三四五六';
+
+/** How the texts name the day: 今日 on today, 当日 on any other day. */
+export type DayWord = '今日' | '当日';
+
+export function dayWordOf(date: Date, now = new Date()): DayWord {
+  return formatDay(date) === formatDay(now) ? '今日' : '当日';
+}
+
+/** 今日运势 on today, else 运势 · 12月20日. */
+export function pageTitle(date: Date, now = new Date()): string {
+  return dayWordOf(date, now) === '今日' ? '今日运势' : `运势 · ${date.getMonth() + 1}月${date.getDate()}日`;
+}
+
+/** The server's summary begins with 今日, as read on the day itself. */
+function summaryText(summary: string, dayWord: DayWord): string {
+  return summary.startsWith('今日') ? dayWord + summary.slice('今日'.length) : summary;
+}
 
 /** 2026年12月20日 星期日. */
 export function dateRowText(date: Date): string {
@@ -89,25 +109,24 @@ function Badge({ kind }: { kind: 'yi' | 'ji' }) {
 }
 
 const RELATION_TAGS: Record<BranchRelation, string> = {
-  冲: '与今日相冲',
-  害: '与今日相害',
-  刑: '与今日相刑',
-  六合: '与今日六合',
-  三合: '与今日三合',
-  比和: '与今日比和',
-  平: '与今日无冲合',
+  冲: '相冲',
+  害: '相害',
+  刑: '相刑',
+  六合: '六合',
+  三合: '三合',
+  比和: '比和',
+  平: '无冲合',
 };
 
 /** How the animal stands to the day, as its tag reads; a relation of another name reads as given. */
-export function relationTag(relation: string): string {
+export function relationTag(relation: string, dayWord: DayWord = '今日'): string {
   if (relation === '') return '';
-  return Object.hasOwn(RELATION_TAGS, relation)
-    ? RELATION_TAGS[relation as BranchRelation]
-    : `与今日${relation}`;
+  const tag = Object.hasOwn(RELATION_TAGS, relation) ? RELATION_TAGS[relation as BranchRelation] : relation;
+  return `与${dayWord}${tag}`;
 }
 
-function ShengXiaoCard({ fortune }: { fortune: ShengXiaoAnswer }) {
-  const relation = relationTag(textOrEmpty(fortune.relation));
+function ShengXiaoCard({ fortune, dayWord }: { fortune: ShengXiaoAnswer; dayWord: DayWord }) {
+  const relation = relationTag(textOrEmpty(fortune.relation), dayWord);
   return (
     <>
       <div className="fortune-head">
@@ -115,7 +134,7 @@ function ShengXiaoCard({ fortune }: { fortune: ShengXiaoAnswer }) {
         <Stars value={fortune.stars} />
         {relation === '' ? null : <span className="fortune-relation">{relation}</span>}
       </div>
-      <p className="fortune-summary">{textOrEmpty(fortune.summary)}</p>
+      <p className="fortune-summary">{summaryText(textOrEmpty(fortune.summary), dayWord)}</p>
       <dl className="fortune-facts">
         <div className="fortune-fact">
           <dt>
@@ -163,7 +182,7 @@ export function moonLine(fortune: XingZuoAnswer): string {
     .join(' · ');
 }
 
-function XingZuoCard({ fortune }: { fortune: XingZuoAnswer }) {
+function XingZuoCard({ fortune, dayWord }: { fortune: XingZuoAnswer; dayWord: DayWord }) {
   const enters = textOrEmpty(fortune.moonEnters);
   const entersSign = textOrEmpty(fortune.moonEntersSign);
   return (
@@ -173,7 +192,7 @@ function XingZuoCard({ fortune }: { fortune: XingZuoAnswer }) {
         <Stars value={fortune.stars} />
       </div>
       <div className="fortune-moon">{moonLine(fortune)}</div>
-      <p className="fortune-summary">{textOrEmpty(fortune.summary)}</p>
+      <p className="fortune-summary">{summaryText(textOrEmpty(fortune.summary), dayWord)}</p>
       {enters === '' || entersSign === '' ? null : (
         <div className="fortune-moon-enters">{`月亮${enters}进入${entersSign}`}</div>
       )}
@@ -201,14 +220,27 @@ function Chooser({ label, onTap }: { label: string; onTap: () => void }) {
   );
 }
 
+/** Under a card whose choice was made on the page: keeps it as the user's default. */
+function KeepChoice({ onTap }: { onTap: () => void }) {
+  return (
+    <div className="fortune-keep">
+      <button type="button" className="fortune-keep-button" onClick={onTap}>
+        设为默认
+      </button>
+    </div>
+  );
+}
+
 /** 今日运势: the day's 生肖 and 星座 fortunes, for any day of the almanac's range. */
 export function FortunePage({ day }: FortunePageProps) {
   const navigator = useNavigator();
   const [state, setState] = useState<FortunePageState>(() => ({
     selectedDate: day ?? new Date(),
     loadFailed: false,
+    unsaved: {},
   }));
-  // Chosen on this page for a card without a stored default; sent with every later load, never stored.
+  // Chosen on this page for a card without a stored default; sent with every later load, stored only
+  // on 设为默认.
   const codes = useRef<FortuneCodes>({});
   // Whether a fortune is shown, for the callbacks of loads started before it was.
   const fortuneShown = useRef(false);
@@ -270,7 +302,26 @@ export function FortunePage({ day }: FortunePageProps) {
     const entry = await picker.show();
     if (entry === undefined) return;
     codes.current = { ...codes.current, [code]: entry.value };
+    setState((previous) => ({ ...previous, unsaved: { ...previous.unsaved, [code]: entry.value } }));
     getFortune(state.selectedDate);
+  }
+
+  function keepChoice(code: keyof FortuneCodes) {
+    const value = state.unsaved[code];
+    if (value === undefined) return;
+    void send({
+      call: (api) => (code === 'zodiacType' ? api.updateUser(undefined, value) : api.updateUser(value)),
+      overlay: true,
+      onSuccess: () => {
+        setState((previous) => {
+          const unsaved = { ...previous.unsaved };
+          delete unsaved[code];
+          return { ...previous, unsaved };
+        });
+        LoadingOverlay.toast(SAVED_TEXT);
+      },
+      onError: (message, kind) => LoadingOverlay.toast(kind === 'network' ? NETWORK_FAILURE_TEXT : message),
+    }).catch(() => undefined);
   }
 
   useEffect(() => {
@@ -279,14 +330,15 @@ export function FortunePage({ day }: FortunePageProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const { fortune } = state;
+  const { fortune, unsaved } = state;
   const shengXiao = asJsonObject(fortune?.shengXiao);
   const xingZuo = asJsonObject(fortune?.xingZuo);
+  const dayWord = dayWordOf(state.fortuneDate ?? state.selectedDate);
 
   return (
     <div className="fortune-page">
       <NavBar className="fortune-bar" onBack={() => navigator.pop()}>
-        <span className="fortune-title">今日运势</span>
+        <span className="fortune-title">{pageTitle(state.selectedDate)}</span>
       </NavBar>
       <div className="fortune-body">
         <button type="button" className="fortune-date" onClick={_showDatePick}>
@@ -313,7 +365,12 @@ export function FortunePage({ day }: FortunePageProps) {
                 {shengXiao === undefined ? (
                   <Chooser label="选择生肖" onTap={() => void choose(ShengXiaoPicker, 'zodiacType')} />
                 ) : (
-                  <ShengXiaoCard fortune={shengXiao} />
+                  <>
+                    <ShengXiaoCard fortune={shengXiao} dayWord={dayWord} />
+                    {unsaved.zodiacType === undefined ? null : (
+                      <KeepChoice onTap={() => keepChoice('zodiacType')} />
+                    )}
+                  </>
                 )}
               </Card>
               <Card title="星座运势">
@@ -323,7 +380,12 @@ export function FortunePage({ day }: FortunePageProps) {
                     onTap={() => void choose(ConstellationPicker, 'zodiacSignType')}
                   />
                 ) : (
-                  <XingZuoCard fortune={xingZuo} />
+                  <>
+                    <XingZuoCard fortune={xingZuo} dayWord={dayWord} />
+                    {unsaved.zodiacSignType === undefined ? null : (
+                      <KeepChoice onTap={() => keepChoice('zodiacSignType')} />
+                    )}
+                  </>
                 )}
               </Card>
             </>

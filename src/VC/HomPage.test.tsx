@@ -7,6 +7,7 @@ import {
   installFakeBackend,
   memoryPreferences,
   openPage,
+  openPageAndWait,
   spyOnOverlay,
   startSession,
   type FakeBackend,
@@ -102,12 +103,13 @@ describe('HomePage started from a reminder', () => {
     startSession();
     await UserSession.instance.setUserToken('kept');
     backend.answer(SCHEDULES, envelope({ schedules: [{ ...EVENT, id: 6, name: '旅行' }, EVENT] }));
+    backend.answer('/horoscope/profile/getList', envelope({ profiles: [] }));
     window.history.replaceState(
       'guard',
       '',
       reminderUrl(target.page, target.page === 'event' ? target.id : undefined),
     );
-    openPage(<HomePage />);
+    await openPageAndWait(<HomePage />);
 
     await waitFor(() => expect(selectedTab()).toBe(tab));
     await waitFor(() => expect(backend.requestsTo(SCHEDULES).length).toBeGreaterThan(0));

@@ -15,6 +15,7 @@ import {
   startSignedInSession,
   type FakeBackend,
   type HeldRequest,
+  tapToOpen,
 } from '../testing/screenTestKit';
 import { LaoHuangLiPage } from './LaoHuangLiPage';
 
@@ -282,7 +283,7 @@ describe('LaoHuangLiPage', () => {
 
   it('"择吉日" opens the search screen, also before any sheet has loaded', async () => {
     await renderTab();
-    fireEvent.click(screen.getByRole('button', { name: '择吉日' }));
+    await tapToOpen(screen.getByRole('button', { name: '择吉日' }));
     await screen.findByText('search screen');
   });
 });

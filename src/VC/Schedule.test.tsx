@@ -15,6 +15,7 @@ import {
   startSignedInSession,
   type FakeAnswer,
   type FakeBackend,
+  tapToOpen,
 } from '../testing/screenTestKit';
 
 const LIST = '/horoscope/schedule/getList';
@@ -115,7 +116,7 @@ describe('Schedule', () => {
       schedules(item(8, '国庆节', 3, 1)),
     );
     renderTab();
-    fireEvent.click(await screen.findByText('春节'));
+    await tapToOpen(await screen.findByText('春节'));
     await screen.findByRole('button', { name: '从日程中移除' });
     act(() => void dispatchBack());
     await screen.findAllByRole('button', { name: '事件库' });

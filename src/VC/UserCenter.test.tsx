@@ -8,6 +8,7 @@ import {
   spyOnOverlay,
   startSignedInSession,
   type FakeBackend,
+  tapToOpen,
 } from '../testing/screenTestKit';
 import { UserSession } from '../UserSession';
 import { Usercenter } from './UserCenter';
@@ -47,7 +48,7 @@ async function openTab() {
 }
 
 async function signInThroughScreens() {
-  fireEvent.click(header());
+  await tapToOpen(header());
   fireEvent.change(await screen.findByRole('textbox', { name: '手机号' }), { target: { value: PHONE } });
   fireEvent.click(screen.getByRole('checkbox'));
   fireEvent.click(screen.getByRole('button', { name: '获取验证码' }));
@@ -69,7 +70,7 @@ describe('Usercenter', () => {
 
   it('a completed sign-in shows the new number; leaving the sign-in screen reloads nothing', async () => {
     await openTab();
-    fireEvent.click(header());
+    await tapToOpen(header());
     await screen.findByRole('button', { name: '获取验证码' });
     await UserSession.instance.saveUserInfo({ phone: '13900000000' });
     act(() => void dispatchBack());
@@ -87,7 +88,7 @@ describe('Usercenter', () => {
   it('a signed-in header still opens the sign-in screen', async () => {
     await UserSession.instance.saveUserInfo({ phone: PHONE });
     await openTab();
-    fireEvent.click(header());
+    await tapToOpen(header());
     expect(await screen.findByRole('button', { name: '获取验证码' })).toBeTruthy();
   });
 
@@ -116,7 +117,7 @@ describe('Usercenter', () => {
       ['推送通知', '.push-setting-title'],
       ['意见反馈', '.feedback-title'],
     ] as const) {
-      fireEvent.click(screen.getByRole('button', { name: row }));
+      await tapToOpen(screen.getByRole('button', { name: row }));
       await waitFor(() => expect(document.querySelector(pageTitle)).not.toBeNull());
       await UserSession.instance.saveUserInfo({ phone: '13900000000' });
       act(() => void dispatchBack());
@@ -126,7 +127,7 @@ describe('Usercenter', () => {
       await UserSession.instance.saveUserInfo({ phone: PHONE });
     }
 
-    fireEvent.click(screen.getByRole('button', { name: '账号与数据' }));
+    await tapToOpen(screen.getByRole('button', { name: '账号与数据' }));
     await screen.findByRole('button', { name: '退出登录' });
     await UserSession.instance.saveUserInfo({ phone: '13900000000' });
     act(() => void dispatchBack());

@@ -1,5 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { captureConsole } from '../testing/consoleCapture';
 import { laterPage } from './laterPage';
 import { NavigatorStack, useNavigator, type NavigatorApi } from './Navigator';
 
@@ -24,7 +25,12 @@ function renderStack() {
   );
 }
 
-const push = (element: React.ReactElement) => act(() => void stack.navigator?.push(element));
+// A first push suspends until the screen's script has come.
+const push = (element: React.ReactElement) =>
+  act(async () => {
+    void stack.navigator?.push(element);
+    await Promise.resolve();
+  });
 
 describe('laterPage', () => {
   it('fetches the screen once, when it is first opened, and shows it with its props', async () => {
@@ -32,15 +38,16 @@ describe('laterPage', () => {
     const LaterDetail = laterPage(load);
     renderStack();
     expect(load).not.toHaveBeenCalled();
-    push(<LaterDetail name="a" />);
+    await push(<LaterDetail name="a" />);
     expect(await screen.findByText('detail a')).toBeTruthy();
     act(() => stack.navigator?.pop());
-    push(<LaterDetail name="b" />);
+    await push(<LaterDetail name="b" />);
     expect(await screen.findByText('detail b')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(1);
   });
 
   it('shows the network failure when the script does not come, fetches again on 重试, and leaves on 返回', async () => {
+    const reported = captureConsole('error');
     let online = false;
     const load = vi.fn(() =>
       online
@@ -49,17 +56,32 @@ describe('laterPage', () => {
     );
     const LaterDetail = laterPage(load);
     renderStack();
-    push(<LaterDetail name="a" />);
+    await push(<LaterDetail name="a" />);
     const retry = await screen.findByRole('button', { name: '重试' });
     expect(screen.getByRole('alert').textContent).toContain('网络异常');
+    expect(load).toHaveBeenCalledTimes(1);
     online = true;
-    fireEvent.click(retry);
+    await act(async () => {
+      fireEvent.click(retry);
+      await Promise.resolve();
+    });
     expect(await screen.findByText('detail a')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
 
-    const Failing = laterPage(() => Promise.reject(new TypeError('offline')));
-    push(<Failing />);
+    const failing = vi.fn(() => Promise.reject(new TypeError('offline')));
+    const Failing = laterPage(failing);
+    await push(<Failing />);
     fireEvent.click(await screen.findByRole('button', { name: '返回' }));
     await vi.waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(failing).toHaveBeenCalledTimes(1);
+    // React reports each failure its boundary took over, with the cause.
+    expect(reported.mock.calls.map(([, error, where]) => [(error as Error).cause, where])).toEqual([
+      [
+        new TypeError('Failed to fetch dynamically imported module'),
+        'The above error occurred in the <LaterPage> component.',
+      ],
+      [new TypeError('offline'), 'The above error occurred in the <LaterPage> component.'],
+    ]);
   });
 
   it('leaves a fault of the screen itself to the boundaries above, not to the network message', async () => {
@@ -68,9 +90,9 @@ describe('laterPage', () => {
         throw new Error('broken screen');
       }),
     );
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     renderStack();
-    push(<Broken />);
+    // No boundary of the test's takes it: it comes out of the push.
+    await expect(push(<Broken />)).rejects.toThrow('broken screen');
     await vi.waitFor(() => expect(screen.queryByText('opener')).toBeNull());
     expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
   });

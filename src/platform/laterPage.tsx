@@ -5,7 +5,11 @@ import { NetworkFailureView } from './NetworkFailureView';
 
 /** A screen's script could not be fetched (no network, or a release replaced it). */
 export class ScreenLoadError extends Error {
-  constructor(cause: unknown) {
+  /** `forget` drops the failed load, so that the next try fetches again. */
+  constructor(
+    cause: unknown,
+    readonly forget: () => void = () => undefined,
+  ) {
     super('A screen could not be loaded', { cause });
     this.name = 'ScreenLoadError';
   }
@@ -17,14 +21,22 @@ export class ScreenLoadError extends Error {
  */
 export function laterPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let pending: Promise<ComponentType<P>> | undefined;
-  const fetchScreen = () =>
-    (pending ??= load().then(
-      (loaded) => loaded,
-      (error: unknown) => {
-        pending = undefined;
-        throw new ScreenLoadError(error);
-      },
-    ));
+  const fetchScreen = () => {
+    if (pending === undefined) {
+      // React draws the page once more with the failed promise before the boundary takes over; a
+      // new load there would be a second, wasted fetch. The boundary forgets it once it shows.
+      const attempt = load().then(
+        (loaded) => loaded,
+        (error: unknown) => {
+          throw new ScreenLoadError(error, () => {
+            if (pending === attempt) pending = undefined;
+          });
+        },
+      );
+      pending = attempt;
+    }
+    return pending;
+  };
   function LaterPage(props: P) {
     // Once fetched, the same settled promise gives the screen without suspending.
     const Screen = use(fetchScreen());
@@ -45,6 +57,10 @@ export class ScreenLoadBoundary extends Component<BoundaryProps, { error: unknow
 
   static getDerivedStateFromError(error: unknown): { error: unknown } {
     return { error };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    if (error instanceof ScreenLoadError) error.forget();
   }
 
   override render(): ReactNode {

@@ -1,6 +1,6 @@
 // Test support for the screens: a recorded fake backend, a session over an in-memory store, one
 // way to open a page.
-import { act, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, type ReactElement } from 'react';
 import { vi } from 'vitest';
 import type { AlmanacMonth, HolidayMark, MonthDay } from '../../contract/almanac';
@@ -219,11 +219,7 @@ export interface OpenedPage {
   unmount: () => void;
 }
 
-/**
- * Renders a page stack with the overlay host (for sheets) and pushes `page` on it, over the
- * pages of `below` when given; `closed` resolves with what the page hands back.
- */
-export function openPage(page: ReactElement, { below = [] }: { below?: ReactElement[] } = {}): OpenedPage {
+function renderStack(): { api: NavigatorApi; unmount: () => void } {
   let navigator: NavigatorApi | undefined;
   const view = render(
     <>
@@ -238,17 +234,53 @@ export function openPage(page: ReactElement, { below = [] }: { below?: ReactElem
     </>,
   );
   if (!navigator) throw new Error('the page stack did not start');
-  const api = navigator;
+  return { api: navigator, unmount: view.unmount };
+}
+
+function pushAll(api: NavigatorApi, page: ReactElement, below: ReactElement[]): Promise<PageResult> {
+  for (const lower of below) void api.push(lower);
+  return api.push(page);
+}
+
+/**
+ * Renders a page stack with the overlay host (for sheets) and pushes `page` on it, over the
+ * pages of `below` when given; `closed` resolves with what the page hands back.
+ */
+export function openPage(page: ReactElement, { below = [] }: { below?: ReactElement[] } = {}): OpenedPage {
+  const { api, unmount } = renderStack();
   let closed: Promise<PageResult> | undefined;
   act(() => {
-    for (const lower of below) void api.push(lower);
-    closed = api.push(page);
+    closed = pushAll(api, page, below);
   });
-  return {
-    closed: closed ?? Promise.reject(new Error('push failed')),
-    navigator: api,
-    unmount: view.unmount,
-  };
+  return { closed: closed ?? Promise.reject(new Error('push failed')), navigator: api, unmount };
+}
+
+/**
+ * `openPage` for a page that opens a page of its own at once: one whose script has not come yet
+ * waits for it, and React wants that awaited.
+ */
+export async function openPageAndWait(
+  page: ReactElement,
+  { below = [] }: { below?: ReactElement[] } = {},
+): Promise<OpenedPage> {
+  const { api, unmount } = renderStack();
+  let closed: Promise<PageResult> | undefined;
+  await act(async () => {
+    closed = pushAll(api, page, below);
+    await Promise.resolve();
+  });
+  return { closed: closed ?? Promise.reject(new Error('push failed')), navigator: api, unmount };
+}
+
+/**
+ * Taps `element` where the tap opens a page whose script has not come yet: the page suspends until it
+ * has, which React wants awaited.
+ */
+export async function tapToOpen(element: Element): Promise<void> {
+  await act(async () => {
+    fireEvent.click(element);
+    await Promise.resolve();
+  });
 }
 
 /** A promise that settles only when told, for answers that must arrive in a chosen order. */

@@ -1,13 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { launchBrowserPerFile, newPhonePage } from './phone';
+import { expect } from 'vitest';
+import { newPhonePage } from './phone';
 import { TOUR_STOPS, walkEveryScreen } from './screenTour';
 
-launchBrowserPerFile();
+// The walk at each width is a flow file of its own (largeText320/430.test.ts): each takes most of a
+// minute, and files run side by side.
 
-const TEXT_SCALE = 1.3;
+export const TEXT_SCALE = 1.3;
 /** When set, a screenshot of every stop of the walk goes to this folder. */
 const SCREENSHOTS = process.env.TAVIMO_E2E_SCREENSHOTS;
 
@@ -84,33 +85,28 @@ async function cutTexts(page: Page): Promise<string[]> {
   return page.evaluate<string[]>(CUT_TEXTS);
 }
 
-describe(`text at ${TEXT_SCALE * 100} %`, () => {
-  it.each([320, 430])(
-    'at %d px no screen, sheet or dialog cuts, spills or overlaps a text',
-    async (width) => {
-      const page = await newPhonePage({ width, height: 844 });
-      const found = new Map<string, string[]>();
-      let stop = 0;
-      await walkEveryScreen(
-        page,
-        async (screen) => {
-          found.set(screen, await cutTexts(page));
-          if (SCREENSHOTS !== undefined) {
-            mkdirSync(SCREENSHOTS, { recursive: true });
-            const file = `${width}-${String(++stop).padStart(2, '0')}-${screen.replaceAll(/[\s/]/g, '_')}.png`;
-            await page.screenshot({ path: join(SCREENSHOTS, file) });
-          }
-        },
-        `?textScale=${TEXT_SCALE}`,
-      );
-      const scale = await page.evaluate<string>(
-        'getComputedStyle(document.documentElement).getPropertyValue("--tavimo-text-scale")',
-      );
-      expect(scale).toBe(String(TEXT_SCALE));
-      expect([...found.keys()]).toEqual(TOUR_STOPS);
-      expect([...found].filter(([, texts]) => texts.length > 0)).toEqual([]);
-      await page.context().close();
+/** Walks every screen at `width` px with the text at TEXT_SCALE, and fails on any text cut, spilled or overlapped. */
+export async function expectNoCutTexts(width: number): Promise<void> {
+  const page = await newPhonePage({ width, height: 844 });
+  const found = new Map<string, string[]>();
+  let stop = 0;
+  await walkEveryScreen(
+    page,
+    async (screen) => {
+      found.set(screen, await cutTexts(page));
+      if (SCREENSHOTS !== undefined) {
+        mkdirSync(SCREENSHOTS, { recursive: true });
+        const file = `${width}-${String(++stop).padStart(2, '0')}-${screen.replaceAll(/[\s/]/g, '_')}.png`;
+        await page.screenshot({ path: join(SCREENSHOTS, file) });
+      }
     },
-    180_000,
+    `?textScale=${TEXT_SCALE}`,
   );
-});
+  const scale = await page.evaluate<string>(
+    'getComputedStyle(document.documentElement).getPropertyValue("--tavimo-text-scale")',
+  );
+  expect(scale).toBe(String(TEXT_SCALE));
+  expect([...found.keys()]).toEqual(TOUR_STOPS);
+  expect([...found].filter(([, texts]) => texts.length > 0)).toEqual([]);
+  await page.context().close();
+}
