@@ -4,6 +4,7 @@ import type { JsonObject } from '../API/json';
 import type { DateWheelSheetOptions } from '../platform/DateWheelSheet';
 import { formatDay } from '../calendar/days';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
+import { useNavigator } from '../platform/Navigator';
 import { almanacFixture } from '../testing/almanacFixture';
 import {
   envelope,
@@ -35,25 +36,22 @@ vi.mock('../platform/DateWheelSheet', () => ({
 
 vi.mock('./JiRiPage', () => ({ JiRiPage: () => <div>search screen</div> }));
 
-vi.mock('./YueLiPage', async () => {
-  const { useNavigator } = await import('../platform/Navigator');
-  return {
-    YueLiPage: ({ day }: { day: Date }) => {
-      const navigator = useNavigator();
-      return (
-        <div>
-          <span>month page at {formatDay(day)}</span>
-          <button type="button" onClick={() => navigator.pop('2024-02-10')}>
-            pick
-          </button>
-          <button type="button" onClick={() => navigator.pop()}>
-            leave
-          </button>
-        </div>
-      );
-    },
-  };
-});
+vi.mock('./YueLiPage', () => ({
+  YueLiPage: ({ day }: { day: Date }) => {
+    const navigator = useNavigator();
+    return (
+      <div>
+        <span>month page at {formatDay(day)}</span>
+        <button type="button" onClick={() => navigator.pop('2024-02-10')}>
+          pick
+        </button>
+        <button type="button" onClick={() => navigator.pop()}>
+          leave
+        </button>
+      </div>
+    );
+  },
+}));
 
 const ALMANAC = '/horoscope/gongju/laohuangli';
 
@@ -267,7 +265,11 @@ describe('LaoHuangLiPage', () => {
     await pick(2024, 3, 5);
     await answer(nth(requests, 1), sheetOf('2024-03-05'));
 
-    fireEvent.click(screen.getByRole('button', { name: '月历' }));
+    // In an awaited act: the page suspends until its script is fetched on the first open.
+    await act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '月历' }));
+      return Promise.resolve();
+    });
     await screen.findByText('month page at 2024-03-05');
     fireEvent.click(screen.getByRole('button', { name: 'leave' }));
     await new Promise((done) => setTimeout(done, 20));

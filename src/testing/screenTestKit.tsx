@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, type ReactElement } from 'react';
 import { vi } from 'vitest';
-import type { AlmanacMonth, HolidayMark, MonthDay } from '../../contract/almanac';
+import type { AlmanacMonth, MonthDay } from '../../contract/almanac';
 import type { JsonObject } from '../API/json';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { NavigatorStack, useNavigator, type NavigatorApi, type PageResult } from '../platform/Navigator';
@@ -57,10 +57,8 @@ const LUNAR_DAYS = Array.from({ length: 30 }, (_, index) => {
   return index === 9 ? '初十' : index === 19 ? '二十' : index === 29 ? '三十' : tens + ones;
 });
 
-/** A day of a month answer as a test sets it: any member, and a holiday that may be provisional. */
-export type MonthDayChange = Partial<Omit<MonthDay, 'holiday'>> & {
-  holiday?: (HolidayMark & { provisional?: boolean }) | null;
-};
+/** The members of a day of a month answer that a test sets. */
+export type MonthDayChange = Partial<MonthDay>;
 
 /**
  * The month answer's "result" for `month` ("yyyy-MM"): every day of it in order, its lunar day the
