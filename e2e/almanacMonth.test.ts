@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { agreeAtGate, boxOf, launchBrowserPerFile, newPhonePage, openAlmanacTab, waitForIdle } from './phone';
+import type { PageGlobals } from './pageGlobals';
 import { turnWheelTo, waitForSheetOpen, waitForWheelsAtRest } from './sheets';
 
 launchBrowserPerFile();
@@ -50,7 +51,10 @@ async function pickMonth(page: Page, monthPage: Locator, year: number, month: nu
   await waitForIdle(page);
 }
 
-/** A finger drawn across the grid by `dx`, in small steps. */
+/**
+ * A finger drawn across the grid by `dx` in small steps, a frame apart, held still before it is lifted:
+ * a fling left at the lift would take the next tap to stop it.
+ */
 async function swipeGrid(page: Page, monthPage: Locator, dx: number): Promise<void> {
   const box = await boxOf(monthPage.locator('.yueli-grid'));
   const y = Math.round(box.y + box.height / 2);
@@ -58,8 +62,22 @@ async function swipeGrid(page: Page, monthPage: Locator, dx: number): Promise<vo
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x?: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: x === undefined ? [] : [{ x, y }] });
+  const frame = () =>
+    page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          (globalThis as unknown as PageGlobals).requestAnimationFrame(() => resolve());
+        }),
+    );
   await touch('touchStart', from);
-  for (let step = 1; step <= 10; step++) await touch('touchMove', Math.round(from + (dx * step) / 10));
+  for (let step = 1; step <= 10; step++) {
+    await touch('touchMove', Math.round(from + (dx * step) / 10));
+    await frame();
+  }
+  for (let rest = 0; rest < 6; rest++) {
+    await touch('touchMove', from + dx);
+    await frame();
+  }
   await touch('touchEnd');
   await cdp.detach();
 }
@@ -109,7 +127,8 @@ describe('month page', () => {
 
   it("'今' comes back to today's month, and back closes the page without changing the tab", async () => {
     const { page, monthPage } = await openMonthPage();
-    const before = await page.locator('.laohuangli-date').innerText();
+    // The tab is covered: its text, not its drawn text.
+    const before = await page.locator('.laohuangli-date').textContent();
     const todayTitle = await title(monthPage);
     await pickMonth(page, monthPage, 2024, 6);
     expect(await title(monthPage)).toBe('2024年6月');
@@ -119,7 +138,7 @@ describe('month page', () => {
 
     await monthPage.locator('.adm-nav-bar-back').tap();
     await monthPage.waitFor({ state: 'detached' });
-    expect(await page.locator('.laohuangli-date').innerText()).toBe(before);
+    expect(await page.locator('.laohuangli-date').textContent()).toBe(before);
     await page.context().close();
   });
 });
