@@ -111,7 +111,7 @@ describe('month page', () => {
 
     await monthPage.getByRole('button', { name: '2月12日 元宵节', exact: true }).tap();
     await expect
-      .poll(() => monthPage.locator('.yueli-cell-chosen').getAttribute('aria-label'))
+      .poll(() => monthPage.locator('.yueli-cell-chosen button').getAttribute('aria-label'))
       .toBe('2月12日 元宵节');
     const chosen = monthPage.getByRole('region', { name: '所选日期' });
     expect(await chosen.innerText()).toContain('农历乙巳年正月十五');

@@ -60,7 +60,9 @@ async function respondTo(month: string, answer: FakeAnswer) {
 
 const title = () => document.querySelector('.yueli-title')?.textContent;
 const cell = (name: string) => screen.getByRole('button', { name });
-const chosenCell = () => document.querySelector('.yueli-cell-chosen')?.getAttribute('aria-label');
+/** The cell around a day's button, with what it shows for the eye. */
+const cellAround = (name: string) => cell(name).closest<HTMLElement>('.yueli-cell') ?? document.body;
+const chosenCell = () => document.querySelector('.yueli-cell-chosen button')?.getAttribute('aria-label');
 const chosenPart = () => screen.getByRole('region', { name: '所选日期' });
 
 async function openAt(day: Date) {
@@ -128,12 +130,17 @@ describe('YueLiPage', () => {
     expect(show).toHaveBeenCalledTimes(1);
     expect(document.querySelector('.yueli-week-heads')?.textContent).toBe('一二三四五六日');
     expect(document.querySelectorAll('.yueli-cell')).toHaveLength(28);
-    expect(cell('2月6日 春节 休').className).toContain('yueli-cell-chosen');
+    expect(cellAround('2月6日 春节 休').className).toContain('yueli-cell-chosen');
+    expect(cellAround('2月6日 春节 休').textContent).toBe('6春节休');
     expect(cell('2月8日 廿一 班')).toBeTruthy();
     expect(cell('2月1日 正月')).toBeTruthy();
     // Festivals only are in the accent.
-    expect(within(cell('2月12日 元宵节')).getByText('元宵节').className).toContain('yueli-cell-festival');
-    expect(within(cell('2月8日 廿一 班')).getByText('廿一').className).not.toContain('yueli-cell-festival');
+    expect(within(cellAround('2月12日 元宵节')).getByText('元宵节').className).toContain(
+      'yueli-cell-festival',
+    );
+    expect(within(cellAround('2月8日 廿一 班')).getByText('廿一').className).not.toContain(
+      'yueli-cell-festival',
+    );
   });
 
   it("shows the chosen day's lunar date, holiday, four 宜 and 忌, and says when its holiday is provisional", async () => {
@@ -227,9 +234,8 @@ describe('YueLiPage', () => {
     await waitFor(() => expect(asked().at(-1)).toBe('2025-03'));
     await serve();
     expect(title()).toBe('2025年3月');
-    const today = cell('3月14日 十四');
-    expect(today.getAttribute('aria-current')).toBe('date');
-    expect(today.className).toContain('yueli-cell-today');
+    expect(cell('3月14日 十四').getAttribute('aria-current')).toBe('date');
+    expect(cellAround('3月14日 十四').className).toContain('yueli-cell-today');
     expect(chosenCell()).toBe('3月14日 十四');
   });
 

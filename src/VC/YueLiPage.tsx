@@ -166,25 +166,35 @@ function DayCell({
   ]
     .filter((name) => name !== '')
     .join(' ');
+  // The button holds the figure only, so that all it shows is in its name; the label and the corner
+  // mark are for the eye, and the button's tap area covers them (see the style sheet).
   return (
-    <button
-      type="button"
-      className={className}
-      aria-label={cellName(place.month, day, entry)}
-      aria-pressed={day === place.day}
-      aria-current={date === today ? 'date' : undefined}
-      onClick={() => onChoose(day)}
-    >
-      <span className="yueli-cell-number">{day}</span>
-      <span className={isFestival ? 'yueli-cell-label yueli-cell-festival' : 'yueli-cell-label'}>
+    <div className={className}>
+      <button
+        type="button"
+        className="yueli-cell-button"
+        aria-label={cellName(place.month, day, entry)}
+        aria-pressed={day === place.day}
+        aria-current={date === today ? 'date' : undefined}
+        onClick={() => onChoose(day)}
+      >
+        {day}
+      </button>
+      <span
+        className={isFestival ? 'yueli-cell-label yueli-cell-festival' : 'yueli-cell-label'}
+        aria-hidden="true"
+      >
         {label}
       </span>
       {mark === undefined ? null : (
-        <span className={mark.work ? 'yueli-cell-mark yueli-mark-work' : 'yueli-cell-mark yueli-mark-off'}>
+        <span
+          className={mark.work ? 'yueli-cell-mark yueli-mark-work' : 'yueli-cell-mark yueli-mark-off'}
+          aria-hidden="true"
+        >
           {mark.work ? '班' : '休'}
         </span>
       )}
-    </button>
+    </div>
   );
 }
 
