@@ -1,4 +1,6 @@
 // Almanac benchmarks: sheet and search costs in this process, HTTP throughput against servers in children.
+// `npm run bench -- <section> ...` runs only the sections named (see SECTIONS); without any, all but `month`,
+// whose line the `http` section prints too.
 import { randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -35,6 +37,7 @@ import {
 const ALMANAC_PATH = '/horoscope/gongju/laohuangli';
 const SEARCH_PATH = '/horoscope/gongju/zeshi';
 const FORTUNE_PATH = '/horoscope/gongju/fortune';
+const MONTH_PATH = '/horoscope/gongju/month';
 const WIDEST_RANGE = 3;
 const SHEET_DAYS = 2000;
 const SEARCH_RUNS = 30;
@@ -246,6 +249,7 @@ const SHEET_LOGGED = 'laohuangli, one date, logged';
 const HELLO_LOGGED = 'Fastify hello-world, logged';
 const SEARCH = 'zeshi, 90 days';
 const FORTUNE = 'fortune, one date, both codes';
+const MONTH = 'month, one month';
 const NEW_IN_TURN = 'laohuangli, new dates in turn';
 const NEW_AT_RANDOM = 'laohuangli, new dates at random';
 const LIST_PATH = '/horoscope/schedule/getList';
@@ -279,6 +283,7 @@ function scenarios(servers: Servers): Scenario[] {
       requests: [post(app, SIGNED_IN_PATH, { time: '2024-03-05', languageType: '0' })],
     },
     { name: SHEET, server: app, requests: [almanacRequest(app, ONE_DATE)] },
+    monthScenario(app),
     { name: SEARCH, server: app, requests: [post(app, SEARCH_PATH, { incident: 0, future: WIDEST_RANGE })] },
     {
       name: FORTUNE,
@@ -308,19 +313,28 @@ function scenarios(servers: Servers): Scenario[] {
   ];
 }
 
+function monthScenario(app: BenchServer): Scenario {
+  return {
+    name: MONTH,
+    server: app,
+    requests: [post(app, MONTH_PATH, { month: '2024-03', languageType: '0' })],
+  };
+}
+
 /** The median ratio of two cases with its spread over the rounds, e.g. "0.84 (0.78-0.97)". */
 function ratioText(rates: Rounds, numerator: string, denominator: string): string {
   const ratios = rates.ratios(numerator, denominator);
   return `${median(ratios).toFixed(2)} (${spread(ratios, 2)})`;
 }
 
-async function benchHttp(servers: Servers): Promise<void> {
+/** Each case's rate and p99 in interleaved rounds, after a warm-up of each; the rates printed. */
+async function loadRounds(cases: () => Scenario[]): Promise<Rounds> {
   const rates = new Rounds();
   const p99s = new Rounds();
-  for (const scenario of scenarios(servers)) await load(scenario, LOAD.warmUpSeconds);
+  for (const scenario of cases()) await load(scenario, LOAD.warmUpSeconds);
   // Every other round runs backwards (A B C, C B A, ...), so that no case always follows the same one.
   for (let round = 0; round < LOAD.rounds; round++) {
-    const order = round % 2 === 0 ? scenarios(servers) : scenarios(servers).reverse();
+    const order = round % 2 === 0 ? cases() : cases().reverse();
     for (const scenario of order) {
       const { rate, p99 } = await load(scenario, LOAD.seconds);
       rates.add(scenario.name, rate);
@@ -333,6 +347,17 @@ async function benchHttp(servers: Servers): Promise<void> {
         ` p99 ${p99s.median(name).toFixed(0)} ms`,
     );
   }
+  return rates;
+}
+
+function printMonthRatio(rates: Rounds): void {
+  console.log(
+    `month vs sheet: ${ratioText(rates, MONTH, SHEET)} of the cached sheet's rate (${MONTH}; aim ≥ 0.5)`,
+  );
+}
+
+async function benchHttp(servers: Servers): Promise<void> {
+  const rates = await loadRounds(() => scenarios(servers));
   const ratio = (numerator: string, denominator: string) => ratioText(rates, numerator, denominator);
   console.log('ratios: median of the rounds (min-max over the rounds)');
   for (const name of [SHEET, 'laohuangli, 30 dates']) {
@@ -347,6 +372,7 @@ async function benchHttp(servers: Servers): Promise<void> {
       `ratio ${name}: ${ratio(name, SHEET)} of the cached sheet (${SHEET}; aim ≥ 0.8); ${ratio(name, HELLO)} of the ${HELLO}`,
     );
   }
+  printMonthRatio(rates);
   console.log(
     `ratio ${NEW_AT_RANDOM}: ${ratio(NEW_AT_RANDOM, NEW_IN_TURN)} of ${NEW_IN_TURN} (aim ≥ 0.7);` +
       ` ${ratio(NEW_AT_RANDOM, SHEET)} of the cached sheet, in turn ${ratio(NEW_IN_TURN, SHEET)}`,
@@ -445,14 +471,27 @@ async function postgresDatabase(): Promise<{ cluster: PostgresCluster; url: stri
   return { cluster, url: cluster.urlOf('bench') };
 }
 
-async function main(): Promise<void> {
-  const benchStart = performance.now();
-  console.log(`Node ${process.version}`);
-  benchSheets();
-  benchSheetYears();
-  benchSearch();
-  benchFortunes();
-  await benchFreshProcess();
+/** The cached month answer against the cached sheet, on one server of their own. */
+async function benchMonth(): Promise<void> {
+  const app = await startServer({ kind: 'app', logged: false });
+  try {
+    printHttpSetup();
+    const sheet: Scenario = { name: SHEET, server: app, requests: [almanacRequest(app, ONE_DATE)] };
+    printMonthRatio(await loadRounds(() => [sheet, monthScenario(app)]));
+  } finally {
+    app.stop();
+  }
+}
+
+function printHttpSetup(): void {
+  console.log(
+    `HTTP on 127.0.0.1, each server in a child process, ${LOAD.connections} connections,` +
+      ` ${LOAD.seconds} s each after ${LOAD.warmUpSeconds} s warm-up, median of ${LOAD.rounds} interleaved rounds` +
+      ' (min-max over the rounds); logged: the production logger options, written to the null device:',
+  );
+}
+
+async function benchAllHttp(): Promise<void> {
   const postgres = await postgresDatabase();
   const setups: ServerSetup[] = [
     { kind: 'app', logged: false },
@@ -481,15 +520,36 @@ async function main(): Promise<void> {
     ) {
       throw new Error('a bench server is missing');
     }
-    console.log(
-      `HTTP on 127.0.0.1, each server in a child process, ${LOAD.connections} connections,` +
-        ` ${LOAD.seconds} s each after ${LOAD.warmUpSeconds} s warm-up, median of ${LOAD.rounds} interleaved rounds` +
-        ' (min-max over the rounds); logged: the production logger options, written to the null device:',
-    );
+    printHttpSetup();
     await benchHttp({ app, hello, loggedApp, loggedHello, inTurnApp, atRandomApp, postgresApp });
   } finally {
     for (const result of started) if (result.status === 'fulfilled') result.value.stop();
     postgres?.cluster.stop();
+  }
+}
+
+const SECTIONS: Record<string, () => void | Promise<void>> = {
+  sheets: benchSheets,
+  years: benchSheetYears,
+  search: benchSearch,
+  fortunes: benchFortunes,
+  fresh: benchFreshProcess,
+  http: benchAllHttp,
+  month: benchMonth,
+};
+
+async function main(): Promise<void> {
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((name) => !(name in SECTIONS));
+  if (unknown.length > 0) {
+    throw new Error(
+      `no bench section ${unknown.join(', ')}; the sections: ${Object.keys(SECTIONS).join(', ')}`,
+    );
+  }
+  const benchStart = performance.now();
+  console.log(`Node ${process.version}`);
+  for (const name of asked.length > 0 ? asked : Object.keys(SECTIONS).filter((name) => name !== 'month')) {
+    await SECTIONS[name]?.();
   }
   console.log(`bench took ${((performance.now() - benchStart) / 1000).toFixed(0)} s`);
 }

@@ -115,7 +115,7 @@ export type AlmanacMonthBody = Static<typeof AlmanacMonthBody>;
 export const MonthDay = Type.Object({
   /** "yyyy-MM-dd". */
   date: Type.String(),
-  /** As the sheet names months, 闰 first for a leap month: 正月, 闰六月, 腊月. */
+  /** As the sheet names months, 闰 first for a leap month: 正月, 闰六月, 十二月. */
   lunarMonth: Type.String(),
   /** 初一 … 三十. */
   lunarDay: Type.String(),

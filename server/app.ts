@@ -24,6 +24,7 @@ import { DEFAULT_VAPID_SUBJECT, loadVapidKeyPair, type VapidKeyPair } from './pu
 import { capConnectionsPerAddress } from './connectionCap';
 import { databaseRateLimitStore } from './rateLimitStore';
 import { DEFAULT_REMINDER_INTERVAL_MS, ReminderScheduler } from './reminders/scheduler';
+import { calendarRoutes } from './routes/calendar';
 import { documentRoutes } from './routes/documents';
 import { gongjuRoutes } from './routes/gongju';
 import { healthRoutes } from './routes/health';
@@ -270,6 +271,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(profileRoutes, { prefix: '/horoscope/profile' });
   await app.register(strategyRoutes, { prefix: '/horoscope/strategy' });
   await app.register(pushRoutes, { prefix: '/horoscope/push' });
+  await app.register(calendarRoutes, { prefix: '/horoscope/calendar', publicUrl: options.publicUrl });
   await app.register(webAppRoutes, { webRoot: resolve(options.webRoot ?? DEFAULT_WEB_ROOT) });
   return app;
 }

@@ -17,6 +17,8 @@ export const CACHE_SIZES = {
 
   /** Encoded sheets, by date and holiday table: about 5.5 KB each, some 11 years of days. */
   sheetReplies: 4096,
+  /** Encoded months, by month and holiday table: about 6.5 KB each, some 40 years of months. */
+  monthReplies: 512,
   /**
    * Encoded searches, by today, event type, range and the caller's animal (12, or none): 35 types ×
    * 4 ranges × 13 animals a day, about 3 KB on average and 20 KB at most. This holds every search of a
@@ -38,6 +40,11 @@ export const CACHE_SIZES = {
   scheduleListBytes: 32 * 1024 * 1024,
   /** Encoded profile lists. */
   profileListBytes: 16 * 1024 * 1024,
+  /**
+   * Calendar feeds, by user: some 650 KB and 0.3 to 0.5 s of building for 100 events and 20 profiles
+   * with every alarm on, so a calendar app's refetch of an unchanged feed is answered from here.
+   */
+  calendarFeedBytes: 64 * 1024 * 1024,
   /** Prepared statements of one SQLite connection, by SQL text: preparing costs more than running most. */
   sqliteStatements: 256,
   /** Signed VAPID headers of one push sender, by origin: Edge's service answers from many hosts. */

@@ -11,6 +11,8 @@ import { ListReplyCache } from './routes/listReplyCache';
 export class AppCaches {
   /** Encoded sheets, by holiday table and date (see almanacReplies.ts). */
   readonly sheetReplies = new LruCache<string, Buffer>(CACHE_SIZES.sheetReplies);
+  /** Encoded months, by holiday table and "yyyy-MM". */
+  readonly monthReplies = new LruCache<string, Buffer>(CACHE_SIZES.monthReplies);
   /** Encoded searches, by today, event type, range and animal. */
   readonly searchReplies = new LruCache<string, Buffer>(CACHE_SIZES.searchReplies);
   /** Encoded fortunes, by zone, date, animal and sign. */

@@ -32,6 +32,7 @@ describe('server settings', () => {
       poolSize: 10,
       workers: 1,
       trustProxy: undefined,
+      publicUrl: undefined,
       timeZone: 'Asia/Shanghai',
       secret: undefined,
       smsOutbox: undefined,
@@ -55,6 +56,7 @@ describe('server settings', () => {
       TAVIMO_DATABASE_POOL_SIZE: '',
       TAVIMO_WORKERS: '',
       TAVIMO_TRUST_PROXY: '',
+      TAVIMO_PUBLIC_URL: ' ',
       TAVIMO_HOLIDAYS_FILE: ' ',
       TAVIMO_SMS_MAX_PER_HOUR: '',
       TAVIMO_SMS_AREA_CODES: ' ',
@@ -84,6 +86,7 @@ describe('server settings', () => {
       TAVIMO_MAX_CONNECTIONS_PER_ADDRESS: '8',
       TAVIMO_WORKERS: '4',
       TAVIMO_TRUST_PROXY: '10.0.0.0/8, 192.168.1.5,::1,fd00::/8,loopback',
+      TAVIMO_PUBLIC_URL: 'https://tavimo.example/api/',
       TAVIMO_VAPID_PUBLIC_KEY: PAIR.publicKey,
       TAVIMO_VAPID_PRIVATE_KEY: PAIR.privateKey,
       TAVIMO_VAPID_SUBJECT: 'https://tavimo.example/contact',
@@ -96,6 +99,7 @@ describe('server settings', () => {
       poolSize: 10,
       workers: 4,
       trustProxy: ['10.0.0.0/8', '192.168.1.5', '::1', 'fd00::/8', 'loopback'],
+      publicUrl: 'https://tavimo.example/api',
       timeZone: 'Europe/Berlin',
       secret: 's'.repeat(32),
       smsOutbox: resolve('x/outbox.jsonl'),
@@ -162,6 +166,10 @@ describe('server settings', () => {
     [{ TAVIMO_VAPID_SUBJECT: 'http://tavimo.example' }, 'TAVIMO_VAPID_SUBJECT'],
     [{ TAVIMO_PUSH_ORIGINS: 'https://push.example/path' }, 'TAVIMO_PUSH_ORIGINS'],
     [{ TAVIMO_PUSH_ORIGINS: ',' }, 'TAVIMO_PUSH_ORIGINS'],
+    [{ TAVIMO_PUBLIC_URL: 'tavimo.example' }, 'TAVIMO_PUBLIC_URL'],
+    [{ TAVIMO_PUBLIC_URL: 'ftp://tavimo.example' }, 'TAVIMO_PUBLIC_URL'],
+    [{ TAVIMO_PUBLIC_URL: 'https://tavimo.example/?a=1' }, 'TAVIMO_PUBLIC_URL'],
+    [{ TAVIMO_PUBLIC_URL: 'https://u:p@tavimo.example' }, 'TAVIMO_PUBLIC_URL'],
   ])('refuses %j with a message naming %s', (env, name) => {
     expect(() => readServerSettings(env)).toThrow(SettingsError);
     expect(() => readServerSettings(env)).toThrow(name);
@@ -223,6 +231,7 @@ describe('the settings table', () => {
     expect(Object.keys(appSettings).sort()).toStrictEqual([
       'connectionLimits',
       'poolSize',
+      'publicUrl',
       'pushOrigins',
       'secret',
       'smsAreaCodes',

@@ -163,6 +163,13 @@ const SERVER_SETTINGS = {
     'balancers whose `X-Forwarded-For` names a client',
     readTrustProxy,
   ),
+  /** TAVIMO_PUBLIC_URL: the address clients reach the server at, which the calendar links start with. */
+  publicUrl: single(
+    'TAVIMO_PUBLIC_URL',
+    "the request's origin",
+    'public base address of the calendar links',
+    readPublicUrl,
+  ),
   /** TAVIMO_TZ: the zone whose calendar day "today" means. */
   timeZone: single(
     'TAVIMO_TZ',
@@ -449,6 +456,24 @@ function readSecret(value: string | undefined): string | undefined {
     throw new SettingsError(`TAVIMO_SECRET must be at least ${SECRET_MIN_LENGTH} characters long.`);
   }
   return value;
+}
+
+/** An http(s) address without query or fragment; kept without its trailing "/". */
+function readPublicUrl(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  const refuse = () =>
+    new SettingsError(
+      `TAVIMO_PUBLIC_URL must be an http(s) address such as https://tavimo.example.com, not "${value}".`,
+    );
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw refuse();
+  }
+  const plain = url.search === '' && url.hash === '' && url.username === '' && url.password === '';
+  if (!['http:', 'https:'].includes(url.protocol) || !plain || /[?#]/.test(value)) throw refuse();
+  return `${url.origin}${url.pathname.replace(/\/+$/, '')}`;
 }
 
 function readTimeZone(value: string | undefined): string {

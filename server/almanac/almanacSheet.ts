@@ -192,10 +192,14 @@ export function dayWords(lunar: Lunar): DayWords {
 
 /** For example 二〇二四年正月廿五, or 二〇三三年闰十一月初一 in a leap month. */
 export function lunarDateText(lunar: Lunar): string {
+  return `${lunar.getYearInChinese()}年${lunarMonthText(lunar)}${lunar.getDayInChinese()}`;
+}
+
+/** The lunar month as the sheet names it: 正月 … 十二月, 闰 first for a leap month. */
+export function lunarMonthText(lunar: Lunar): string {
   // The library numbers a leap month negatively.
   const month = lunar.getMonth();
-  const monthName = `${month < 0 ? '闰' : ''}${MONTH_NAMES[Math.abs(month) - 1]}月`;
-  return `${lunar.getYearInChinese()}年${monthName}${lunar.getDayInChinese()}`;
+  return `${month < 0 ? '闰' : ''}${MONTH_NAMES[Math.abs(month) - 1]}月`;
 }
 
 /** The solar term that begins on the day, or 无. */

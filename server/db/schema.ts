@@ -187,6 +187,22 @@ export interface ReminderClaimsTable {
   stopped_at: number | null;
 }
 
+/**
+ * A calendar subscription address of a user. The secret in the address is the keyed hash of `link_id`
+ * under the server's key (TAVIMO_SECRET), so neither the secret nor what makes it without that key is
+ * stored here.
+ */
+export interface CalendarLinksTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 128 random bits, base64url. */
+  link_id: string;
+  /** SHA-256 hex of the secret; unique. */
+  secret_hash: string;
+  /** Milliseconds since the epoch, by the server's clock. */
+  created_at: number;
+}
+
 export interface DatabaseSchema {
   users: UsersTable;
   sessions: SessionsTable;
@@ -201,4 +217,5 @@ export interface DatabaseSchema {
   push_subscriptions: PushSubscriptionsTable;
   push_keys: PushKeysTable;
   reminder_claims: ReminderClaimsTable;
+  calendar_links: CalendarLinksTable;
 }

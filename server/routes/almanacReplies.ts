@@ -8,12 +8,13 @@ import { findAuspiciousDays } from '../almanac/auspiciousDays';
 import { computeFortune } from '../almanac/fortune';
 import { DEFAULT_HOLIDAYS, type HolidayTable } from '../almanac/holidays';
 import type { EventType } from '../almanac/eventTypes';
+import { computeAlmanacMonth, formatYearMonth, type YearMonth } from '../almanac/month';
 import { formatCalendarDay, type CalendarDay } from '../calendarDay';
 import type { AppCaches } from '../caches';
 import { success } from '../envelope';
 
-// The answers are kept in the app's caches (caches.ts), under all they depend on: a sheet under its date
-// and the holiday table; a search under today, the event type, the range and the animal; a fortune
+// The answers are kept in the app's caches (caches.ts), under all they depend on: a sheet or a month under
+// its date and the holiday table; a search under today, the event type, the range and the animal; a fortune
 // under the date, the animal, the sign and, through the Moon's noon and the day's bounds, the zone. They
 // live as long as the app: a holiday file changed takes effect with the restart that reads it.
 
@@ -30,6 +31,17 @@ export function almanacReply(
 ): Buffer {
   return caches.sheetReplies.getOrCompute(`${holidays.key} ${formatCalendarDay(day)}`, () =>
     encodeSheetReply(computeAlmanacSheet(day, undefined, holidays)),
+  );
+}
+
+/** The UTF-8 JSON of the success envelope holding the month's days, their holidays from `holidays`. */
+export function monthReply(
+  caches: AppCaches,
+  month: YearMonth,
+  holidays: HolidayTable = DEFAULT_HOLIDAYS,
+): Buffer {
+  return caches.monthReplies.getOrCompute(`${holidays.key} ${formatYearMonth(month)}`, () =>
+    Buffer.from(JSON.stringify(success(computeAlmanacMonth(month, holidays)))),
   );
 }
 

@@ -1,5 +1,7 @@
 import {
   AlmanacBody,
+  AlmanacMonth,
+  AlmanacMonthBody,
   AlmanacSheet,
   AuspiciousDaySearchBody,
   AuspiciousDaysResult,
@@ -7,15 +9,16 @@ import {
 } from '../../contract/almanac';
 import { FortuneBody, FortuneResult } from '../../contract/fortune';
 import { findEventType } from '../almanac/eventTypes';
+import { parseYearMonth } from '../almanac/month';
 import { currentUserId, signedIn } from '../auth';
 import { parseCalendarDay, todayIn } from '../calendarDay';
 import { findZodiacDefaults, findZodiacType, type ZodiacDefaults } from '../db/users';
 import { invalidField } from '../envelope';
 import { CONSTELLATION_NAMES, ZODIAC_ANIMAL_NAMES, nameForCode } from '../zodiac';
-import { almanacReply, auspiciousDaysReply, fortuneReply } from './almanacReplies';
+import { almanacReply, auspiciousDaysReply, fortuneReply, monthReply } from './almanacReplies';
 import { answers, sendEncoded } from './answers';
 
-/** /horoscope/gongju: the almanac sheet, the auspicious-day search and the day's fortune. */
+/** /horoscope/gongju: the almanac sheet, the month at a glance, the auspicious-day search and the day's fortune. */
 export const gongjuRoutes = signedIn((app, _options, done) => {
   app.post(
     '/laohuangli',
@@ -24,6 +27,16 @@ export const gongjuRoutes = signedIn((app, _options, done) => {
       const day = parseCalendarDay(request.body.time);
       if (day === undefined) throw invalidField('time');
       sendEncoded(reply, almanacReply(request.server.caches, day, request.server.calendar.holidays));
+    },
+  );
+
+  app.post(
+    '/month',
+    { schema: { body: AlmanacMonthBody, response: answers(AlmanacMonth) } },
+    (request, reply) => {
+      const month = parseYearMonth(request.body.month);
+      if (month === undefined) throw invalidField('month');
+      sendEncoded(reply, monthReply(request.server.caches, month, request.server.calendar.holidays));
     },
   );
 

@@ -1,6 +1,7 @@
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { EmptyResult } from '../../contract/envelope';
+import { ExportBody, UserExport } from '../../contract/export';
 import {
   CancelUserBody,
   LoginResult,
@@ -25,6 +26,7 @@ import { ApiRefusal, success } from '../envelope';
 import { PHONE_REFUSAL_MESSAGES, parseMobileNumber, type MobileNumber } from '../phoneNumbers';
 import { issueCode, removeAccount, signInWithCode } from '../phoneSignIn';
 import type { SmsMessage, SmsSender } from '../sms';
+import { exportUser } from '../userExport';
 import { toUserInfo } from '../userInfo';
 import { answers } from './answers';
 
@@ -107,6 +109,13 @@ const signedInUserRoutes = signedIn((app, _options, done) => {
   app.post('/logout', { schema: { body: LogoutBody, response: answers(EmptyResult) } }, async (request) => {
     await endSession(request.server.db, currentTokenHash(request));
     return success({});
+  });
+
+  // Everything stored about the caller, for the right to a copy.
+  app.post('/export', { schema: { body: ExportBody, response: answers(UserExport) } }, async (request) => {
+    const copy = await exportUser(request.server.db, currentUserId(request), request.server.clock());
+    if (copy === undefined) throw new ApiRefusal(401, UNAUTHORIZED_MESSAGE);
+    return success(copy);
   });
 
   app.post(

@@ -515,6 +515,22 @@ export async function recordReplay(): Promise<RecordedAnswer[]> {
     ]) {
       await post(FORTUNE, staying, body);
     }
+
+    // The month at a glance: without a valid token, a visitor's and a phone user's months, refusals.
+    const MONTH = '/horoscope/gongju/month';
+    await post(MONTH, undefined, { month: '2025-03' });
+    await send({ method: 'POST', url: MONTH, headers: { authorization: 'Bearer short' } });
+    await post(MONTH, 'A'.repeat(43), { month: '2025-03' });
+    for (const month of ['2025-03', '2025-07', '2027-02', '2020-10', '1999-01', '2223-12', '2025-03']) {
+      await post(MONTH, staying, { month, languageType: '0' });
+    }
+    await post(MONTH, again, { month: '2025-01' });
+    for (const month of ['1998-12', '2224-01', '2025-13', '2025-00', '2025-3', '2025-03-10', '']) {
+      await post(MONTH, staying, { month, languageType: '0' });
+    }
+    await post(MONTH, staying, { month: 202503 });
+    await post(MONTH, staying, {});
+    await post(MONTH, staying, { month: '2025-03', languageType: '0', x: 1 });
   } finally {
     await app.close();
   }
