@@ -177,14 +177,14 @@ function renderBody(
 ) {
   if (state.isLoading) {
     return (
-      <div className="user-list-center">
-        <SpinLoading color="primary" aria-label="加载中" />
+      <div className="user-list-center" role="status" aria-label="加载中">
+        <SpinLoading color="primary" />
       </div>
     );
   }
   if (state.profileList.length === 0) {
     return (
-      <div className="user-list-center">
+      <div className="user-list-center" role="status" aria-label="加载中">
         <NoData text="暂时还没有档案" />
       </div>
     );
