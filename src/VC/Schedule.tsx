@@ -115,7 +115,7 @@ function renderBody(state: ScheduleSate, openEvent: (item: ScheduleItem) => void
     );
   }
   return (
-    <div className="schedule-center" role="status" aria-label="加载中">
+    <div className="schedule-center">
       <NoData text="暂时还没有日程" />
     </div>
   );

@@ -184,7 +184,7 @@ function renderBody(
   }
   if (state.profileList.length === 0) {
     return (
-      <div className="user-list-center" role="status" aria-label="加载中">
+      <div className="user-list-center">
         <NoData text="暂时还没有档案" />
       </div>
     );
