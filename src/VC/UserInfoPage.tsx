@@ -15,6 +15,7 @@ import { colors, paleUnless } from '../platform/theme';
 import { GenderFormCell } from '../View/GenderFormCell';
 import { LabeledTextField } from '../View/LabelTextFiled';
 import { SelectFormCell } from '../View/SelectFormCell';
+import { remindersChanged } from '../reminderSchedule';
 import { profileIdOf, type ProfileItem } from './profileItem';
 import './UserInfoPage.css';
 
@@ -246,6 +247,7 @@ export function UserInfoPage({ profile }: UserInfoPageProps) {
         ),
       overlay: true,
       onSuccess: () => {
+        remindersChanged();
         LoadingOverlay.toast('添加成功');
         pop(true);
       },
