@@ -1,3 +1,5 @@
+/// <reference types="@capacitor/local-notifications" />
+
 import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {
@@ -9,6 +11,8 @@ const config: CapacitorConfig = {
   plugins: {
     // In the phone shell the page's origin is not the backend's; native HTTP avoids cross-origin checks.
     CapacitorHttp: { enabled: true },
+    // The reminders scheduled on the phone (src/platform/localNotifications.ts): their icon in the accent.
+    LocalNotifications: { iconColor: '#B23419' },
   },
 };
 

@@ -9,6 +9,7 @@ launchBrowserPerFile();
 const SUBSCRIBE_PATH = '/horoscope/push/subscribe';
 const UPDATE_PATH = '/horoscope/strategy/update';
 const NOTIFICATIONS_OFF = '通知未开启：请在系统设置中允许 Tavimo 发送通知';
+const SUBSCRIBE_FAILED = '通知开启失败，请稍后重试';
 
 interface SubscriptionJson {
   endpoint: string;
@@ -179,6 +180,31 @@ describe('reminders by push', () => {
     expect((await saved).request().postDataJSON()).toMatchObject({ zodiacTrendReminder: '1' });
     await line.waitFor();
     expect(await zodiac.getAttribute('aria-checked')).toBe('true');
+    await page.context().close();
+  }, 60_000);
+
+  it('with a push service that never answers, the switch saves and after 10 s the page says the notifications failed', async () => {
+    const page = await newPhonePage(undefined, ['notifications']);
+    // As in a browser whose push service is out of reach: subscribe() stays pending.
+    await page.context().addInitScript(() => {
+      const globals = globalThis as unknown as PushGlobals;
+      globals.PushManager.prototype.subscribe = () => new Promise(() => undefined);
+    });
+    await agreeAtGate(page);
+    await page.locator('.adm-tab-bar-item', { hasText: '我的' }).tap();
+    await page.getByRole('button', { name: '推送通知' }).tap();
+    const settings = page.locator('.push-setting-page');
+    const star = settings.getByRole('switch', { name: '星座运势提醒' });
+    await expect.poll(() => star.isEnabled()).toBe(true);
+
+    const saved = page.waitForResponse((response) => new URL(response.url()).pathname === UPDATE_PATH);
+    const tapped = Date.now();
+    await star.tap();
+    expect((await saved).request().postDataJSON()).toMatchObject({ starTrendReminder: '1' });
+    await page.getByText(SUBSCRIBE_FAILED).waitFor({ timeout: 20_000 });
+    expect(Date.now() - tapped).toBeGreaterThanOrEqual(10_000);
+    await settings.getByText(NOTIFICATIONS_OFF).waitFor();
+    expect(await star.getAttribute('aria-checked')).toBe('true');
     await page.context().close();
   }, 60_000);
 });

@@ -13,6 +13,7 @@ import { installSystemBack, setWebPageCloser } from './platform/systemServices';
 import { appTextScale } from './platform/textScale';
 import { colors, applyTheme } from './platform/theme';
 import { resubscribeAfterEachLogin } from './pushReminders';
+import { startDeviceReminders } from './reminderSchedule';
 import { UserSession } from './UserSession';
 import './app.css';
 // After app.css, which the gate's style sheet follows.
@@ -90,6 +91,7 @@ async function main(): Promise<void> {
   });
   installSystemBack();
   resubscribeAfterEachLogin();
+  startDeviceReminders();
   // Read before the first frame, which then shows the first screen itself (in a browser the read takes
   // no time). A failed read counts as "not given".
   const greenApp = await UserSession.instance.isGreenApp.catch(() => false);

@@ -2,6 +2,7 @@ import { cleanup } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { base64UrlBytes, subscribe } from './platform/webPush';
 import { resubscribeAfterEachLogin } from './pushReminders';
+import { captureConsole, capturedLines } from './testing/consoleCapture';
 import { installFakeWebPush, removeFakeWebPush, SERVER_KEY } from './testing/fakeWebPush';
 import { envelope, installFakeBackend, startSession, type FakeBackend } from './testing/screenTestKit';
 import { UserSession } from './UserSession';
@@ -69,6 +70,30 @@ describe('the subscription after each login', () => {
     await login('visitor-token');
     await vi.waitFor(() => expect(warn).toHaveBeenCalledOnce());
     expect(String(warn.mock.calls[0]?.[1])).toContain('503');
+  });
+});
+
+describe('a push service that never answers', () => {
+  it('ends the subscription after a login in 10 s with a console warning, and sends nothing', async () => {
+    const push = installFakeWebPush('granted');
+    push.unanswered = true;
+    const warn = captureConsole('warn');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    try {
+      await login('visitor-token');
+      await vi.waitFor(() => expect(push.subscribeKeys).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(9_900);
+      expect(warn).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(100);
+      await vi.waitFor(() =>
+        expect(capturedLines(warn)).toEqual([
+          'The push subscription was not renewed: The push service did not answer in 10 s',
+        ]),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(backend.requestsTo(SUBSCRIBE)).toEqual([]);
   });
 });
 

@@ -2,7 +2,7 @@ import type { Static } from '@sinclair/typebox';
 import type { AlmanacBody, AlmanacMonthBody, AuspiciousDaySearchBody } from '../../contract/almanac';
 import type { FortuneBody } from '../../contract/fortune';
 import type { AddProfileBody, DeleteProfileBody, ListProfilesBody } from '../../contract/profile';
-import type { PushSubscribeBody } from '../../contract/push';
+import type { PushSubscribeBody, PushUpcomingBody } from '../../contract/push';
 import type { AddScheduleBody, DeleteScheduleBody } from '../../contract/schedule';
 import type { FeedbackBody, PushStrategy, SettingsBody } from '../../contract/strategy';
 import type {
@@ -109,10 +109,16 @@ export interface ReminderTime {
   minute: number;
 }
 
-/** A push-settings change: each switch 1 (on) or 0 (off), and the fortune reminder's time. */
+/**
+ * A push-settings change: each switch 1 (on) or 0 (off), the fortune reminder's time, and the
+ * countdown and birthday reminders' time when there is one to send.
+ */
 export type PushSettingChange = Omit<PushStrategy, 'reminderTime' | 'scheduleReminderTime'> & {
   reminderTime: ReminderTime;
+  scheduleReminderTime?: ReminderTime;
 };
+
+const pad2 = (value: number) => String(value).padStart(2, '0');
 
 /** How an event comes back: by the solar or the lunar calendar, once or every year. */
 export interface EventRule {
@@ -334,7 +340,7 @@ export class ApiService {
   }
 
   updatePushSetting(settings: PushSettingChange): Promise<void> {
-    const { reminderTime } = settings;
+    const { reminderTime, scheduleReminderTime } = settings;
     return this.post('/horoscope/strategy/update', 'StatusOnly', {
       dailyReminder: String(settings.dailyReminder),
       oneDayBefore: String(settings.oneDayBefore),
@@ -350,6 +356,11 @@ export class ApiService {
           nano: 0,
         },
       },
+      ...(scheduleReminderTime === undefined
+        ? {}
+        : {
+            scheduleReminderTime: `${pad2(scheduleReminderTime.hour)}:${pad2(scheduleReminderTime.minute)}`,
+          }),
     } satisfies Static<typeof SettingsBody>);
   }
 
@@ -366,6 +377,15 @@ export class ApiService {
       expirationTime,
       keys: { p256dh: keys.p256dh, auth: keys.auth },
     } satisfies Static<typeof PushSubscribeBody>);
+  }
+
+  /** The reminders the server would push to this user over the next `days` (its default when not given). */
+  getUpcomingReminders(days?: number): Promise<void> {
+    return this.post(
+      '/horoscope/push/upcoming',
+      'CodeCheck',
+      (days === undefined ? {} : { days }) satisfies Static<typeof PushUpcomingBody>,
+    );
   }
 
   submiteFeedback(content: string, contact: string): Promise<void> {

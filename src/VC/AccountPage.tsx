@@ -14,6 +14,7 @@ import { redactedFailureText, UserSession } from '../UserSession';
 import { ConstellationPicker } from '../View/ConstellationPicker';
 import type { OptionEntry } from '../View/optionEntry';
 import { ShengXiaoPicker } from '../View/ShengXiaoPicker';
+import { remindersChanged, remindersSignedOut } from '../reminderSchedule';
 import { AboutPage } from './AboutPage';
 import { RemoveAccountPage } from './RemoveAccountPage';
 import { WebViewPage } from './WebViewPage';
@@ -115,6 +116,7 @@ export function AccountPage() {
     });
     try {
       await UserSession.instance.logout();
+      remindersSignedOut();
     } catch (error) {
       console.warn('Clearing the session failed:', redactedFailureText(error));
       LoadingOverlay.dismiss();
@@ -221,5 +223,5 @@ export function AccountPage() {
 
 /** One default choice: the overlay shows while it is sent, nothing else. */
 function choice(call: (apiService: ApiService) => Promise<void>): PageSend {
-  return { call, overlay: true };
+  return { call, overlay: true, onSuccess: remindersChanged };
 }

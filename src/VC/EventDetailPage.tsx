@@ -6,6 +6,7 @@ import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { colors } from '../platform/theme';
 import { isPassed, repeatOf, type ScheduleItem } from '../View/ScheduleListCell';
+import { remindersChanged } from '../reminderSchedule';
 import './EventDetailPage.css';
 
 interface EventDetailPageProps {
@@ -24,6 +25,7 @@ export function EventDetailPage({ event, isInSchedule }: EventDetailPageProps) {
 
   function succeedWith(text: string): () => void {
     return () => {
+      remindersChanged();
       LoadingOverlay.toast(text);
       pop(true);
     };

@@ -16,6 +16,7 @@ import type { OptionEntry } from '../View/optionEntry';
 import { ShengXiaoPicker } from '../View/ShengXiaoPicker';
 import { StarRating, starsOf } from '../View/StarRating';
 import { TermList } from '../View/TermList';
+import { remindersChanged } from '../reminderSchedule';
 import './FortunePage.css';
 
 /** The "result" of the fortune answer and its two members, read by key. */
@@ -313,6 +314,7 @@ export function FortunePage({ day }: FortunePageProps) {
       call: (api) => (code === 'zodiacType' ? api.updateUser(undefined, value) : api.updateUser(value)),
       overlay: true,
       onSuccess: () => {
+        remindersChanged();
         setState((previous) => {
           const unsaved = { ...previous.unsaved };
           delete unsaved[code];

@@ -1,7 +1,10 @@
-import { Capacitor } from '@capacitor/core';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Subscription } from '../LoginSuccessEvent';
 import { base64UrlBytes } from '../platform/webPush';
+import { REFRESH_DELAY_MS, startDeviceReminders } from '../reminderSchedule';
+import { captureConsole, capturedLines } from '../testing/consoleCapture';
+import { installFakeLocalNotifications } from '../testing/fakeLocalNotifications';
 import { installFakeWebPush, removeFakeWebPush, SERVER_KEY } from '../testing/fakeWebPush';
 import {
   envelope,
@@ -22,6 +25,7 @@ const UPDATE = '/horoscope/strategy/update';
 const NOT_LOADED = '设置加载失败，请返回重试';
 const KEY = '/horoscope/push/key';
 const SUBSCRIBE = '/horoscope/push/subscribe';
+const UPCOMING = '/horoscope/push/upcoming';
 
 const STORED = {
   zodiacTrendReminder: 1,
@@ -146,20 +150,55 @@ describe('PushSettingPage', () => {
     },
   );
 
-  it('tapping 日程提醒时间 opens nothing and sends nothing', async () => {
+  it('日程提醒时间 opens the time sheet at its stored time and sends the time chosen, which later changes carry', async () => {
     await openSettings(envelope({ userPushStrategy: { ...STORED, scheduleReminderTime: '09:00' } }));
     expect(rowText('日程提醒时间')).toContain('09:00');
+    fireEvent.click(switchOf('生日提醒'));
+    await waitFor(() => expect(sentBodies()).toHaveLength(1));
+
     fireEvent.click(screen.getByRole('button', { name: /日程提醒时间/ }));
+    const sheet = await screen.findByRole('dialog', { name: '日程提醒时间' });
+    await waitFor(() => expect(sheet.closest('[style*="pointer-events: none"]')).toBeNull());
+    expect(wheelLabels(sheet)).toEqual(['09时', '00分']);
+    fireEvent.click(within(sheet).getByText('20时'));
+    fireEvent.click(within(sheet).getByText('15分'));
+    await waitFor(() => expect(wheelLabels(sheet)).toEqual(['20时', '15分']));
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(sentBodies()).toEqual([]);
+    fireEvent.click(within(sheet).getByRole('button', { name: '确定' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    expect(rowText('日程提醒时间')).toContain('20:15');
+    // The fortune reminders' time stays as stored.
+    expect(rowText('^提醒时间')).toContain('07:30');
+    const withTime = (time: string) => ({
+      ...settingsBody({ zodiacTrendReminder: '1', dailyReminder: '1' }, '7', '30'),
+      scheduleReminderTime: time,
+    });
+    expect(sentBodies()).toEqual([withTime('09:00'), withTime('20:15')]);
+  });
+
+  it('a 日程提醒时间 that could not be sent goes back to the stored one', async () => {
+    backend.answer(UPDATE, networkFailure);
+    await openSettings(envelope({ userPushStrategy: { ...STORED, scheduleReminderTime: '09:00' } }));
+    fireEvent.click(screen.getByRole('button', { name: /日程提醒时间/ }));
+    const sheet = await screen.findByRole('dialog', { name: '日程提醒时间' });
+    await waitFor(() => expect(sheet.closest('[style*="pointer-events: none"]')).toBeNull());
+    fireEvent.click(within(sheet).getByText('10时'));
+    await waitFor(() => expect(wheelLabels(sheet)).toEqual(['10时', '00分']));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    fireEvent.click(within(sheet).getByRole('button', { name: '确定' }));
+    await waitFor(() => expect(overlay.toast).toHaveBeenCalledWith('网络异常，请检查网络'));
+    expect(
+      sentBodies().map((body) => (body as { scheduleReminderTime?: string }).scheduleReminderTime),
+    ).toEqual(['10:00']);
+    expect(rowText('日程提醒时间')).toContain('09:00');
   });
 
   it.each([
     { case: 'a refused fetch', answer: { code: 500, success: false, message: '失败' } },
     { case: 'a failed fetch', answer: { status: 500 } },
     { case: 'an answer without settings', answer: envelope({}) },
-  ])('after $case sends nothing: switches stay off and the time row opens nothing', async ({ answer }) => {
+  ])('after $case sends nothing: switches stay off and the time rows open nothing', async ({ answer }) => {
     await openSettings(answer);
     expect(overlay.dismiss).toHaveBeenCalledOnce();
     expect(rowText('^提醒时间')).toContain('请选择');
@@ -168,7 +207,8 @@ describe('PushSettingPage', () => {
     expect(overlay.toast).toHaveBeenLastCalledWith(NOT_LOADED);
     expect(switchOf('生日提醒').getAttribute('aria-checked')).toBe('false');
     fireEvent.click(screen.getByRole('button', { name: /^提醒时间/ }));
-    expect(overlay.toast).toHaveBeenCalledTimes(2);
+    fireEvent.click(screen.getByRole('button', { name: /日程提醒时间/ }));
+    expect(overlay.toast).toHaveBeenCalledTimes(3);
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(sentBodies()).toEqual([]);
@@ -301,13 +341,6 @@ describe('PushSettingPage notifications', () => {
   it.each([
     { case: 'refused before', setUp: () => installFakeWebPush('denied') },
     { case: 'without web push in the browser', setUp: () => undefined },
-    {
-      case: 'in the phone shell',
-      setUp: () => {
-        vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true);
-        return installFakeWebPush('granted');
-      },
-    },
   ])('$case: the line shows at once, no prompt, and the switches save', async ({ setUp }) => {
     const push = setUp();
     await openSettings();
@@ -339,5 +372,89 @@ describe('PushSettingPage notifications', () => {
     await waitFor(() => expect(backend.requestsTo(SUBSCRIBE)).toHaveLength(2));
     await settled();
     expect(overlay.toast).toHaveBeenCalledOnce();
+  });
+
+  it('a push service that never answers: after 10 s the failure is told and the line shows, the switch saved', async () => {
+    const push = installFakeWebPush('granted');
+    push.unanswered = true;
+    const warn = captureConsole('warn');
+    vi.useRealTimers();
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    await openSettings();
+    fireEvent.click(switchOf('星座运势提醒'));
+    await waitFor(() => expect(sentBodies()).toHaveLength(1));
+    expect(onSwitches()).toEqual(['生肖运势提醒', '星座运势提醒']);
+
+    await act(() => vi.advanceTimersByTimeAsync(9_000));
+    expect(overlay.toast).not.toHaveBeenCalled();
+    expect(notice()).toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    await waitFor(() => expect(overlay.toast).toHaveBeenCalledWith(SUBSCRIBE_FAILED));
+    expect(notice()).not.toBeNull();
+    expect(onSwitches()).toEqual(['生肖运势提醒', '星座运势提醒']);
+    expect(backend.requestsTo(SUBSCRIBE)).toEqual([]);
+    expect(capturedLines(warn)).toEqual([expect.stringContaining('did not answer in 10 s')]);
+  });
+});
+
+describe('PushSettingPage in the phone shell', () => {
+  let schedule: Subscription | undefined;
+  const notice = () => screen.queryByText(NOTIFICATIONS_OFF);
+  const pastTheDelay = () => act(() => new Promise((resolve) => setTimeout(resolve, REFRESH_DELAY_MS + 100)));
+  const listed = {
+    id: 42,
+    at: '2024-03-01T08:00:00+08:00',
+    title: '星座运势',
+    body: '双鱼座今日运势',
+    tag: 'star-2024-03-01',
+    url: '/?page=fortune',
+  };
+
+  beforeEach(() => {
+    backend.answer(UPCOMING, envelope({ reminders: [listed] }));
+  });
+
+  afterEach(() => {
+    schedule?.cancel();
+    schedule = undefined;
+  });
+
+  it('the first switch turned on asks the system once; granted, the listed reminders are scheduled on the device', async () => {
+    const device = installFakeLocalNotifications('prompt');
+    schedule = startDeviceReminders();
+    await openSettings();
+    expect(notice()).toBeNull();
+
+    fireEvent.click(switchOf('星座运势提醒'));
+    await waitFor(() => expect([...device.scheduled.keys()]).toEqual([42]));
+    expect(device.scheduled.get(42)?.title).toBe('星座运势');
+    fireEvent.click(switchOf('生日提醒'));
+    await waitFor(() => expect(sentBodies()).toHaveLength(2));
+    await pastTheDelay();
+
+    expect(device.prompts).toBe(1);
+    expect(notice()).toBeNull();
+    expect(backend.requestsTo(KEY)).toEqual([]);
+    expect(backend.requestsTo(SUBSCRIBE)).toEqual([]);
+  });
+
+  it.each([
+    { case: 'refused before', permission: 'denied', prompts: 0 },
+    { case: 'refused at the prompt', permission: 'prompt', prompts: 1 },
+  ] as const)('$case: the line shows, nothing is scheduled, and the switches save', async (given) => {
+    const device = installFakeLocalNotifications(given.permission);
+    device.answerPrompt = 'denied';
+    schedule = startDeviceReminders();
+    await openSettings();
+    await waitFor(() => expect(notice() !== null).toBe(given.permission === 'denied'));
+
+    fireEvent.click(switchOf('星座运势提醒'));
+    await waitFor(() => expect(notice()).not.toBeNull());
+    await waitFor(() => expect(sentBodies()).toHaveLength(1));
+    await pastTheDelay();
+    expect(onSwitches()).toEqual(['生肖运势提醒', '星座运势提醒']);
+    expect(device.prompts).toBe(given.prompts);
+    expect(device.scheduled.size).toBe(0);
+    expect(backend.requestsTo(UPCOMING)).toEqual([]);
   });
 });

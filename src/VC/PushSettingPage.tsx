@@ -11,8 +11,9 @@ import { DAY_SHEET_RANGE, dayParts } from '../calendar/days';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { NETWORK_FAILURE_TEXT } from '../platform/NetworkFailureView';
-import { notificationAccess, requestNotificationAccess, type NotificationAccess } from '../platform/webPush';
-import { subscribeForReminders } from '../pushReminders';
+import { PushServiceTimeoutError, type NotificationAccess } from '../platform/webPush';
+import { enableReminders, reminderAccess, reminderAccessNow, requestReminderAccess } from '../pushReminders';
+import { remindersChanged } from '../reminderSchedule';
 import { CheckBoxCell } from '../View/CheckBoxCell';
 import { SelectFormCell } from '../View/SelectFormCell';
 import './PushSettingPage.css';
@@ -82,23 +83,45 @@ function settingsOf(fetched: Record<string, unknown>): PushSettings {
 
 const isOff = (access: NotificationAccess) => access === 'unsupported' || access === 'denied';
 
+/** What came of making the reminders reach the device once the permission was given. */
+type EnableOutcome = 'enabled' | 'failed' | 'unanswered';
+
 /**
  * The device's side of the reminders: whether notifications are off, and `enable()` for a switch
  * turned on, which asks for the permission (within the tap) and subscribes, once per visit.
  */
 function useNotifications() {
-  const [off, setOff] = useState(() => isOff(notificationAccess()));
-  const subscribed = useRef(false);
+  const [off, setOff] = useState(() => {
+    const known = reminderAccessNow();
+    return known !== undefined && isOff(known);
+  });
+  const enabled = useRef(false);
   const asking = useRef(false);
 
+  useEffect(() => {
+    if (reminderAccessNow() !== undefined) return;
+    let open = true;
+    reminderAccess()
+      .then((access) => open && setOff(isOff(access)))
+      .catch((error: unknown) => console.warn('The notification permission was not read:', error));
+    return () => {
+      open = false;
+    };
+  }, []);
+
   const enable = () => {
-    if (subscribed.current || asking.current) return;
+    if (enabled.current || asking.current) return;
     asking.current = true;
-    // A refusal or a failure leaves `subscribed` false: a later switch asks again.
-    requestNotificationAccess()
+    // A refusal or a failure leaves `enabled` false: a later switch asks again.
+    requestReminderAccess()
       .then(async (access) => {
-        setOff(access !== 'granted');
-        if (access === 'granted') subscribed.current = await subscribeOrTell();
+        if (access !== 'granted') {
+          setOff(true);
+          return;
+        }
+        const outcome = await enableOrTell();
+        enabled.current = outcome === 'enabled';
+        setOff(outcome === 'unanswered');
       })
       .catch((error: unknown) => console.warn('The notification permission was not asked:', error))
       .finally(() => {
@@ -108,15 +131,15 @@ function useNotifications() {
   return { off, enable };
 }
 
-/** Subscribes; a failure is told with a toast. Resolves with whether it worked. */
-async function subscribeOrTell(): Promise<boolean> {
+/** Makes the reminders reach the device; a failure is told with a toast. */
+async function enableOrTell(): Promise<EnableOutcome> {
   try {
-    await subscribeForReminders();
-    return true;
+    await enableReminders();
+    return 'enabled';
   } catch (error) {
     console.warn('The push subscription failed:', error instanceof Error ? error.message : error);
     LoadingOverlay.toast(SUBSCRIBE_FAILED);
-    return false;
+    return error instanceof PushServiceTimeoutError ? 'unanswered' : 'failed';
   }
 }
 
@@ -177,10 +200,12 @@ export function PushSettingPage() {
         api.updatePushSetting({
           ...settings,
           reminderTime: parseReminderTime(settings.reminderTime) ?? DEFAULT_REMINDER_TIME,
+          scheduleReminderTime: parseReminderTime(settings.scheduleReminderTime),
         }),
       overlay: true,
       onSuccess: () => {
         held.current = settings;
+        remindersChanged();
       },
       onError: (message, kind) => {
         update({ [changed]: held.current[changed] });
@@ -195,20 +220,21 @@ export function PushSettingPage() {
     void updatePushSetting(snapshotOf(next), key);
   };
 
-  const _showDatePick1 = () => {
+  /** Opens the time wheel for `key` and sends the time chosen. */
+  const pickTime = (key: 'reminderTime' | 'scheduleReminderTime', title: string) => {
     if (!latest.current.isLoaded) {
       LoadingOverlay.toast(NOT_LOADED);
       return;
     }
-    const stored = parseReminderTime(latest.current.reminderTime);
+    const stored = parseReminderTime(latest.current[key]);
     openDateSheet({
-      title: '提醒时间',
+      title,
       columns: { year: false, month: false, day: false, hour: true, minute: true },
       ...DAY_SHEET_RANGE,
       initial: [...dayParts(new Date()), ...(stored ? [stored.hour, stored.minute] : [])],
       onConfirm: ({ hour, minute }) => {
-        const next = update({ reminderTime: `${pad2(hour)}:${pad2(minute)}` });
-        void updatePushSetting(snapshotOf(next), 'reminderTime');
+        const next = update({ [key]: `${pad2(hour)}:${pad2(minute)}` });
+        void updatePushSetting(snapshotOf(next), key);
       },
     });
   };
@@ -233,7 +259,11 @@ export function PushSettingPage() {
           <div className="push-setting-card">
             {switchCell('生肖运势提醒', 'zodiacTrendReminder')}
             {switchCell('星座运势提醒', 'starTrendReminder')}
-            <SelectFormCell title="提醒时间" value={state.reminderTime} onTap={_showDatePick1} />
+            <SelectFormCell
+              title="提醒时间"
+              value={state.reminderTime}
+              onTap={() => pickTime('reminderTime', '提醒时间')}
+            />
           </div>
           {notifications.off && <div className="push-setting-notice">{NOTIFICATIONS_OFF}</div>}
           <div className="push-setting-heading">日程提醒</div>
@@ -242,7 +272,11 @@ export function PushSettingPage() {
             {switchCell('提前一天', 'oneDayBefore')}
             {switchCell('提前三天', 'threeDaysBefore')}
             {switchCell('提前七天', 'sevenDaysBefore')}
-            <SelectFormCell title="日程提醒时间" value={state.scheduleReminderTime} onTap={() => undefined} />
+            <SelectFormCell
+              title="日程提醒时间"
+              value={state.scheduleReminderTime}
+              onTap={() => pickTime('scheduleReminderTime', '日程提醒时间')}
+            />
           </div>
         </div>
       )}

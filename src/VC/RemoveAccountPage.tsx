@@ -9,6 +9,7 @@ import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { loginAnswerOf } from '../API/loginAnswer';
 import { redactedFailureText, UserSession } from '../UserSession';
+import { remindersSignedOut } from '../reminderSchedule';
 import './RemoveAccountPage.css';
 
 const WARNING_LINES = [
@@ -69,6 +70,7 @@ export function RemoveAccountPage() {
     await UserSession.instance.logout().catch((error: unknown) => {
       console.warn('Clearing the session failed:', redactedFailureText(error));
     });
+    remindersSignedOut();
     await youkeLogin();
   }
 

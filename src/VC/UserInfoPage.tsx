@@ -16,6 +16,7 @@ import { imageAsset } from '../images';
 import { GenderFormCell } from '../View/GenderFormCell';
 import { LabeledTextField } from '../View/LabelTextFiled';
 import { SelectFormCell } from '../View/SelectFormCell';
+import { remindersChanged } from '../reminderSchedule';
 import { profileIdOf, type ProfileItem } from './profileItem';
 import './UserInfoPage.css';
 
@@ -264,6 +265,7 @@ export function UserInfoPage({ profile }: UserInfoPageProps) {
         ),
       overlay: true,
       onSuccess: () => {
+        remindersChanged();
         LoadingOverlay.toast('添加成功');
         pop(true);
       },

@@ -10,6 +10,7 @@ import { useNavigator } from '../platform/Navigator';
 import { SwipeActionRow } from '../platform/SwipeActionRow';
 import { colors } from '../platform/theme';
 import { NoData } from '../View/NoData';
+import { remindersChanged } from '../reminderSchedule';
 import { profileIdOf, type ProfileItem } from './profileItem';
 import { UserInfoPage } from './UserInfoPage';
 import './UserListPage.css';
@@ -137,6 +138,7 @@ export function UserListPage() {
       call: (api) => api.deleteProfile(id),
       overlay: true,
       onSuccess: () => {
+        remindersChanged();
         deletions.note(id);
         // By id, not by position: a reload may have arrived while the request ran.
         setState((previous) => ({

@@ -14,6 +14,7 @@ import { paleUnless } from '../platform/theme';
 import { CheckBoxCell } from '../View/CheckBoxCell';
 import { LabeledTextField } from '../View/LabelTextFiled';
 import { SelectFormCell } from '../View/SelectFormCell';
+import { remindersChanged } from '../reminderSchedule';
 import './addSchedule.css';
 
 export interface AddscheduleState {
@@ -94,6 +95,7 @@ export function AddSchedule() {
       call: (api) => api.addEvent(dateText, nameController.text, rule),
       overlay: 'loading',
       onSuccess: () => {
+        remindersChanged();
         LoadingOverlay.showSuccess('添加成功');
         pop(true);
       },

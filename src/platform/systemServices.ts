@@ -49,3 +49,10 @@ export function installSystemBack(): void {
     armBrowserBack();
   });
 }
+
+/** Calls `callback` each time the phone brings the app back to the front (never in a browser). */
+export function onAppResume(callback: () => void): { remove(): void } {
+  if (!Capacitor.isNativePlatform()) return { remove: () => undefined };
+  const handle = App.addListener('resume', callback);
+  return { remove: () => void handle.then((listener) => listener.remove()) };
+}

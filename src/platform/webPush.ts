@@ -15,6 +15,17 @@ export interface WebPushSubscription {
 /** How long a subscription waits for the service worker to be active (a first install stores the app first). */
 const REGISTRATION_WAIT_MS = 30_000;
 
+/** How long the browser's push service may take to make a subscription; some never answer. */
+export const PUSH_SERVICE_WAIT_MS = 10_000;
+
+/** The browser's push service did not answer a subscription in time. */
+export class PushServiceTimeoutError extends Error {
+  constructor() {
+    super(`The push service did not answer in ${PUSH_SERVICE_WAIT_MS / 1000} s`);
+    this.name = 'PushServiceTimeoutError';
+  }
+}
+
 export function isWebPushSupported(): boolean {
   return (
     !Capacitor.isNativePlatform() &&
@@ -38,17 +49,26 @@ export async function requestNotificationAccess(): Promise<NotificationAccess> {
   return Notification.requestPermission();
 }
 
-/** The app's service-worker registration once it is active; fails after a while when there is none. */
-async function activeRegistration(): Promise<ServiceWorkerRegistration> {
+/** `promise`, or a failure with `error` once `ms` have passed without it settling. */
+async function within<T>(promise: Promise<T>, ms: number, error: () => Error): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('The service worker is not active')), REGISTRATION_WAIT_MS);
+    timer = setTimeout(() => reject(error()), ms);
   });
   try {
-    return await Promise.race([navigator.serviceWorker.ready, timeout]);
+    return await Promise.race([promise, timeout]);
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** The app's service-worker registration once it is active; fails after a while when there is none. */
+function activeRegistration(): Promise<ServiceWorkerRegistration> {
+  return within(
+    navigator.serviceWorker.ready,
+    REGISTRATION_WAIT_MS,
+    () => new Error('The service worker is not active'),
+  );
 }
 
 /** The bytes of a base64url text (without padding, as the server writes its key). */
@@ -73,7 +93,8 @@ function subscriptionOf(subscription: PushSubscription): WebPushSubscription {
 
 /**
  * The service worker's subscription for the server key `publicKey` (base64url): the one it holds,
- * or a new one. One made for another key is ended first, since a browser keeps one per worker.
+ * or a new one. One made for another key is ended first, since a browser keeps one per worker. A push
+ * service that does not answer fails it with a `PushServiceTimeoutError`.
  */
 export async function subscribe(publicKey: string): Promise<WebPushSubscription> {
   const { pushManager } = await activeRegistration();
@@ -81,5 +102,6 @@ export async function subscribe(publicKey: string): Promise<WebPushSubscription>
   const held = await pushManager.getSubscription();
   if (held && sameBytes(held.options.applicationServerKey, applicationServerKey)) return subscriptionOf(held);
   if (held) await held.unsubscribe();
-  return subscriptionOf(await pushManager.subscribe({ userVisibleOnly: true, applicationServerKey }));
+  const made = pushManager.subscribe({ userVisibleOnly: true, applicationServerKey });
+  return subscriptionOf(await within(made, PUSH_SERVICE_WAIT_MS, () => new PushServiceTimeoutError()));
 }

@@ -12,6 +12,8 @@ export interface FakeWebPush {
   subscribeKeys: Uint8Array[];
   /** The subscription the push manager holds. */
   held: PushSubscription | null;
+  /** The push service never answers: `subscribe` stays pending, as Chromium's does without one. */
+  unanswered: boolean;
 }
 
 function fakeSubscription(endpoint: string, key: Uint8Array, onUnsubscribe: () => void): PushSubscription {
@@ -30,7 +32,13 @@ function fakeSubscription(endpoint: string, key: Uint8Array, onUnsubscribe: () =
 export function installFakeWebPush(permission: NotificationPermission): FakeWebPush {
   let current = permission;
   let made = 0;
-  const fake: FakeWebPush = { answerPrompt: 'granted', prompts: 0, subscribeKeys: [], held: null };
+  const fake: FakeWebPush = {
+    answerPrompt: 'granted',
+    prompts: 0,
+    subscribeKeys: [],
+    held: null,
+    unanswered: false,
+  };
   const pushManager = {
     getSubscription: () => Promise.resolve(fake.held),
     subscribe: (options: PushSubscriptionOptionsInit) => {
@@ -39,6 +47,7 @@ export function installFakeWebPush(permission: NotificationPermission): FakeWebP
       // As browsers do: one subscription per worker, and its key cannot change.
       if (fake.held) return Promise.reject(new DOMException('another key', 'InvalidStateError'));
       fake.subscribeKeys.push(key);
+      if (fake.unanswered) return new Promise<PushSubscription>(() => undefined);
       fake.held = fakeSubscription(`https://push.example/send/${++made}`, key, () => (fake.held = null));
       return Promise.resolve(fake.held);
     },

@@ -110,7 +110,16 @@ async function settleScreens(): Promise<void> {
   await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
-/** Replaces `fetch` by a backend that records every request; unanswered paths get an empty success. */
+/** What a path answers until the test says otherwise, where an empty success would not do. */
+const DEFAULT_ANSWERS: Record<string, FakeAnswer> = {
+  // Nothing due: a user with no reminder switched on.
+  '/horoscope/push/upcoming': envelope({ reminders: [] }),
+};
+
+/**
+ * Replaces `fetch` by a backend that records every request; unanswered paths get their default
+ * answer or an empty success.
+ */
 export function installFakeBackend(): FakeBackend {
   const queues = new Map<string, (FakeAnswer | Promise<FakeAnswer>)[]>();
   const held = new Map<string, HeldRequest[]>();
@@ -141,7 +150,7 @@ export function installFakeBackend(): FakeBackend {
     }
     const queue = queues.get(path) ?? [];
     const next = queue.length > 1 ? queue.shift() : queue[0];
-    const answer = await (next ?? envelope());
+    const answer = await (next ?? DEFAULT_ANSWERS[path] ?? envelope());
     if (answer instanceof NetworkFailure) throw lostConnection();
     return responseFor(answer);
   };
