@@ -16,8 +16,10 @@ import {
   addDays,
   compareDays,
   formatCalendarDay,
+  todayIn,
   type CalendarDay,
 } from '../server/calendarDay';
+import { buildApp } from '../server/app';
 import { AppCaches } from '../server/caches';
 import { almanacReply, auspiciousDaysReply, fortuneReply } from '../server/routes/almanacReplies';
 import { startPostgresCluster, type PostgresCluster } from '../server/testing/postgresCluster';
@@ -163,6 +165,69 @@ function benchFortunes(): void {
   const start = performance.now();
   days.forEach((day, index) => fortuneReply(caches, day, 'Asia/Shanghai', index % 12, (index * 5) % 12));
   console.log(`fortune, cold:           ${microseconds(start, days.length)} µs per day`);
+}
+
+/**
+ * The 31-day upcoming list of a user with 100 countdown events and 20 profiles, every reminder on,
+ * against the cached sheet, both answered in this process by the same app.
+ */
+async function benchUpcoming(): Promise<void> {
+  const app = await buildApp({ dbPath: ':memory:', timeZone: 'Asia/Shanghai', reminderIntervalMs: 0 });
+  try {
+    const ask = async (url: string, token: string, payload: object) => {
+      const response = await app.inject({ method: 'POST', url, headers: signedInHeaders(token), payload });
+      if (response.statusCode !== 200) throw new Error(`${url} answered ${response.statusCode}`);
+      return response.json<{ result: { token?: string; reminders?: unknown[] } }>().result;
+    };
+    const login = await app.inject({
+      method: 'POST',
+      url: '/horoscope/user/tourists/login',
+      payload: { uuid: `bench-upcoming-${randomInt(1e9)}` },
+    });
+    const token = login.json<{ result: { token: string } }>().result.token;
+    await ask('/horoscope/user/update', token, { zodiacType: 4, zodiacSignType: 7 });
+    const on = { dailyReminder: '1', oneDayBefore: '1', threeDaysBefore: '1', sevenDaysBefore: '1' };
+    await ask('/horoscope/strategy/update', token, {
+      ...on,
+      starTrendReminder: '1',
+      zodiacTrendReminder: '1',
+      reminderTime: { reminderTime: { hour: '0', minute: '0', second: '0', nano: 0 } },
+    });
+    const today = todayIn('Asia/Shanghai', new Date());
+    for (let index = 0; index < 100; index++) {
+      const calendar = index % 3 === 0 ? 'lunar' : 'solar';
+      const date = formatCalendarDay(addDays(today, ((index * 7) % 365) - 180));
+      await ask('/horoscope/schedule/add', token, { date, name: `事件${index}`, calendar, repeat: 'yearly' });
+    }
+    for (let index = 0; index < 20; index++) {
+      const birthday = `${formatCalendarDay(addDays({ year: 1970, month: 1, day: 1 }, index * 613))} 08:00:00`;
+      await ask('/horoscope/profile/add', token, {
+        birthday,
+        gender: '0',
+        name: `成员${index}`,
+        relationship: '1',
+        residentialLocationId: '0',
+        birthPlaceId: '0',
+      });
+    }
+    const timings = async (run: () => Promise<unknown>) => {
+      await run();
+      const samples: number[] = [];
+      for (let index = 0; index < CACHED_SAMPLES; index++) samples.push((await timed(run)).ms);
+      return median(samples);
+    };
+    const sheet = await timings(() => ask(ALMANAC_PATH, token, { time: '2024-03-05', languageType: '0' }));
+    let entries = 0;
+    const list = await timings(async () => {
+      entries = (await ask('/horoscope/push/upcoming', token, { days: 31 })).reminders?.length ?? 0;
+    });
+    console.log(
+      `upcoming, 31 days, 100 events, 20 profiles: ${list.toFixed(2)} ms median (${entries} entries);` +
+        ` ${(list / sheet).toFixed(1)} cached sheets of ${sheet.toFixed(2)} ms (aim ≤ 5)`,
+    );
+  } finally {
+    await app.close();
+  }
 }
 
 interface Scenario {
@@ -533,6 +598,7 @@ const SECTIONS: Record<string, () => void | Promise<void>> = {
   years: benchSheetYears,
   search: benchSearch,
   fortunes: benchFortunes,
+  upcoming: benchUpcoming,
   fresh: benchFreshProcess,
   http: benchAllHttp,
   month: benchMonth,

@@ -1,8 +1,9 @@
+import { Lunar } from 'lunar-typescript';
 import type { Locator, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { PageElement, PageGlobals } from './pageGlobals';
 import { agreeAtGate, launchBrowserPerFile, newPhonePage, storedPreferences, storedValue } from './phone';
-import { turnWheelTo, waitForSheetOpen, waitForWheelsAtRest } from './sheets';
+import { turnWheelTo, waitForSheetOpen, waitForWheelsAtRest, wheelItems, wheelLabels } from './sheets';
 
 launchBrowserPerFile();
 
@@ -165,6 +166,14 @@ describe('countdown tab', () => {
   });
 });
 
+const confirmFill = (form: Locator) =>
+  form
+    .locator('.add-schedule-confirm')
+    .evaluate(
+      (button: PageElement) =>
+        (globalThis as unknown as PageGlobals).getComputedStyle(button).backgroundColor,
+    );
+
 describe('new event form', () => {
   async function openForm(page: Page): Promise<Locator> {
     await tab(page).locator('.schedule-bar-icon').tap();
@@ -186,14 +195,6 @@ describe('new event form', () => {
     await sheet.getByRole('button', { name: '确定' }).tap();
     await sheet.waitFor({ state: 'hidden' });
   }
-
-  const confirmFill = (form: Locator) =>
-    form
-      .locator('.add-schedule-confirm')
-      .evaluate(
-        (button: PageElement) =>
-          (globalThis as unknown as PageGlobals).getComputedStyle(button).backgroundColor,
-      );
 
   it('saves a named event with a past date, which the tab shows in blue', async () => {
     const { page } = await newUserOnCountdownTab();
@@ -244,6 +245,75 @@ describe('new event form', () => {
     await tapConfirm();
     await added;
     expect(adds).toEqual(['都有了']);
+    await page.context().close();
+  });
+});
+
+describe('new event form with 农历', () => {
+  async function openLunarSheet(page: Page): Promise<{ form: Locator; sheet: Locator }> {
+    await tab(page).locator('.schedule-bar-icon').tap();
+    const form = topPage(page);
+    await form.locator('.add-schedule-title').waitFor();
+    await form.getByRole('switch', { name: '农历' }).tap();
+    await form.getByText('目标日期').tap();
+    const sheet = page.getByRole('dialog', { name: '目标日期（农历）' });
+    await waitForSheetOpen(page, sheet);
+    return { form, sheet };
+  }
+
+  const wheel = (sheet: Locator, index: number) => sheet.locator('.adm-picker-view-column').nth(index);
+
+  /**
+   * Turns the year wheel to the lunar year `year` (its row reads "2025 乙巳") and waits until the
+   * month wheel, which gains or loses a leap month with the year, has settled.
+   */
+  async function turnToLunarYear(sheet: Locator, year: number): Promise<void> {
+    const label = (await wheelLabels(wheel(sheet, 0))).find((text) => text.startsWith(`${year} `));
+    expect(label, `${year} is on the wheel`).toBeDefined();
+    await turnWheelTo(wheel(sheet, 0), label ?? '');
+    await waitForWheelsAtRest(sheet);
+  }
+
+  it('picks 正月廿六 on the lunar wheels; the rows say it and its solar day is sent', async () => {
+    const { page } = await newUserOnCountdownTab();
+    const adds: unknown[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === ADD_PATH) adds.push(request.postDataJSON());
+    });
+    const { form, sheet } = await openLunarSheet(page);
+    const year = new Date().getFullYear() + 1;
+    await turnToLunarYear(sheet, year);
+    await turnWheelTo(wheel(sheet, 1), '正月');
+    await turnWheelTo(wheel(sheet, 2), '廿六');
+    await waitForWheelsAtRest(sheet);
+    await sheet.getByRole('button', { name: '确定' }).tap();
+    await sheet.waitFor({ state: 'hidden' });
+
+    const solar = Lunar.fromYmd(year, 1, 26).getSolar().toYmd();
+    expect(await form.locator('.form-cell-value').textContent()).toBe(`${solar} 农历正月廿六`);
+    expect(await form.locator('.add-schedule-yearly').textContent()).toBe('每年农历正月廿六');
+    await form.getByPlaceholder('请输入').fill('外婆生日');
+    await expect.poll(() => confirmFill(form)).toBe(ACCENT);
+    await form.locator('.add-schedule-confirm').tap();
+    await tabRow(page, '外婆生日').waitFor();
+    expect(adds).toEqual([{ date: solar, name: '外婆生日', calendar: 'lunar', repeat: 'yearly' }]);
+    await page.context().close();
+  });
+
+  it('offers 闰六月 in 2025 in its place, with the 29 rows of its days', async () => {
+    const { page } = await newUserOnCountdownTab();
+    const { form, sheet } = await openLunarSheet(page);
+    await turnToLunarYear(sheet, 2025);
+    expect((await wheelLabels(wheel(sheet, 1))).slice(5, 8)).toEqual(['六月', '闰六月', '七月']);
+    await turnWheelTo(wheel(sheet, 1), '闰六月');
+    await expect.poll(() => wheelItems(wheel(sheet, 2)).count()).toBe(29);
+    expect((await wheelLabels(wheel(sheet, 2))).at(-1)).toBe('廿九');
+    await turnWheelTo(wheel(sheet, 2), '初一');
+    await waitForWheelsAtRest(sheet);
+    await sheet.getByRole('button', { name: '确定' }).tap();
+    await sheet.waitFor({ state: 'hidden' });
+    expect(await form.locator('.form-cell-value').textContent()).toBe('2025-07-25 农历闰六月初一');
+    expect(await form.locator('.add-schedule-yearly').textContent()).toBe('每年农历六月初一');
     await page.context().close();
   });
 });

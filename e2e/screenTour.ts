@@ -96,6 +96,11 @@ async function almanacTab(page: Page, visit: Visit): Promise<void> {
   await opened(page, '.jiri-result-page', '择吉日 results', visit);
   await back(page);
   await back(page);
+
+  await page.getByRole('button', { name: '月历' }).tap();
+  const month = await opened(page, '.yueli-cell', '月历', visit);
+  await visitSheet(page, '选择月份', () => month.locator('.yueli-title').tap(), visit);
+  await back(page);
 }
 
 async function signIn(page: Page, visit: Visit): Promise<void> {
@@ -238,6 +243,8 @@ export const TOUR_STOPS = [
   'sheet 选择择日事项',
   'sheet 选择日期范围',
   '择吉日 results',
+  '月历',
+  'sheet 选择月份',
   '我的',
   '登录',
   'sheet 选择国家和地区',

@@ -125,3 +125,35 @@ describe('date wheel', () => {
     await page.context().close();
   });
 });
+
+describe('lunar date wheel', () => {
+  it.each(inputs)(
+    '$input on a lunar day and month selects them; the form row names them',
+    async ({ press }) => {
+      const page = await newPhonePage();
+      await agreeAtGate(page);
+      await page.locator('.home-tab .schedule-bar-icon').tap();
+      const form = page.locator('.nav-page .nav-page:not([aria-hidden="true"])');
+      await form.locator('.add-schedule-title').waitFor();
+      await form.getByRole('switch', { name: '农历' }).tap();
+      await form.getByText('目标日期').tap();
+      const sheet = page.getByRole('dialog', { name: '目标日期（农历）' });
+      await waitForSheetOpen(page, sheet);
+
+      const days = wheel(sheet, 2);
+      const dayIndex = (await wheelLabels(days)).indexOf(await selectedLabel(days));
+      const day = await pressRow(days, dayIndex > 20 ? -2 : 2, press);
+      const months = wheel(sheet, 1);
+      const monthIndex = (await wheelLabels(months)).indexOf(await selectedLabel(months));
+      const month = await pressRow(months, monthIndex > 5 ? -1 : 1, press);
+      // A day past the end of a shorter month moves to its last.
+      const shownDay = await selectedLabel(days);
+      expect([day, '廿九']).toContain(shownDay);
+      await confirm(sheet);
+      expect(await form.locator('.form-cell-value').textContent()).toMatch(
+        new RegExp(`^\\d{4}-\\d{2}-\\d{2} 农历${month}${shownDay}$`),
+      );
+      await page.context().close();
+    },
+  );
+});

@@ -1,4 +1,4 @@
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import type {
   FastifyBaseLogger,
@@ -112,8 +112,16 @@ function sendFailure(
   message: string,
   code: number = status,
 ): FastifyReply {
-  if (!request.raw.complete) drainUnreadBody(request, reply);
+  if (hasUnreadBody(request.raw)) closeAfterUnreadBody(request, reply);
   return reply.status(status).type(JSON_TYPE).send(failure(code, message));
+}
+
+/** A body its headers announce that has not been read to its end. */
+function hasUnreadBody(raw: IncomingMessage): boolean {
+  // `complete` is Node's word on a request off a socket; one injected in-process has only its stream's end.
+  if (raw.complete || raw.readableEnded) return false;
+  const length = raw.headers['content-length'];
+  return raw.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
 /** Bytes of a refused request's body read and dropped before its connection is closed. */
@@ -121,17 +129,36 @@ const MAX_DRAINED_BODY_BYTES = 1024 * 1024;
 
 /**
  * A request refused before its body was read (too large, or a token check that failed): the client
- * may still be sending. Closing at once would reset the connection under it, and the client could
- * lose the answer; so the rest is read and dropped, up to a bound, and the connection kept.
+ * may still be sending, so the connection cannot serve another request, and the answer says
+ * `Connection: close`. Node would close the socket as soon as the answer is written, and a socket
+ * closed with data still arriving is reset under the client, which could lose the answer: so only
+ * the writing side is ended then, and the rest of the body is read and dropped, up to a bound (and
+ * within the request timeout, which still runs), before the socket closes.
  */
-function drainUnreadBody(request: FastifyRequest, reply: FastifyReply): void {
-  // Fastify asks to close after a body error; a connection closed with data still arriving is reset.
-  reply.removeHeader('connection');
+function closeAfterUnreadBody(request: FastifyRequest, reply: FastifyReply): void {
+  reply.header('connection', 'close');
   const raw = request.raw;
+  const socket = raw.socket;
+  let answered = false;
+  let bodyRead = false;
+  const close = () => {
+    if (socket.writableFinished) socket.destroy();
+    else socket.once('finish', () => socket.destroy());
+  };
+  // What Node calls on the socket once a `Connection: close` answer is written.
+  socket.destroySoon = () => {
+    answered = true;
+    socket.end();
+    if (bodyRead) close();
+  };
+  raw.once('end', () => {
+    bodyRead = true;
+    if (answered) close();
+  });
   let drained = 0;
   raw.on('data', (chunk: Buffer) => {
     drained += chunk.length;
-    if (drained > MAX_DRAINED_BODY_BYTES) raw.socket.destroy();
+    if (drained > MAX_DRAINED_BODY_BYTES) socket.destroy();
   });
   raw.resume();
 }

@@ -1,4 +1,5 @@
 // Slow, oversized and malformed requests on a real socket, and the clients served beside them.
+import { Agent, request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -148,8 +149,100 @@ describe('requests no route takes', () => {
       more();
     });
     expectEnvelope(answer, 413);
+    expect(answer.headers.connection).toBe('close');
     // Closed at once, the connection would fail the client's writes, and may reset under the answer.
     expect(answer.errors).toStrictEqual([]);
+  });
+});
+
+describe('a keep-alive client answered before its body was read', () => {
+  interface AgentAnswer {
+    status: number | undefined;
+    connection: string | undefined;
+  }
+
+  /** One request through `agent`; a body is written in 64 KiB pieces, with its length or chunked. */
+  function send(
+    agent: Agent,
+    port: number,
+    path: string,
+    body?: { bytes: number; chunked: boolean },
+  ): Promise<AgentAnswer> {
+    return new Promise((resolve, reject) => {
+      const headers: Record<string, string> = { 'content-type': 'application/json' };
+      if (body !== undefined && !body.chunked) headers['content-length'] = String(body.bytes);
+      const request = httpRequest(
+        { agent, host: '127.0.0.1', port, path, method: body === undefined ? 'GET' : 'POST', headers },
+        (response) => {
+          response.resume();
+          response.on('end', () =>
+            resolve({ status: response.statusCode, connection: response.headers.connection }),
+          );
+        },
+      );
+      request.on('error', reject);
+      const piece = Buffer.alloc(64 * 1024, 0x20);
+      let left = body?.bytes ?? 0;
+      const more = () => {
+        if (request.destroyed) return;
+        if (left <= 0) return void request.end();
+        const part = piece.subarray(0, Math.min(left, piece.length));
+        left -= part.length;
+        request.write(part, more);
+      };
+      more();
+    });
+  }
+
+  it.each([
+    ['a body past 64 KiB by its length', '/horoscope/user/tourists/login', false, 413],
+    ['a chunked body past 64 KiB', '/horoscope/user/tourists/login', true, 413],
+    ['a body behind a token that fails', '/horoscope/schedule/add', false, 401],
+  ])(
+    'says Connection: close to %s, and its next request goes on a new connection',
+    async (_case, path, chunked, status) => {
+      const port = await listen();
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      try {
+        // Past the bytes the server reads and drops before it closes.
+        const refused = await send(agent, port, path, { bytes: 2 * 1024 * 1024, chunked });
+        expect(refused).toStrictEqual({ status, connection: 'close' });
+        for (let i = 0; i < 3; i++) {
+          expect(await send(agent, port, '/healthz')).toStrictEqual({
+            status: 200,
+            connection: 'keep-alive',
+          });
+        }
+      } finally {
+        agent.destroy();
+      }
+    },
+  );
+
+  it('closes the connection by the request timeout when the rest of the body never comes', async () => {
+    const port = await listen({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    const server = app?.server;
+    if (server === undefined) throw new Error('no server');
+    const connections = () =>
+      new Promise<number>((resolve, reject) =>
+        server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+      );
+    // Half-open, as a client still sending would be: the server's end of writing does not end it.
+    const socket = connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+    let text = '';
+    socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+    socket.write(
+      'POST /horoscope/schedule/add HTTP/1.1\r\nHost: t\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"name":',
+    );
+    try {
+      await sleep(300);
+      expect(parse(text)).toMatchObject({ status: 401, headers: { connection: 'close' } });
+      expect(await connections()).toBe(1);
+      await sleep(900);
+      expect(await connections()).toBe(0);
+    } finally {
+      socket.destroy();
+    }
   });
 });
 

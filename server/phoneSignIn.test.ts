@@ -409,7 +409,7 @@ describe('the SMS bill', () => {
       if (allowed.includes(areaCode)) expect(answer.code, areaCode).toBe(200);
       else
         expect(answer, areaCode).toStrictEqual({
-          code: 429,
+          code: 400,
           success: false,
           message: '暂不支持该地区的手机号',
           result: null,

@@ -88,6 +88,12 @@ export interface SendRequest {
   costLimits: SmsCostLimits;
 }
 
+/** Why no code is sent: a limit reached, or a number in an area that codes are not sent to. */
+export interface SendRefusal {
+  refusal: string;
+  limitReached: boolean;
+}
+
 /** Thrown inside the send's transaction to take its rows back. */
 class HourlyCapReached extends Error {}
 
@@ -105,9 +111,11 @@ export async function issueCode(
   db: Database,
   keyedHash: KeyedHash,
   { number, tokenHash, address, now, costLimits }: SendRequest,
-): Promise<IssuedCode | { refusal: string }> {
+): Promise<IssuedCode | SendRefusal> {
   const { areaCodes, maxPerHour } = costLimits;
-  if (areaCodes !== undefined && !areaCodes.has(number.callingCode)) return { refusal: AREA_REFUSED_MESSAGE };
+  if (areaCodes !== undefined && !areaCodes.has(number.callingCode)) {
+    return { refusal: AREA_REFUSED_MESSAGE, limitReached: false };
+  }
   const phoneHash = keyedHash('phone', number.e164);
   const subjects: Record<SendSubject['kind'], SendSubject> = {
     phone: { kind: 'phone', hash: phoneHash },
@@ -119,30 +127,31 @@ export async function issueCode(
 
   const hourStart = now - (now % HOUR);
 
-  let outcome: { refusal: string } | { sendIds: number[] };
+  let outcome: SendRefusal | { sendIds: number[] };
   try {
-    outcome = await db
-      .transaction()
-      .execute(async (trx): Promise<{ refusal: string } | { sendIds: number[] }> => {
-        await lockSendSubjects(trx, Object.values(subjects));
-        await pruneSmsRows(trx, now - DAY, now - DAY);
-        for (const limit of SEND_LIMITS) {
-          const { count, latest } = await countSends(trx, subjects[limit.kind], now - limit.windowMs + 1);
-          if (count >= limit.max) {
-            const retryAfterMs = (latest ?? now) + limit.windowMs - now;
-            return { refusal: limit.message(Math.max(1, Math.ceil(retryAfterMs / SECOND))) };
-          }
+    outcome = await db.transaction().execute(async (trx): Promise<SendRefusal | { sendIds: number[] }> => {
+      await lockSendSubjects(trx, Object.values(subjects));
+      await pruneSmsRows(trx, now - DAY, now - DAY);
+      for (const limit of SEND_LIMITS) {
+        const { count, latest } = await countSends(trx, subjects[limit.kind], now - limit.windowMs + 1);
+        if (count >= limit.max) {
+          const retryAfterMs = (latest ?? now) + limit.windowMs - now;
+          return {
+            refusal: limit.message(Math.max(1, Math.ceil(retryAfterMs / SECOND))),
+            limitReached: true,
+          };
         }
-        const sendIds = await recordSends(trx, Object.values(subjects), now);
-        await storeCode(trx, phoneHash, codeHash, now + CODE_LIFETIME_MS);
-        // Last, so the hour's row that every send shares stays locked only until the commit.
-        if (!(await countHourlySend(trx, hourStart, maxPerHour))) throw new HourlyCapReached();
-        return { sendIds };
-      });
+      }
+      const sendIds = await recordSends(trx, Object.values(subjects), now);
+      await storeCode(trx, phoneHash, codeHash, now + CODE_LIFETIME_MS);
+      // Last, so the hour's row that every send shares stays locked only until the commit.
+      if (!(await countHourlySend(trx, hourStart, maxPerHour))) throw new HourlyCapReached();
+      return { sendIds };
+    });
   } catch (error) {
     if (!(error instanceof HourlyCapReached)) throw error;
     if (await firstCapRefusal(db, hourStart)) costLimits.onCapReached(hourStart);
-    return { refusal: SMS_BUSY_MESSAGE };
+    return { refusal: SMS_BUSY_MESSAGE, limitReached: true };
   }
   if ('refusal' in outcome) return outcome;
   const { sendIds } = outcome;

@@ -166,6 +166,7 @@ describe('server settings', () => {
     [{ TAVIMO_VAPID_SUBJECT: 'http://tavimo.example' }, 'TAVIMO_VAPID_SUBJECT'],
     [{ TAVIMO_PUSH_ORIGINS: 'https://push.example/path' }, 'TAVIMO_PUSH_ORIGINS'],
     [{ TAVIMO_PUSH_ORIGINS: ',' }, 'TAVIMO_PUSH_ORIGINS'],
+    [{ TAVIMO_PUSH_ORIGINS: 'https://push.example, https://*.com' }, 'TAVIMO_PUSH_ORIGINS'],
     [{ TAVIMO_PUBLIC_URL: 'tavimo.example' }, 'TAVIMO_PUBLIC_URL'],
     [{ TAVIMO_PUBLIC_URL: 'ftp://tavimo.example' }, 'TAVIMO_PUBLIC_URL'],
     [{ TAVIMO_PUBLIC_URL: 'https://tavimo.example/?a=1' }, 'TAVIMO_PUBLIC_URL'],

@@ -33,13 +33,22 @@ export function millisType(engine: Engine): ColumnDataType {
 }
 
 /**
+ * PostgreSQL: how long a request waits its turn for the lock of its user (or of its limits' names)
+ * while that user's other requests hold it, each for a few milliseconds. Every other lock keeps the
+ * connection's short wait (`busyTimeoutMs`).
+ */
+export const TURN_TIMEOUT_MS = 2_000;
+
+/**
  * Makes the checks of a user's quota and the writes after them one at a time per user, until the
  * transaction ends. SQLite's transactions already take the database's write lock as they begin (see
  * database.ts); PostgreSQL's run side by side, so there the user's row is locked.
  */
 export async function lockUserRow(trx: QueryExecutorProvider, userId: number): Promise<void> {
   if (engineOf(trx) !== 'postgres') return;
-  await sql`select id from users where id = ${userId} for update`.execute(trx);
+  await inTurn(trx, async () => {
+    await sql`select id from users where id = ${userId} for update`.execute(trx);
+  });
 }
 
 /**
@@ -49,9 +58,19 @@ export async function lockUserRow(trx: QueryExecutorProvider, userId: number): P
  */
 export async function lockNames(trx: QueryExecutorProvider, names: readonly string[]): Promise<void> {
   if (engineOf(trx) !== 'postgres') return;
-  for (const name of [...new Set(names)].sort()) {
-    await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx);
-  }
+  await inTurn(trx, async () => {
+    for (const name of [...new Set(names)].sort()) {
+      await sql`select pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx);
+    }
+  });
+}
+
+/** Runs `take` with the lock wait of `TURN_TIMEOUT_MS`, then sets the connection's own back. */
+async function inTurn(trx: QueryExecutorProvider, take: () => Promise<void>): Promise<void> {
+  await sql`select set_config('lock_timeout', ${`${TURN_TIMEOUT_MS}ms`}, true)`.execute(trx);
+  await take();
+  // Only after success: a failed statement ends the transaction, and the setting goes with it.
+  await sql`set local lock_timeout to default`.execute(trx);
 }
 
 /** Whether the error is a row referring to one that is not there (deleted meanwhile). */

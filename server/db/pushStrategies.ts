@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { PushStrategy } from '../../contract/strategy';
 import { DEFAULT_PUSH_STRATEGY } from '../../contract/pushDefaults';
 import { nowText, type Database } from './database';
@@ -32,11 +33,16 @@ export async function findPushStrategy(db: Database, userId: number): Promise<Pu
   };
 }
 
-/** Stores the settings sent, in one statement; a first save starts from the defaults. */
+/**
+ * Stores the settings sent, in one statement; a first save starts from the defaults. `moment` is the
+ * wall-clock time in the server's zone ("yyyy-MM-dd HH:mm:ss"), kept beside each setting whose value
+ * this save changes (every one, on a first save).
+ */
 export async function savePushStrategy(
   db: Database,
   userId: number,
   change: PushStrategyChange,
+  moment: string,
 ): Promise<void> {
   const columns = {
     zodiac_trend_reminder: change.zodiacTrendReminder,
@@ -46,21 +52,43 @@ export async function savePushStrategy(
     three_days_before: change.threeDaysBefore,
     seven_days_before: change.sevenDaysBefore,
     reminder_time: change.reminderTime,
-    updated_at: nowText(),
     ...(change.scheduleReminderTime === undefined
       ? {}
       : { schedule_reminder_time: change.scheduleReminderTime }),
   };
+  const changed = Object.keys(columns) as (keyof typeof columns)[];
+  const since = Object.fromEntries(
+    changed.map((column) => [
+      `${column}_since`,
+      sql<string | null>`case when ${sql.ref(`push_strategies.${column}`)} = ${sql.ref(`excluded.${column}`)}
+        then ${sql.ref(`push_strategies.${column}_since`)} else ${sql.ref(`excluded.${column}_since`)} end`,
+    ]),
+  );
+  const values = { schedule_reminder_time: DEFAULT_PUSH_STRATEGY.scheduleReminderTime, ...columns };
   await db
     .insertInto('push_strategies')
     .values({
       user_id: userId,
-      schedule_reminder_time: DEFAULT_PUSH_STRATEGY.scheduleReminderTime,
-      ...columns,
+      ...values,
+      ...Object.fromEntries(SINCE_COLUMNS.map((column) => [column, moment])),
+      updated_at: nowText(),
     })
-    .onConflict((conflict) => conflict.column('user_id').doUpdateSet(columns))
+    .onConflict((conflict) =>
+      conflict.column('user_id').doUpdateSet({ ...columns, ...since, updated_at: nowText() }),
+    )
     .execute();
 }
+
+const SINCE_COLUMNS = [
+  'zodiac_trend_reminder_since',
+  'star_trend_reminder_since',
+  'daily_reminder_since',
+  'one_day_before_since',
+  'three_days_before_since',
+  'seven_days_before_since',
+  'reminder_time_since',
+  'schedule_reminder_time_since',
+] as const;
 
 function asSwitch(value: number): Switch {
   return value === 1 ? 1 : 0;

@@ -1,8 +1,12 @@
 // Limits checked by counting rows hold when requests arrive together: on PostgreSQL they run on
 // connections of their own, side by side.
+import { createECDH, randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp, type AppOptions } from '../app';
+import { SEND_LIMITS } from '../phoneSignIn';
+import { MAX_SUBSCRIPTIONS_PER_USER } from '../push/subscriptions';
 import { MAX_PROFILES } from '../routes/profile';
 import { MAX_SCHEDULES } from '../routes/schedule';
 import { MAX_FEEDBACK_PER_DAY } from '../routes/strategy';
@@ -11,10 +15,13 @@ import {
   TEST_ENGINE,
   bearer,
   buildTestApp,
+  createTestDatabase,
   loginVisitor,
   userRowId,
+  type TestDatabase,
   type TestEnvelope,
 } from '../testing';
+import { TURN_TIMEOUT_MS } from './dialect';
 import { MAX_SESSIONS_PER_USER } from './sessions';
 
 const NOW = new Date('2024-05-01T02:00:00Z');
@@ -201,4 +208,115 @@ it(`keeps ${MAX_SESSIONS_PER_USER} sessions of a visitor who signs in many times
   );
   expect(codesOf(answers)).toStrictEqual(Array<number>(TOGETHER).fill(200));
   expect(await countOf(server, 'sessions', await userRowId(server, userInfo))).toBe(MAX_SESSIONS_PER_USER);
+});
+
+describe.runIf(TEST_ENGINE === 'postgres')('one user or address on several processes at once', () => {
+  const PROCESSES = 4;
+  const PUSH_ORIGIN = 'https://push.example';
+  const apps: FastifyInstance[] = [];
+  let database: TestDatabase | undefined;
+  afterEach(async () => {
+    for (const each of apps.splice(0)) await each.close();
+    await database?.drop();
+    database = undefined;
+  });
+
+  /** Apps on one database with the lock waits they run with by default, as processes would be. */
+  async function startProcesses(options: Partial<AppOptions> = {}): Promise<FastifyInstance[]> {
+    database = await createTestDatabase();
+    for (let i = 0; i < PROCESSES; i++) {
+      apps.push(
+        await buildApp({
+          ...database.location,
+          migrate: false,
+          clock: () => NOW,
+          pushOrigins: [PUSH_ORIGIN],
+          visitorLoginsPerMinute: 1000,
+          // One secret, as every process of a deployment has: the limits' keyed hashes agree.
+          secret: 'quotas-secret-quotas-secret-quotas-secret',
+          ...options,
+        }),
+      );
+    }
+    return apps;
+  }
+
+  const onProcess = (index: number): FastifyInstance => {
+    const each = apps[index % apps.length];
+    if (each === undefined) throw new Error('no app');
+    return each;
+  };
+
+  const subscribe = (index: number, token: string) =>
+    onProcess(index).inject({
+      method: 'POST',
+      url: '/horoscope/push/subscribe',
+      headers: bearer(token),
+      payload: {
+        endpoint: `${PUSH_ORIGIN}/push/${index}`,
+        keys: {
+          p256dh: createECDH('prime256v1').generateKeys().toString('base64url'),
+          auth: randomBytes(16).toString('base64url'),
+        },
+      },
+    });
+
+  it("takes 50 subscribes of one user sent together, each waiting its turn for the user's lock", async () => {
+    const [first] = await startProcesses();
+    if (first === undefined) throw new Error('no app');
+    const { token, userInfo } = await loginVisitor(first);
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, i) => subscribe(i, token)));
+    expect(codesOf(answers)).toStrictEqual(Array<number>(50).fill(200));
+    const kept = await first.db
+      .selectFrom('push_subscriptions')
+      .select('id')
+      .where('user_id', '=', await userRowId(first, userInfo))
+      .execute();
+    expect(kept).toHaveLength(MAX_SUBSCRIPTIONS_PER_USER);
+  });
+
+  it("refuses codes from one address past its limit with the limit's own message, never 503", async () => {
+    const sender = new RecordingSmsSender();
+    const [first] = await startProcesses({ smsSender: sender });
+    if (first === undefined) throw new Error('no app');
+    const addressLimit = SEND_LIMITS.find((limit) => limit.kind === 'address');
+    if (addressLimit === undefined) throw new Error('no address limit');
+    // Callers of their own and numbers of their own: only the address is shared.
+    const callers = await Promise.all(Array.from({ length: 60 }, () => loginVisitor(first)));
+    const answers = await Promise.all(
+      callers.map(({ token }, i) =>
+        onProcess(i).inject({
+          method: 'POST',
+          url: '/horoscope/user/verifyCode/send',
+          headers: bearer(token),
+          payload: { phone: `1380${String(i).padStart(7, '0')}`, areaCode: '86' },
+        }),
+      ),
+    );
+    const envelopes = answers.map((answer) => answer.json<TestEnvelope>());
+    expect(envelopes.filter((envelope) => envelope.code === 200)).toHaveLength(addressLimit.max);
+    expect(
+      envelopes.filter((envelope) => envelope.code !== 200).map(({ code, message }) => ({ code, message })),
+    ).toStrictEqual(Array(60 - addressLimit.max).fill({ code: 429, message: addressLimit.message(1) }));
+    expect(sender.sent).toHaveLength(addressLimit.max);
+  });
+
+  it('still answers 503 within the short wait for a table lock held elsewhere', async () => {
+    const [first] = await startProcesses();
+    if (first === undefined || database === undefined) throw new Error('no app');
+    const { token } = await loginVisitor(first);
+    const holder = database.open();
+    try {
+      await holder.transaction().execute(async (trx) => {
+        await sql`lock table push_subscriptions in exclusive mode`.execute(trx);
+        const started = Date.now();
+        const answer = await subscribe(0, token);
+        expect(answer.statusCode).toBe(503);
+        expect(answer.headers['retry-after']).toBe('1');
+        expect(Date.now() - started).toBeLessThan(TURN_TIMEOUT_MS / 2);
+      });
+    } finally {
+      await holder.destroy();
+    }
+  });
 });

@@ -115,6 +115,19 @@ export interface PushStrategiesTable {
   /** "HH:mm". */
   schedule_reminder_time: string;
   updated_at: string;
+  /**
+   * When each setting above took its present value: the wall-clock moment in the server's zone,
+   * "yyyy-MM-dd HH:mm:ss"; null for a value older than these columns. A reminder is due at its minute
+   * of a day only when its switches and its time were all set before that minute.
+   */
+  zodiac_trend_reminder_since: string | null;
+  star_trend_reminder_since: string | null;
+  daily_reminder_since: string | null;
+  one_day_before_since: string | null;
+  three_days_before_since: string | null;
+  seven_days_before_since: string | null;
+  reminder_time_since: string | null;
+  schedule_reminder_time_since: string | null;
 }
 
 export interface FeedbackTable {

@@ -26,6 +26,11 @@ describe('the push service allow-list', () => {
     // The wildcard needs a label of its own in front.
     ['https://notify.windows.com/w/', false],
     ['https://evilnotify.windows.com/w/', false],
+    // An empty label is no host, in front of the wildcard's domain or anywhere else.
+    ['https://.notify.windows.com/x', false],
+    ['https://a..notify.windows.com/x', false],
+    ['https://wns2-by3p.notify.windows.com../w/', false],
+    ['https://web.push.apple.com../QGuQ', false],
     // Look-alike names stay what the URL parser makes of them.
     ['https://fcm.googleapis.cοm/fcm/send/abc', false],
     ['javascript:alert(1)', false],
@@ -49,6 +54,11 @@ describe('the push service allow-list', () => {
       'https://push.*.example',
       'https://*.*.example',
       'https://*.10.0.0.1',
+      'https://*.com',
+      'https://*.com.',
+      'https://.push.example',
+      'https://push..example',
+      'https://*..push.example',
       ' , ',
     ]) {
       expect(() => parsePushOrigins(entry), entry).toThrow(PushOriginError);

@@ -45,6 +45,7 @@ export function createAllowList(origins: readonly string[]): PushAllowList {
       const url = parseUrl(endpoint);
       if (url === undefined || url.username !== '' || url.password !== '') return false;
       const host = plainHost(url.hostname);
+      if (hasEmptyLabel(host)) return false;
       return rules.some((rule) => matches(rule, url.protocol, host, url.port));
     },
   };
@@ -73,10 +74,16 @@ function parseOrigin(entry: string): OriginRule {
   }
   const host = plainHost(url.hostname);
   if (host.includes('*')) throw invalid('may have a "*." wildcard only as its first label');
+  if (hasEmptyLabel(host)) throw invalid('has an empty label, which names no host');
   if (url.protocol === 'http:' && (wildcard || !isLoopbackHost(host))) {
     throw invalid('may be http only for a loopback host (127.0.0.1, [::1], localhost)');
   }
   if (wildcard && isIP(host) !== 0) throw invalid('may not put a wildcard in front of an address');
+  // Without a public-suffix list, two labels after "*." are taken as a registrable domain: "*.com" is
+  // refused, while a suffix of two labels ("*.co.uk") is the operator's own lookout.
+  if (wildcard && host.split('.').length < 2) {
+    throw invalid('needs a domain of at least two labels after "*.", such as https://*.push.example');
+  }
   return { protocol: url.protocol, host, port: url.port, wildcard };
 }
 
@@ -96,7 +103,12 @@ function parseUrl(value: string | URL): URL | undefined {
 
 /** "Push.Example.com." and "push.example.com" name one host. */
 function plainHost(hostname: string): string {
-  return hostname.toLowerCase().replace(/\.+$/, '');
+  return hostname.toLowerCase().replace(/\.$/, '');
+}
+
+/** ".push.example", "push..example" and "push.example.." are no host names. */
+function hasEmptyLabel(host: string): boolean {
+  return host === '' || host.split('.').includes('');
 }
 
 function isLoopbackHost(host: string): boolean {

@@ -16,6 +16,23 @@ export interface NewSubscription {
   auth: string;
 }
 
+/**
+ * The one form an endpoint is kept and looked up under: as parsed, without a fragment (never sent) or
+ * a trailing dot on the host, so that "HTTPS://…", "https://host./…" and " https://…#x" are one
+ * subscription. Undefined for a text that is no URL.
+ */
+export function canonicalEndpoint(endpoint: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return undefined;
+  }
+  url.hash = '';
+  if (url.hostname.endsWith('.')) url.hostname = url.hostname.slice(0, -1);
+  return url.href;
+}
+
 /** A subscription to send to. */
 export interface LiveSubscription {
   id: number;
@@ -28,7 +45,8 @@ export interface LiveSubscription {
 /**
  * Stores the subscription under the live session of this token hash, replacing any row of the same
  * endpoint (the browser moved to this session; to another user's, as a new row), then drops the
- * user's oldest past the cap. Answers false when the session is gone.
+ * user's oldest past the cap. Answers false when the session is gone. The endpoint is kept in its
+ * canonical form; one that is no URL is refused before it gets here.
  */
 export async function storeSubscription(
   db: Database,
@@ -45,6 +63,8 @@ export async function storeSubscription(
         .where('expires_at', '>', now)
         .$if(lock, (query) => query.forKeyShare())
         .executeTakeFirst();
+    const endpoint = canonicalEndpoint(subscription.endpoint);
+    if (endpoint === undefined) throw new Error('a push endpoint that is no URL');
     const found = await liveSession(false);
     if (found === undefined) return false;
     // One user's subscribes one at a time, so that together they keep no more than the cap. On
@@ -63,12 +83,12 @@ export async function storeSubscription(
     // A browser moving to another user starts anew: nothing sent to it for the other one counts.
     await trx
       .deleteFrom('push_subscriptions')
-      .where('endpoint', '=', subscription.endpoint)
+      .where('endpoint', '=', endpoint)
       .where('user_id', '!=', session.user_id)
       .execute();
     await trx
       .insertInto('push_subscriptions')
-      .values({ ...row, endpoint: subscription.endpoint })
+      .values({ ...row, endpoint })
       .onConflict((conflict) => conflict.column('endpoint').doUpdateSet(row))
       .execute();
     await trx
@@ -92,18 +112,22 @@ export async function storeSubscription(
   });
 }
 
-/** Deletes the user's subscription of this endpoint; another user's stays. */
+/** Deletes the user's subscription of this endpoint, in any of its forms; another user's stays. */
 export async function removeSubscription(db: Database, userId: number, endpoint: string): Promise<void> {
+  const canonical = canonicalEndpoint(endpoint);
+  if (canonical === undefined) return;
   await db
     .deleteFrom('push_subscriptions')
     .where('user_id', '=', userId)
-    .where('endpoint', '=', endpoint)
+    .where('endpoint', '=', canonical)
     .execute();
 }
 
 /** Deletes the subscription of an endpoint its push service called gone (404 or 410). */
 export async function removeGoneSubscription(db: Database, endpoint: string): Promise<void> {
-  await db.deleteFrom('push_subscriptions').where('endpoint', '=', endpoint).execute();
+  const canonical = canonicalEndpoint(endpoint);
+  if (canonical === undefined) return;
+  await db.deleteFrom('push_subscriptions').where('endpoint', '=', canonical).execute();
 }
 
 /** The subscriptions of these users whose session is live at `now`, by user, oldest first. */

@@ -86,8 +86,30 @@ export function parseReminderKey(key: string): Reminder | undefined {
   return { kind, id: Number(match[2]), daysBefore: Number(match[3]) as DaysBefore };
 }
 
-/** Every reminder that may be due on `today`, as queries of the subscriptions it is due to. */
+/**
+ * Every reminder that may be due on `today`, as queries of the subscriptions it is due to: the
+ * scheduler claims from them, and the upcoming list reads them for each day ahead.
+ */
 export function dueReminderQueries(today: CalendarDay): DueReminderQuery[] {
+  return remindersOf(today).map((query) => startedBefore(query, today));
+}
+
+/**
+ * A reminder is due at its minute of a day only when its switches and its time were all set before
+ * that minute: switched on after today's time, it waits for tomorrow; a time moved later today is
+ * kept. A minute missed while the server was down still counts, since the settings are older.
+ */
+function startedBefore(query: DueReminderQuery, today: CalendarDay): DueReminderQuery {
+  // Wall-clock texts in the server's zone compare as text; a second into the minute is too late.
+  const minute = sql`cast(${`${formatCalendarDay(today)} `} as text) || st.${sql.ref(query.timeColumn)}`;
+  const settings = [...query.switches, query.timeColumn].map((column) => {
+    const since = sql.ref(`st.${column}_since`);
+    return sql`(${since} is null or ${since} < ${minute})`;
+  });
+  return { ...query, conditions: sql`(${query.conditions}) and ${sql.join(settings, sql` and `)}` };
+}
+
+function remindersOf(today: CalendarDay): DueReminderQuery[] {
   return [
     {
       joins: sql`join users u on u.id = ps.user_id`,

@@ -1,4 +1,4 @@
-// What a batch of claims is about, read in one query per kind: the users' 生肖 and 星座, the profiles
+// What a batch of claims (or of upcoming reminders) is about, read in one query per kind: the users' 生肖 and 星座, the profiles
 // and the yearly events.
 import { parseBirthMoment, type BirthMoment } from '../almanac/birthFacts';
 import type { MonthDay } from '../almanac/yearlyDays';
@@ -14,7 +14,7 @@ export interface ReminderSubjects {
 
 export async function loadReminderSubjects(
   db: Database,
-  claims: readonly ReminderClaim[],
+  claims: readonly Pick<ReminderClaim, 'user_id' | 'reminder_key'>[],
 ): Promise<ReminderSubjects> {
   const userIds = new Set<number>();
   const profileIds = new Set<number>();

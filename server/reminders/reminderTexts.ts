@@ -1,8 +1,20 @@
-// What a reminder says: its notification's texts, tag and in-app location.
-import { PUSH_PAYLOAD_MAX_BYTES, reminderUrl, type PushPayload } from '../../contract/push';
+// What a reminder says: its notification's texts, tag and in-app location, alike in its push and in
+// the upcoming list.
+import { createHash } from 'node:crypto';
+import {
+  PUSH_PAYLOAD_MAX_BYTES,
+  reminderUrl,
+  type PushPayload,
+  type UpcomingReminder,
+} from '../../contract/push';
 import type { ShengXiaoFortune, XingZuoFortune } from '../../contract/fortune';
+import { birthFacts } from '../almanac/birthFacts';
+import { computeFortune } from '../almanac/fortune';
 import { lunarMonthDayText, type MonthDay } from '../almanac/yearlyDays';
-import type { CalendarDay } from '../calendarDay';
+import type { AppCaches } from '../caches';
+import { addDays, formatCalendarDay, type CalendarDay } from '../calendarDay';
+import type { Reminder } from './dueReminders';
+import type { ReminderSubjects } from './reminderSubjects';
 
 const ELLIPSIS = '…';
 const graphemes = new Intl.Segmenter('zh-CN', { granularity: 'grapheme' });
@@ -11,6 +23,19 @@ const encoder = new TextEncoder();
 /** One tag per reminder and day: a repeat of it replaces the notification shown. */
 export function reminderTag(key: string, day: string): string {
   return `${key}@${day}`;
+}
+
+/**
+ * The entry of a reminder in the upcoming list: its payload, when it comes ("at", ISO 8601 with the
+ * zone's offset) and a notification id: the first 4 bytes of the SHA-256 of the tag as a signed
+ * big-endian 32-bit integer, as an Android notification id is.
+ */
+export function upcomingReminder(payload: PushPayload, at: string): UpcomingReminder {
+  return { id: notificationId(payload.tag), at, ...payload };
+}
+
+export function notificationId(tag: string): number {
+  return createHash('sha256').update(tag).digest().readInt32BE(0);
 }
 
 export function stars(count: number): string {
@@ -88,4 +113,69 @@ export function fitted(payload: PushPayload): PushPayload {
 
 function payloadBytes(payload: PushPayload): number {
   return encoder.encode(JSON.stringify(payload)).length;
+}
+
+/**
+ * What a reminder of `day` carries, or undefined when what it was about is gone: the payload its push
+ * sends, and the texts of its entry in the upcoming list.
+ */
+export function reminderPayload(
+  reminder: Reminder,
+  day: CalendarDay,
+  tag: string,
+  context: FortuneContext & { subjects: ReminderSubjects; userId: number },
+): PushPayload | undefined {
+  const { subjects, userId } = context;
+  switch (reminder.kind) {
+    case 'zodiac': {
+      const animal = subjects.users.get(userId)?.zodiac_type ?? null;
+      return animal === null ? undefined : zodiacReminder(fortuneOf(context, day, 'zodiac', animal), tag);
+    }
+    case 'star': {
+      const sign = subjects.users.get(userId)?.zodiac_sign_type ?? null;
+      return sign === null ? undefined : starReminder(fortuneOf(context, day, 'star', sign), tag);
+    }
+    case 'profile': {
+      const profile = subjects.profiles.get(reminder.id);
+      if (profile === undefined || profile.userId !== userId) return undefined;
+      const { birthday } = birthFacts(profile.born);
+      return profileBirthdayReminder(
+        { name: profile.name, birthday },
+        addDays(day, reminder.daysBefore),
+        reminder.daysBefore,
+        tag,
+      );
+    }
+    case 'event': {
+      const event = subjects.events.get(reminder.id);
+      if (event === undefined || event.userId !== userId) return undefined;
+      return yearlyEventReminder(event, addDays(day, reminder.daysBefore), reminder.daysBefore, tag);
+    }
+  }
+}
+
+/** Where a reminder's fortune is read: the app's zone and its caches. */
+export interface FortuneContext {
+  timeZone: string;
+  caches: AppCaches;
+}
+
+// Kept: a day has 12 of each, and the reminders of one minute ask for them again and again.
+function fortuneOf(context: FortuneContext, day: CalendarDay, kind: 'zodiac', code: number): ShengXiaoFortune;
+function fortuneOf(context: FortuneContext, day: CalendarDay, kind: 'star', code: number): XingZuoFortune;
+function fortuneOf(
+  { timeZone, caches }: FortuneContext,
+  day: CalendarDay,
+  kind: 'zodiac' | 'star',
+  code: number,
+): ShengXiaoFortune | XingZuoFortune {
+  const key = `${formatCalendarDay(day)} ${timeZone} ${kind} ${code}`;
+  const result = caches.reminderFortunes.getOrCompute(key, () =>
+    kind === 'zodiac'
+      ? computeFortune(day, timeZone, code, null, caches.moonDays)
+      : computeFortune(day, timeZone, null, code, caches.moonDays),
+  );
+  const fortune = kind === 'zodiac' ? result.shengXiao : result.xingZuo;
+  if (fortune === null) throw new Error(`no ${kind} fortune for code ${code}`);
+  return fortune;
 }

@@ -2,12 +2,9 @@
 // sender with a bounded number in flight, and records each answer. Any number of processes may run it
 // on one database; each reminder of a day reaches each subscription once.
 import type { FastifyBaseLogger } from 'fastify';
-import type { ShengXiaoFortune, XingZuoFortune } from '../../contract/fortune';
 import type { PushPayload } from '../../contract/push';
-import { birthFacts } from '../almanac/birthFacts';
-import { computeFortune } from '../almanac/fortune';
 import type { AppCaches } from '../caches';
-import { addDays, formatCalendarDay, parseCalendarDay, type CalendarDay } from '../calendarDay';
+import { addDays, formatCalendarDay, parseCalendarDay } from '../calendarDay';
 import type { Database } from '../db/database';
 import {
   FIRST_DUE,
@@ -23,14 +20,8 @@ import {
 } from '../db/reminderClaims';
 import type { PushOutcome, PushSender } from '../push/sendPush';
 import { liveSubscriptionsOf, removeGoneSubscription, type LiveSubscription } from '../push/subscriptions';
-import { dueReminderQueries, parseReminderKey, reminderMomentOf, type Reminder } from './dueReminders';
-import {
-  profileBirthdayReminder,
-  reminderTag,
-  starReminder,
-  yearlyEventReminder,
-  zodiacReminder,
-} from './reminderTexts';
+import { dueReminderQueries, parseReminderKey, reminderMomentOf } from './dueReminders';
+import { reminderPayload, reminderTag } from './reminderTexts';
 import { loadReminderSubjects, type ReminderSubjects } from './reminderSubjects';
 
 /** A claim is this process's for this long; past it another process sends it (a crash costs < 2 min). */
@@ -254,68 +245,6 @@ export class ReminderScheduler {
       'a reminder was not delivered',
     );
   }
-}
-
-/** The payload of a reminder for the day of its claim, or undefined when what it was about is gone. */
-function reminderPayload(
-  reminder: Reminder,
-  day: CalendarDay,
-  tag: string,
-  context: FortuneContext & { subjects: ReminderSubjects; userId: number },
-): PushPayload | undefined {
-  const { subjects, userId } = context;
-  switch (reminder.kind) {
-    case 'zodiac': {
-      const animal = subjects.users.get(userId)?.zodiac_type ?? null;
-      return animal === null ? undefined : zodiacReminder(fortuneOf(context, day, 'zodiac', animal), tag);
-    }
-    case 'star': {
-      const sign = subjects.users.get(userId)?.zodiac_sign_type ?? null;
-      return sign === null ? undefined : starReminder(fortuneOf(context, day, 'star', sign), tag);
-    }
-    case 'profile': {
-      const profile = subjects.profiles.get(reminder.id);
-      if (profile === undefined || profile.userId !== userId) return undefined;
-      const { birthday } = birthFacts(profile.born);
-      return profileBirthdayReminder(
-        { name: profile.name, birthday },
-        addDays(day, reminder.daysBefore),
-        reminder.daysBefore,
-        tag,
-      );
-    }
-    case 'event': {
-      const event = subjects.events.get(reminder.id);
-      if (event === undefined || event.userId !== userId) return undefined;
-      return yearlyEventReminder(event, addDays(day, reminder.daysBefore), reminder.daysBefore, tag);
-    }
-  }
-}
-
-/** Where a reminder's fortune is read: the app's zone and its caches. */
-interface FortuneContext {
-  timeZone: string;
-  caches: AppCaches;
-}
-
-// Kept: a day has 12 of each, and the reminders of one minute ask for them again and again.
-function fortuneOf(context: FortuneContext, day: CalendarDay, kind: 'zodiac', code: number): ShengXiaoFortune;
-function fortuneOf(context: FortuneContext, day: CalendarDay, kind: 'star', code: number): XingZuoFortune;
-function fortuneOf(
-  { timeZone, caches }: FortuneContext,
-  day: CalendarDay,
-  kind: 'zodiac' | 'star',
-  code: number,
-): ShengXiaoFortune | XingZuoFortune {
-  const key = `${formatCalendarDay(day)} ${timeZone} ${kind} ${code}`;
-  const result = caches.reminderFortunes.getOrCompute(key, () =>
-    kind === 'zodiac'
-      ? computeFortune(day, timeZone, code, null, caches.moonDays)
-      : computeFortune(day, timeZone, null, code, caches.moonDays),
-  );
-  const fortune = kind === 'zodiac' ? result.shengXiao : result.xingZuo;
-  if (fortune === null) throw new Error(`no ${kind} fortune for code ${code}`);
-  return fortune;
 }
 
 /** When a refused attempt is tried again, or undefined when it is not: retries spent, or past the hour. */

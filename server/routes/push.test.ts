@@ -1,17 +1,21 @@
 // The push subscriptions: what is taken, whose they are, and that they end with their session.
 import { createECDH, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashToken } from '../auth';
+import { migrateToLatest, migrateUpTo } from '../db/migrations';
 import { SESSION_LIFETIME_MS, MAX_SESSIONS_PER_USER } from '../db/sessions';
 import { MAX_SUBSCRIPTIONS_PER_USER, liveSubscriptionsOf } from '../push/subscriptions';
 import {
   RecordingSmsSender,
   bearer,
   buildTestApp,
+  createTestDatabase,
   loginPhone,
   loginVisitor,
   userRowId,
+  type TestDatabase,
   type TestEnvelope,
 } from '../testing';
 import { UNSUPPORTED_PUSH_SERVICE_MESSAGE } from './push';
@@ -20,8 +24,11 @@ const ORIGIN = 'https://push.example';
 const START = Date.parse('2024-05-01T08:00:00Z');
 let now = START;
 const apps: FastifyInstance[] = [];
+let database: TestDatabase | undefined;
 afterEach(async () => {
   for (const app of apps.splice(0)) await app.close();
+  await database?.drop();
+  database = undefined;
 });
 
 async function start(options: Parameters<typeof buildTestApp>[0] = {}): Promise<FastifyInstance> {
@@ -173,6 +180,69 @@ describe('subscribing', () => {
     expect(kept).not.toContain(bodies[2]?.endpoint);
     expect(kept).toContain(bodies[1]?.endpoint);
     expect(await liveEndpoints(app, other.userInfo)).toHaveLength(1);
+  });
+});
+
+describe('one form of an endpoint', () => {
+  const spellings = [
+    `${ORIGIN}/push/same`,
+    'HTTPS://PUSH.example/push/same',
+    'https://push.example./push/same',
+    `${ORIGIN}/push/same#one`,
+    ` ${ORIGIN}/push/same`,
+  ];
+
+  it('keeps every spelling as one subscription, moved to another user and ended by any of them', async () => {
+    const app = await start();
+    const first = await loginVisitor(app);
+    const second = await loginVisitor(app);
+    for (const endpoint of spellings) {
+      expect((await subscribe(app, first.token, subscription(endpoint))).status, endpoint).toBe(200);
+    }
+    expect(await liveEndpoints(app, first.userInfo)).toStrictEqual([`${ORIGIN}/push/same`]);
+
+    await subscribe(app, second.token, subscription(spellings[2]));
+    expect(await liveEndpoints(app, first.userInfo)).toStrictEqual([]);
+    expect(await liveEndpoints(app, second.userInfo)).toStrictEqual([`${ORIGIN}/push/same`]);
+
+    await post(app, 'unsubscribe', second.token, { endpoint: spellings[3] });
+    expect(await app.db.selectFrom('push_subscriptions').select('id').execute()).toStrictEqual([]);
+  });
+
+  it('rewrites the endpoints stored before, keeping the newest of those that become one', async () => {
+    database = await createTestDatabase({ migrated: false });
+    const old = database.open();
+    await migrateUpTo(old, '0011_list_versions');
+    const created = '2024-01-01T00:00:00.000Z';
+    const user = await sql<{ id: number }>`insert into users (public_id, created_at)
+      values ('old-user', ${created}) returning id`.execute(old);
+    const userId = user.rows[0]?.id;
+    const session = await sql<{
+      id: number;
+    }>`insert into sessions (token_hash, user_id, created_at, expires_at)
+      values (${'h'.repeat(64)}, ${userId}, ${created}, ${START + 1000})
+      returning id`.execute(old);
+    const rows = [...spellings, `${ORIGIN}/push/other#x`].map((endpoint, index) => ({
+      endpoint,
+      user_id: userId,
+      session_id: session.rows[0]?.id,
+      p256dh: `key-${index}`,
+      auth: 'auth',
+      created_at: START + (index === 2 ? 100 : index),
+    }));
+    for (const row of rows) {
+      await sql`insert into push_subscriptions (endpoint, user_id, session_id, p256dh, auth, created_at)
+        values (${row.endpoint}, ${row.user_id}, ${row.session_id}, ${row.p256dh}, ${row.auth},
+          ${row.created_at})`.execute(old);
+    }
+    await migrateToLatest(old);
+    const left = await sql<{ endpoint: string; p256dh: string }>`select endpoint, p256dh
+      from push_subscriptions order by endpoint`.execute(old);
+    await old.destroy();
+    expect(left.rows).toStrictEqual([
+      { endpoint: `${ORIGIN}/push/other`, p256dh: 'key-5' },
+      { endpoint: `${ORIGIN}/push/same`, p256dh: 'key-2' },
+    ]);
   });
 });
 

@@ -3,6 +3,9 @@ import {
   PushKeyResult,
   PushSubscribeBody,
   PushUnsubscribeBody,
+  PushUpcomingBody,
+  PushUpcomingResult,
+  UPCOMING_DAYS,
   type PushSubscribeBody as SubscribeBody,
 } from '../../contract/push';
 import { UNAUTHORIZED_MESSAGE, currentTokenHash, currentUserId, signedIn } from '../auth';
@@ -10,6 +13,7 @@ import { ApiRefusal, invalidField, success } from '../envelope';
 import { removeSubscription, storeSubscription, type NewSubscription } from '../push/subscriptions';
 import type { PushAllowList } from '../push/allowList';
 import { decodeBase64Url, isP256PublicKey } from '../push/vapidKeys';
+import { upcomingReminders } from '../reminders/upcomingReminders';
 import { answers } from './answers';
 
 export const UNSUPPORTED_PUSH_SERVICE_MESSAGE = '不支持的推送服务';
@@ -17,8 +21,8 @@ export const UNSUPPORTED_PUSH_SERVICE_MESSAGE = '不支持的推送服务';
 const AUTH_SECRET_BYTES = 16;
 
 /**
- * /horoscope/push: the server's public key, and the signed-in session's subscriptions. A subscription
- * ends with the session that sent it.
+ * /horoscope/push: the server's public key, the signed-in session's subscriptions, and the reminders
+ * ahead for a phone to schedule itself. A subscription ends with the session that sent it.
  */
 export const pushRoutes = signedIn((app, _options, done) => {
   app.get('/key', { schema: { response: answers(PushKeyResult) } }, (request) =>
@@ -43,6 +47,21 @@ export const pushRoutes = signedIn((app, _options, done) => {
     async (request) => {
       await removeSubscription(request.server.db, currentUserId(request), request.body.endpoint);
       return success({});
+    },
+  );
+
+  app.post(
+    '/upcoming',
+    { schema: { body: PushUpcomingBody, response: answers(PushUpcomingResult) } },
+    async (request) => {
+      const { db, clock, calendar, caches } = request.server;
+      const reminders = await upcomingReminders(db, currentUserId(request), {
+        now: clock(),
+        days: request.body.days ?? UPCOMING_DAYS.default,
+        timeZone: calendar.timeZone,
+        caches,
+      });
+      return success({ reminders });
     },
   );
 

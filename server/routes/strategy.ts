@@ -9,7 +9,7 @@ import {
 } from '../../contract/strategy';
 import { isWithinLength } from '../../contract/textLength';
 import { currentUserId, signedIn } from '../auth';
-import { formatCalendarDay, todayIn } from '../calendarDay';
+import { formatCalendarDay, momentTextIn, todayIn } from '../calendarDay';
 import { addFeedback } from '../db/feedback';
 import { findPushStrategy, savePushStrategy, type Switch } from '../db/pushStrategies';
 import { ApiRefusal, invalidField, success } from '../envelope';
@@ -41,10 +41,10 @@ export const strategyRoutes = signedIn((app, _options, done) => {
         await storeFeedback(request, body);
         return success({});
       }
-      const { db } = request.server;
+      const { db, clock, calendar } = request.server;
       const userId = currentUserId(request);
       const { hour, minute } = body.reminderTime.reminderTime;
-      await savePushStrategy(db, userId, {
+      const change = {
         zodiacTrendReminder: toSwitch(body.zodiacTrendReminder),
         starTrendReminder: toSwitch(body.starTrendReminder),
         dailyReminder: toSwitch(body.dailyReminder),
@@ -53,7 +53,8 @@ export const strategyRoutes = signedIn((app, _options, done) => {
         sevenDaysBefore: toSwitch(body.sevenDaysBefore),
         reminderTime: `${hour.padStart(2, '0')}:${minute.padStart(2, '0')}`,
         scheduleReminderTime: body.scheduleReminderTime,
-      });
+      };
+      await savePushStrategy(db, userId, change, momentTextIn(calendar.timeZone, clock()));
       return success({ userPushStrategy: await findPushStrategy(db, userId) });
     },
   );

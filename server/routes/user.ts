@@ -68,7 +68,9 @@ const signedInUserRoutes = signedIn((app, _options, done) => {
         now: clock().getTime(),
         costLimits: sms.costLimits,
       });
-      if ('refusal' in issued) throw new ApiRefusal(200, issued.refusal, LIMIT_REACHED);
+      if ('refusal' in issued) {
+        throw new ApiRefusal(200, issued.refusal, issued.limitReached ? LIMIT_REACHED : INVALID_INPUT);
+      }
       try {
         await sendWithin(sms.sender, {
           phone: number.nationalNumber,

@@ -71,7 +71,7 @@ async function fullUser(server: FastifyInstance, sender: RecordingSmsSender, pho
   const { id: subscriptionId } = await server.db
     .selectFrom('push_subscriptions')
     .select('id')
-    .where('endpoint', '=', endpoint)
+    .where('endpoint', '=', new URL(endpoint).href)
     .executeTakeFirstOrThrow();
   await server.db
     .insertInto('reminder_claims')

@@ -531,6 +531,27 @@ export async function recordReplay(): Promise<RecordedAnswer[]> {
     await post(MONTH, staying, { month: 202503 });
     await post(MONTH, staying, {});
     await post(MONTH, staying, { month: '2025-03', languageType: '0', x: 1 });
+
+    // The reminders ahead, as the phone shell schedules them: none while off, then a few days, refusals.
+    const UPCOMING = '/horoscope/push/upcoming';
+    await post(UPCOMING, undefined, {});
+    await post(UPCOMING, staying, {});
+    await post('/horoscope/strategy/update', staying, {
+      ...settings('9', '0'),
+      zodiacTrendReminder: '1',
+      oneDayBefore: '1',
+      scheduleReminderTime: '08:30',
+    });
+    await post('/horoscope/schedule/add', staying, {
+      date: '2024-03-13',
+      name: '纪念日',
+      calendar: 'solar',
+      repeat: 'yearly',
+    });
+    await post(UPCOMING, staying, { days: 3 });
+    await post(UPCOMING, staying, {});
+    for (const days of [0, 32, '3', 1.5, null]) await post(UPCOMING, staying, { days });
+    await post(UPCOMING, staying, { days: 3, x: 1 });
   } finally {
     await app.close();
   }

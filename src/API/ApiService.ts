@@ -1,5 +1,5 @@
 import type { Static } from '@sinclair/typebox';
-import type { AlmanacBody, AuspiciousDaySearchBody } from '../../contract/almanac';
+import type { AlmanacBody, AlmanacMonthBody, AuspiciousDaySearchBody } from '../../contract/almanac';
 import type { CalendarLinkBody } from '../../contract/calendarFeed';
 import type { ExportBody } from '../../contract/export';
 import type { FortuneBody } from '../../contract/fortune';
@@ -195,6 +195,14 @@ export class ApiService {
       time,
       languageType: '0',
     } satisfies Static<typeof AlmanacBody>);
+  }
+
+  /** Every day of `month` ("yyyy-MM") at a glance. */
+  getYueLi(month: string): Promise<void> {
+    return this.post('/horoscope/gongju/month', 'StatusOnly', {
+      month,
+      languageType: '0',
+    } satisfies Static<typeof AlmanacMonthBody>);
   }
 
   /** The fortune of `time` ("yyyy-MM-dd"); a code left out takes the caller's stored default. */

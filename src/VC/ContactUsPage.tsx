@@ -170,7 +170,11 @@ function ContactPicture({ url }: { url: string }) {
           aria-label="图片加载中"
         />
       ) : (
-        load.phase !== 'shown' && <SpinLoading color="primary" aria-label="图片加载中" />
+        load.phase !== 'shown' && (
+          <span role="status" aria-label="图片加载中">
+            <SpinLoading color="primary" />
+          </span>
+        )
       )}
     </>
   );

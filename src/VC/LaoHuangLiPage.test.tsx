@@ -4,6 +4,7 @@ import type { JsonObject } from '../API/json';
 import type { DateWheelSheetOptions } from '../platform/DateWheelSheet';
 import { formatDay } from '../calendar/days';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
+import { useNavigator } from '../platform/Navigator';
 import { almanacFixture } from '../testing/almanacFixture';
 import {
   envelope,
@@ -34,6 +35,23 @@ vi.mock('../platform/DateWheelSheet', () => ({
 }));
 
 vi.mock('./JiRiPage', () => ({ JiRiPage: () => <div>search screen</div> }));
+
+vi.mock('./YueLiPage', () => ({
+  YueLiPage: ({ day }: { day: Date }) => {
+    const navigator = useNavigator();
+    return (
+      <div>
+        <span>month page at {formatDay(day)}</span>
+        <button type="button" onClick={() => navigator.pop('2024-02-10')}>
+          pick
+        </button>
+        <button type="button" onClick={() => navigator.pop()}>
+          leave
+        </button>
+      </div>
+    );
+  },
+}));
 
 const ALMANAC = '/horoscope/gongju/laohuangli';
 
@@ -239,6 +257,30 @@ describe('LaoHuangLiPage', () => {
     await answer(nth(requests, 1), { code: 200, success: true });
     expect(document.querySelector('.laohuangli-body')?.textContent).toBe('');
     expect(barDate()).toBe('2024-03-05');
+  });
+
+  it('"月历" opens the month page at the day shown; the day it hands back is fetched and shown', async () => {
+    await renderTab();
+    await answer(nth(requests, 0), sheetOf('2024-03-09'));
+    await pick(2024, 3, 5);
+    await answer(nth(requests, 1), sheetOf('2024-03-05'));
+
+    // In an awaited act: the page suspends until its script is fetched on the first open.
+    await act(() => {
+      fireEvent.click(screen.getByRole('button', { name: '月历' }));
+      return Promise.resolve();
+    });
+    await screen.findByText('month page at 2024-03-05');
+    fireEvent.click(screen.getByRole('button', { name: 'leave' }));
+    await new Promise((done) => setTimeout(done, 20));
+    expect(requests).toHaveLength(2);
+
+    fireEvent.click(screen.getByRole('button', { name: '月历' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'pick' }));
+    await waitFor(() => expect(requests).toHaveLength(3));
+    expect([timeOf(nth(requests, 2)), barDate()]).toEqual(['2024-02-10', '2024-02-10']);
+    await answer(nth(requests, 2), sheetOf('2024-02-10'));
+    expect(dayNumber()).toBe('10');
   });
 
   it('"择吉日" opens the search screen, also before any sheet has loaded', async () => {

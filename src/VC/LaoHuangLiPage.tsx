@@ -14,6 +14,7 @@ import './LaoHuangLiPage.css';
 
 // Fetched when first opened.
 const JiRiPage = laterPage(() => import('./JiRiPage').then((screen) => screen.JiRiPage));
+const YueLiPage = laterPage(() => import('./YueLiPage').then((screen) => screen.YueLiPage));
 
 interface LaoHuangLiState {
   /** The day asked for and shown in the bar. */
@@ -83,6 +84,15 @@ export function LaoHuangLiPage() {
     void navigator.push(<JiRiPage />);
   }
 
+  // The month page hands back the day whose sheet it asks for ("查看黄历").
+  async function _openYueLi() {
+    const picked = await navigator.push(<YueLiPage day={state.selectedDate} />);
+    const day = typeof picked === 'string' ? parseDay(picked) : undefined;
+    if (day === undefined) return;
+    setState((previous) => ({ ...previous, selectedDate: day }));
+    getlaohuangli(day);
+  }
+
   useEffect(() => {
     getlaohuangli(state.selectedDate);
     // Start only: later fetches come from date picks.
@@ -93,6 +103,15 @@ export function LaoHuangLiPage() {
     <div className="tab-screen laohuangli">
       <NavBar
         className="laohuangli-bar"
+        left={
+          <button type="button" className="laohuangli-yueli" onClick={() => void _openYueLi()}>
+            <svg viewBox="0 0 18 18" aria-hidden="true">
+              <rect x="2" y="3.5" width="14" height="12.5" rx="2" />
+              <path d="M2 7.5h14M6 1.5v4M12 1.5v4" />
+            </svg>
+            月历
+          </button>
+        }
         right={
           <button type="button" className="laohuangli-jiri" onClick={_openJiRi}>
             <img src={imageAsset('images/zejiri.png')} alt="" />

@@ -98,8 +98,8 @@ export function Schedule({ openEventId }: { openEventId?: number }) {
 function renderBody(state: ScheduleSate, openEvent: (item: ScheduleItem) => void) {
   if (state.isLoading) {
     return (
-      <div className="schedule-center">
-        <SpinLoading color="primary" aria-label="加载中" />
+      <div className="schedule-center" role="status" aria-label="加载中">
+        <SpinLoading color="primary" />
       </div>
     );
   }

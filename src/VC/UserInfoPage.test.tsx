@@ -79,7 +79,8 @@ const birthRow = () => screen.getByRole('button', { name: /出生日期/ });
 const saveButton = () => screen.getByRole('button', { name: '保存档案' });
 const chosenChips = () =>
   Array.from(document.querySelectorAll('.user-info-chip[aria-pressed="true"]'), (chip) => chip.textContent);
-const checkedGender = () => screen.getByRole('radio', { checked: true }).textContent;
+const checkedGender = () =>
+  within(screen.getByRole('radiogroup', { name: '性别' })).getByRole('radio', { checked: true }).textContent;
 /** The read-only rows under the birth row, as label and value. */
 const facts = () =>
   Array.from(document.querySelectorAll('.user-info-fact'), (row) => [
@@ -88,9 +89,9 @@ const facts = () =>
   ]);
 const addBodies = () => backend.requestsTo(ADD).map((request) => request.bodyText);
 
-async function openSheet(): Promise<HTMLElement> {
+async function openSheet(title = '出生日（公历）'): Promise<HTMLElement> {
   fireEvent.click(birthRow());
-  const sheet = await screen.findByRole('dialog', { name: '出生日（公历）' });
+  const sheet = await screen.findByRole('dialog', { name: title });
   await waitFor(() => expect(sheet.closest('[style*="pointer-events: none"]')).toBeNull());
   return sheet;
 }
@@ -258,6 +259,49 @@ describe('UserInfoPage', () => {
     await openEditor({ ...OPENED, birthday: 'unknown' });
     expect(birthRow().textContent).toContain('请选择');
     expect(saveButton().style.backgroundColor).toBe(cssColor(colors.accentPale));
+  });
+
+  it('with 农历 chosen picks the birth on lunar wheels and sends its solar moment', async () => {
+    const { closed } = await openEditor(OPENED);
+    expect(
+      within(screen.getByRole('radiogroup', { name: '历法' })).getByRole('radio', { checked: true })
+        .textContent,
+    ).toBe('公历');
+    fireEvent.click(screen.getByRole('radio', { name: /农历/ }));
+    // 1950-05-04 is 庚寅年三月十八; 庚寅年八月十八 is 1950-09-29.
+    const sheet = await openSheet('出生日（农历）');
+    expect(wheelLabels(sheet)).toEqual(['1950年', '三月', '十八', '03时', '02分']);
+    expect(sheet.querySelector('.adm-picker-view-column-item')?.textContent).toBe('1899年');
+    await confirmSheet(sheet, ['八月'], ['1950年', '八月', '十八', '03时', '02分']);
+    expect(birthRow().textContent).toContain('1950-09-29 03:02');
+    expect(facts()[0]).toEqual(['农历', '庚寅年八月十八']);
+    expect(checkedGender()).toBe('女');
+
+    fireEvent.click(saveButton());
+    await expect(closed).resolves.toBe(true);
+    expect(backend.requestsTo(ADD).map((request) => request.body)).toMatchObject([
+      { birthday: '1950-09-29 03:02:00', gender: '1' },
+    ]);
+  });
+
+  it('ends the lunar birth sheet at now, and 公历 again turns the wheels back', async () => {
+    await openEditor();
+    fireEvent.click(screen.getByRole('radio', { name: /农历/ }));
+    let sheet = await openSheet('出生日（农历）');
+    // 2024-02-29 10:30 is 甲辰年正月二十; beside the time wheels the year goes without its 干支.
+    expect(wheelLabels(sheet)).toEqual(['2024年', '正月', '二十', '00时', '00分']);
+    const lastItems = () =>
+      Array.from(
+        sheet.querySelectorAll('.adm-picker-view-column'),
+        (column) => column.querySelector('.adm-picker-view-column-item:last-child')?.textContent,
+      );
+    expect(lastItems()).toEqual(['2024年', '正月', '二十', '10时', '59分']);
+    fireEvent.click(within(sheet).getByRole('button', { name: '取消' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+    fireEvent.click(screen.getByRole('radio', { name: /公历/ }));
+    sheet = await openSheet();
+    expect(wheelLabels(sheet)).toEqual(['2024年', '2月', '29日', '00时', '00分']);
   });
 
   describe('农历, 八字 and 生肖 under the birth row', () => {

@@ -12,6 +12,7 @@ import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { TextController } from '../platform/TextController';
 import { colors, paleUnless } from '../platform/theme';
+import { imageAsset } from '../images';
 import { GenderFormCell } from '../View/GenderFormCell';
 import { LabeledTextField } from '../View/LabelTextFiled';
 import { SelectFormCell } from '../View/SelectFormCell';
@@ -35,7 +36,16 @@ export interface UserInfoPageState {
   isEnabled: boolean;
   /** The opened profile's 农历, 八字 and 生肖 as the backend gave them for its stored birth moment. */
   storedFacts?: StoredFacts;
+  /** The calendar of the birth sheet's wheels; the moment sent is solar either way. */
+  birthCalendar: BirthCalendar;
 }
+
+type BirthCalendar = 'solar' | 'lunar';
+
+const BIRTH_CALENDARS = [
+  { value: 'solar', text: '公历' },
+  { value: 'lunar', text: '农历' },
+] as const;
 
 interface StoredFacts {
   birthdayText: string;
@@ -133,6 +143,7 @@ function initialState(profile: ProfileItem | undefined): UserInfoPageState {
     genderValue: genderOf(profile),
     isEnabled: nameController.text !== '' && birthdayText !== undefined,
     storedFacts: storedFactsOf(profile, birthdayText),
+    birthCalendar: 'solar',
   };
 }
 
@@ -210,11 +221,18 @@ export function UserInfoPage({ profile }: UserInfoPageProps) {
     removeKeyboardFocus();
   };
 
+  const _onBirthCalendarChanged = (birthCalendar: BirthCalendar) => {
+    setState((previous) => ({ ...previous, birthCalendar }));
+    removeKeyboardFocus();
+  };
+
   const _showDatePick = () => {
     removeKeyboardFocus();
+    const lunar = state.birthCalendar === 'lunar';
     openDateSheet({
-      title: '出生日（公历）',
+      title: lunar ? '出生日（农历）' : '出生日（公历）',
       columns: { year: true, month: true, day: true, hour: true, minute: true },
+      calendar: state.birthCalendar,
       ...birthSheetRange(new Date()),
       initial: state.birthDate ?? dayParts(new Date()),
       onConfirm: ({ year, month, day, hour, minute }) => {
@@ -267,6 +285,7 @@ export function UserInfoPage({ profile }: UserInfoPageProps) {
           maxLength={PROFILE_NAME_MAX_LENGTH}
         />
         <GenderFormCell initialGender={genderOf(profile)} onChanged={_onGenderChanged} />
+        <BirthCalendarCell value={state.birthCalendar} onChanged={_onBirthCalendarChanged} />
         <SelectFormCell title="出生日期" value={state.birthdayText} onTap={_showDatePick} />
         <BirthFacts facts={birthFactsOf(state.birthdayText, state.storedFacts)} />
         <div className="user-info-card">
@@ -304,6 +323,42 @@ export function UserInfoPage({ profile }: UserInfoPageProps) {
         >
           保存档案
         </button>
+      </div>
+    </div>
+  );
+}
+
+/** The "历法" row: whether the birth is picked on solar or lunar wheels, in the style of the 性别 row. */
+function BirthCalendarCell({
+  value,
+  onChanged,
+}: {
+  value: BirthCalendar;
+  onChanged: (value: BirthCalendar) => void;
+}) {
+  return (
+    <div className="form-cell">
+      <span className="form-cell-label">历法</span>
+      <div className="gender-options" role="radiogroup" aria-label="历法">
+        {BIRTH_CALENDARS.map((option) => {
+          const selected = value === option.value;
+          return (
+            <button
+              key={option.value}
+              type="button"
+              role="radio"
+              aria-checked={selected}
+              className="gender-option"
+              onClick={() => onChanged(option.value)}
+            >
+              <img
+                src={imageAsset(selected ? 'images/radio_selected.png' : 'images/radio_normal.png')}
+                alt=""
+              />
+              {option.text}
+            </button>
+          );
+        })}
       </div>
     </div>
   );

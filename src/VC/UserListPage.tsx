@@ -177,8 +177,8 @@ function renderBody(
 ) {
   if (state.isLoading) {
     return (
-      <div className="user-list-center">
-        <SpinLoading color="primary" aria-label="加载中" />
+      <div className="user-list-center" role="status" aria-label="加载中">
+        <SpinLoading color="primary" />
       </div>
     );
   }

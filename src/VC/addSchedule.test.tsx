@@ -56,9 +56,9 @@ function typeName(text: string) {
   fireEvent.change(nameInput(), { target: { value: text } });
 }
 
-async function openSheet(): Promise<HTMLElement> {
+async function openSheet(title = '目标日期'): Promise<HTMLElement> {
   fireEvent.click(dateRow());
-  const sheet = await screen.findByRole('dialog', { name: '目标日期' });
+  const sheet = await screen.findByRole('dialog', { name: title });
   await waitFor(() => expect(sheet.closest('[style*="pointer-events: none"]')).toBeNull());
   return sheet;
 }
@@ -68,7 +68,11 @@ const wheelLabels = (sheet: HTMLElement) =>
 
 /** Turns the wheels by tapping `labels`, waits until they show `shown`, then confirms. */
 async function confirmDate(sheet: HTMLElement, labels: string[] = [], shown?: string[]) {
-  for (const label of labels) fireEvent.click(within(sheet).getByText(label));
+  for (const label of labels) {
+    fireEvent.click(within(sheet).getByText(label));
+    // The wheels report a turn to the sheet a moment after they show it.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  }
   if (shown) await waitFor(() => expect(wheelLabels(sheet)).toEqual(shown));
   fireEvent.click(within(sheet).getByRole('button', { name: '确定' }));
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -238,6 +242,44 @@ describe('AddSchedule', () => {
     expect(switchState('每年重复')).toEqual({ checked: 'true', disabled: 'false' });
     fireEvent.click(toggle('每年重复'));
     expect(switchState('每年重复').checked).toBe('false');
+  });
+
+  it('with 农历 on picks the date on lunar wheels and sends its solar day', async () => {
+    const { closed } = await openForm();
+    typeName('外婆生日');
+    fireEvent.click(toggle('农历'));
+    // Today, 2024-02-29, is 甲辰年正月二十; 丙午年正月廿六 is 2026-03-14.
+    const sheet = await openSheet('目标日期（农历）');
+    expect(wheelLabels(sheet)).toEqual(['2024 甲辰', '正月', '二十']);
+    await confirmDate(sheet, ['廿六', '2026 丙午'], ['2026 丙午', '正月', '廿六']);
+    expect(dateRow().textContent).toBe('目标日期2026-03-14 农历正月廿六');
+    expect(document.querySelector('.add-schedule-yearly')?.textContent).toBe('每年农历正月廿六');
+
+    fireEvent.click(confirmButton());
+    await expect(closed).resolves.toBe(true);
+    expect(sent().map((request) => request.body)).toEqual([
+      '{"date":"2026-03-14","name":"外婆生日","calendar":"lunar","repeat":"yearly"}',
+    ]);
+  });
+
+  it('offers 闰六月 in 2025 and the 29 days of a short month on the lunar wheels', async () => {
+    await openForm();
+    fireEvent.click(toggle('农历'));
+    const sheet = await openSheet('目标日期（农历）');
+    const column = (index: number) => {
+      const wheel = sheet.querySelectorAll('.adm-picker-view-column').item(index);
+      return Array.from(wheel.querySelectorAll('.adm-picker-view-column-item'), (row) => row.textContent);
+    };
+    fireEvent.click(within(sheet).getByText('2025 乙巳'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    fireEvent.click(within(sheet).getByText('闰六月'));
+    await waitFor(() => expect(wheelLabels(sheet)).toEqual(['2025 乙巳', '闰六月', '二十']));
+    expect(column(1).slice(5, 8)).toEqual(['六月', '闰六月', '七月']);
+    await waitFor(() => expect(column(2)).toHaveLength(29));
+    expect(column(2).at(-1)).toBe('廿九');
+    await confirmDate(sheet);
+    expect(dateRow().textContent).toBe('目标日期2025-08-13 农历闰六月二十');
+    expect(document.querySelector('.add-schedule-yearly')?.textContent).toBe('每年农历六月二十');
   });
 
   it.each([

@@ -65,8 +65,9 @@ export function AddSchedule() {
 
   const _showDatePick = () => {
     openDateSheet({
-      title: '目标日期',
+      title: state.isLunar ? '目标日期（农历）' : '目标日期',
       columns: { year: true, month: true, day: true, hour: false, minute: false },
+      calendar: state.isLunar ? 'lunar' : 'solar',
       ...DAY_SHEET_RANGE,
       initial: dayParts(new Date()),
       onConfirm: ({ year, month, day }) => {

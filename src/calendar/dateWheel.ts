@@ -71,21 +71,53 @@ export function clampToRange(moment: Moment, range: MomentRange): Moment {
 /** A wheel's value where it is shown; a hidden one is null unless the range leaves it one value. */
 type Resolved = Partial<Record<WheelField, number | null>>;
 
+/** How a calendar counts and names the date wheels: the solar one, or the lunar one. */
+export interface WheelCalendar {
+  /** The month wheel's values in a year (null: the year wheel is hidden), ascending. */
+  months(year: number | null): number[];
+  /** The day wheel's values in a month (null: hidden), ascending. */
+  days(year: number | null, month: number | null): number[];
+  label(field: WheelField, value: number): string;
+}
+
+function span(first: number, last: number): number[] {
+  return Array.from({ length: last - first + 1 }, (_, index) => first + index);
+}
+
 // A leap year, so that a day wheel without a year wheel offers Feb 29.
 const ANY_LEAP_YEAR = 2000;
 
-function calendarBounds(field: WheelField, upper: Resolved, range: MomentRange): [number, number] {
+const LABEL_SUFFIX: Record<WheelField, string> = {
+  year: '年',
+  month: '月',
+  day: '日',
+  hour: '时',
+  minute: '分',
+};
+
+function wheelLabel(field: WheelField, value: number): string {
+  const digits = field === 'hour' || field === 'minute' ? String(value).padStart(2, '0') : String(value);
+  return digits + LABEL_SUFFIX[field];
+}
+
+export const SOLAR_WHEELS: WheelCalendar = {
+  months: () => span(1, 12),
+  days: (year, month) => span(1, month === null ? 31 : daysInMonth(year ?? ANY_LEAP_YEAR, month)),
+  label: wheelLabel,
+};
+
+function calendarValues(field: WheelField, upper: Resolved, range: MomentRange, calendar: WheelCalendar) {
   switch (field) {
     case 'year':
-      return [range.min.year, range.max.year];
+      return span(range.min.year, range.max.year);
     case 'month':
-      return [1, 12];
+      return calendar.months(upper.year ?? null);
     case 'day':
-      return upper.month == null ? [1, 31] : [1, daysInMonth(upper.year ?? ANY_LEAP_YEAR, upper.month)];
+      return calendar.days(upper.year ?? null, upper.month ?? null);
     case 'hour':
-      return [0, 23];
+      return span(0, 23);
     case 'minute':
-      return [0, 59];
+      return span(0, 59);
   }
 }
 
@@ -103,27 +135,45 @@ function sitsOn(bound: Moment, field: WheelField, upper: Resolved): boolean {
  * range pins it to one value; so with the date wheels hidden, hours and minutes are limited only
  * when the first and the last moment fall on the same day.
  */
-export function wheelBounds(field: WheelField, upper: Resolved, range: MomentRange): [number, number] {
-  let [lo, hi] = calendarBounds(field, upper, range);
-  if (sitsOn(range.min, field, upper)) lo = Math.max(lo, range.min[field]);
-  if (sitsOn(range.max, field, upper)) hi = Math.min(hi, range.max[field]);
-  return [lo, hi];
+function wheelValues(
+  field: WheelField,
+  upper: Resolved,
+  range: MomentRange,
+  calendar: WheelCalendar,
+): number[] {
+  const onMin = sitsOn(range.min, field, upper);
+  const onMax = sitsOn(range.max, field, upper);
+  return calendarValues(field, upper, range, calendar).filter(
+    (value) => (!onMin || value >= range.min[field]) && (!onMax || value <= range.max[field]),
+  );
+}
+
+/** The last value not past `value`, else the first: a 31st becomes the month's last day. */
+function nearestValue(values: readonly number[], value: number): number | undefined {
+  let nearest = values[0];
+  for (const option of values) if (option <= value) nearest = option;
+  return nearest;
 }
 
 /** Walks the wheels top-down, keeping each shown one inside what the wheels above allow. */
-function resolveWheels(selection: Moment, range: MomentRange, shown: ShownColumns): Resolved {
+function resolveWheels(selection: Moment, range: MomentRange, shown: ShownColumns, calendar: WheelCalendar) {
   const resolved: Resolved = {};
   for (const field of WHEEL_FIELDS) {
-    const [lo, hi] = wheelBounds(field, resolved, range);
-    if (shown[field]) resolved[field] = clamp(selection[field], lo, hi);
-    else resolved[field] = lo === hi ? lo : null;
+    const values = wheelValues(field, resolved, range, calendar);
+    if (shown[field]) resolved[field] = nearestValue(values, selection[field]) ?? selection[field];
+    else resolved[field] = values.length === 1 ? values[0] : null;
   }
   return resolved;
 }
 
 /** The selection moved back inside the wheels' current bounds (a shown day 31 in February becomes 28/29). */
-export function normalizeSelection(selection: Moment, range: MomentRange, shown: ShownColumns): Moment {
-  const resolved = resolveWheels(selection, range, shown);
+export function normalizeSelection(
+  selection: Moment,
+  range: MomentRange,
+  shown: ShownColumns,
+  calendar: WheelCalendar = SOLAR_WHEELS,
+): Moment {
+  const resolved = resolveWheels(selection, range, shown, calendar);
   const next = { ...selection };
   for (const field of WHEEL_FIELDS) {
     if (shown[field]) next[field] = resolved[field] ?? selection[field];
@@ -131,32 +181,30 @@ export function normalizeSelection(selection: Moment, range: MomentRange, shown:
   return next;
 }
 
-export function initialSelection(initial: Moment, range: MomentRange, shown: ShownColumns): Moment {
-  return normalizeSelection(clampToRange(initial, range), range, shown);
-}
-
-const LABEL_SUFFIX: Record<WheelField, string> = {
-  year: '年',
-  month: '月',
-  day: '日',
-  hour: '时',
-  minute: '分',
-};
-
-function wheelLabel(field: WheelField, value: number): string {
-  const digits = field === 'hour' || field === 'minute' ? String(value).padStart(2, '0') : String(value);
-  return digits + LABEL_SUFFIX[field];
+export function initialSelection(
+  initial: Moment,
+  range: MomentRange,
+  shown: ShownColumns,
+  calendar: WheelCalendar = SOLAR_WHEELS,
+): Moment {
+  return normalizeSelection(clampToRange(initial, range), range, shown, calendar);
 }
 
 /** The shown wheels for a normalized selection, each with its options in ascending order. */
-export function wheelColumns(selection: Moment, range: MomentRange, shown: ShownColumns): WheelColumn[] {
-  const resolved = resolveWheels(selection, range, shown);
+export function wheelColumns(
+  selection: Moment,
+  range: MomentRange,
+  shown: ShownColumns,
+  calendar: WheelCalendar = SOLAR_WHEELS,
+): WheelColumn[] {
+  const resolved = resolveWheels(selection, range, shown, calendar);
   const columns: WheelColumn[] = [];
   for (const field of WHEEL_FIELDS) {
     if (!shown[field]) continue;
-    const [lo, hi] = wheelBounds(field, resolved, range);
-    const options: WheelOption[] = [];
-    for (let value = lo; value <= hi; value++) options.push({ value, label: wheelLabel(field, value) });
+    const options = wheelValues(field, resolved, range, calendar).map((value) => ({
+      value,
+      label: calendar.label(field, value),
+    }));
     columns.push({ field, options });
   }
   return columns;

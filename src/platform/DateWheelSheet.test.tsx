@@ -99,6 +99,37 @@ describe('DateWheelSheet', () => {
     expect(onConfirm).toHaveBeenCalledWith({ year: 2024, month: 2, day: 29, hour: -1, minute: -1 });
   });
 
+  it('turns lunar: the leap month in its place, the days its month has, and reports the solar day', async () => {
+    const { sheet, onConfirm } = await open({ calendar: 'lunar', initial: [2025, 8, 1] });
+    expect(selectedLabels(sheet)).toEqual(['2025 乙巳', '闰六月', '初八']);
+    const dayRows = () =>
+      sheet.querySelectorAll('.adm-picker-view-column')[2]?.querySelectorAll('.adm-picker-view-column-item')
+        .length;
+    const rowAfter = (label: string) =>
+      within(sheet).getByText(label).closest('.adm-picker-view-column-item')?.nextElementSibling?.textContent;
+    expect(rowAfter('六月')).toBe('闰六月');
+    expect(rowAfter('闰六月')).toBe('七月');
+    await waitFor(() => expect(dayRows()).toBe(29));
+
+    fireEvent.click(within(sheet).getByText('正月'));
+    await waitFor(() => expect(selectedLabels(sheet)).toEqual(['2025 乙巳', '正月', '初八']));
+    await waitFor(() => expect(dayRows()).toBe(30));
+    fireEvent.click(within(sheet).getByText('廿六'));
+    await waitFor(() => expect(selectedLabels(sheet)).toEqual(['2025 乙巳', '正月', '廿六']));
+    // The wheels report a turn to the sheet a moment after they show it.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    fireEvent.click(within(sheet).getByText('2026 丙午'));
+    await waitFor(() => expect(selectedLabels(sheet)).toEqual(['2026 丙午', '正月', '廿六']));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    fireEvent.click(within(sheet).getByRole('button', { name: '确定' }));
+    expect(onConfirm).toHaveBeenCalledWith({ year: 2026, month: 3, day: 14, hour: -1, minute: -1 });
+  });
+
+  it('stays solar without all three date wheels', async () => {
+    const { sheet } = await open({ calendar: 'lunar', columns: { day: false } });
+    expect(selectedLabels(sheet)).toEqual(['2024年', '3月']);
+  });
+
   it.each([
     {
       way: '取消',

@@ -2,28 +2,38 @@ import type { PickerViewProps } from 'antd-mobile';
 import { useMemo, useState, type CSSProperties } from 'react';
 import { BottomSheet, SheetFrame, type SheetState } from './BottomSheet';
 import {
+  clampToRange,
   initialSelection,
   momentFromList,
   normalizeSelection,
   reportedValues,
   resolveShownColumns,
+  SOLAR_WHEELS,
   wheelColumns,
   type Moment,
   type MomentRange,
   type ShownColumns,
+  type WheelCalendar,
 } from '../calendar/dateWheel';
+import { lunarMomentOf, lunarWheels, solarMomentOf } from '../calendar/lunarWheel';
 import { colors, sizes } from './theme';
 import { WheelPicker } from './WheelPicker';
 
 type PickerValue = NonNullable<PickerViewProps['value']>[number];
 
-/** year, month (1–12), day (1–31), hour, minute; -1 for a wheel that is not shown. */
+/** year, month (1–12), day (1–31), hour, minute; -1 for a wheel that is not shown. Always solar. */
 export type DateWheelValues = Moment;
 
 export interface DateWheelSheetOptions {
   title: string;
   /** year, month and day are shown unless turned off; hour and minute only when turned on. */
   columns?: Partial<ShownColumns>;
+  /**
+   * 'lunar': the year, month and day wheels are lunar (with the leap month, and 29 or 30 days), the
+   * range and `initial` still solar, and what is reported the solar day of the lunar date chosen.
+   * Where the browser cannot tell lunar dates, or without all three date wheels, they stay solar.
+   */
+  calendar?: 'solar' | 'lunar';
   /** Each [year, month, day, hour, minute, second], as long as needed; missing numbers count as 0. */
   minMoment: readonly number[];
   maxMoment: readonly number[];
@@ -43,7 +53,8 @@ interface DateWheelViewProps {
   range: MomentRange;
   shown: ShownColumns;
   initial: Moment;
-  onConfirm: (values: DateWheelValues) => void;
+  calendar: WheelCalendar;
+  onConfirm: (values: Moment) => void;
 }
 
 const ROW_HEIGHT = 44;
@@ -87,9 +98,12 @@ function topButtonStyle(color: string): CSSProperties {
   };
 }
 
-function DateWheelView({ sheet, title, range, shown, initial, onConfirm }: DateWheelViewProps) {
-  const [selection, setSelection] = useState(() => initialSelection(initial, range, shown));
-  const columns = useMemo(() => wheelColumns(selection, range, shown), [selection, range, shown]);
+function DateWheelView({ sheet, title, range, shown, initial, calendar, onConfirm }: DateWheelViewProps) {
+  const [selection, setSelection] = useState(() => initialSelection(initial, range, shown, calendar));
+  const columns = useMemo(
+    () => wheelColumns(selection, range, shown, calendar),
+    [selection, range, shown, calendar],
+  );
   const pickerColumns = useMemo(() => columns.map((column) => column.options), [columns]);
   const pickerValue = useMemo(() => columns.map((column) => selection[column.field]), [columns, selection]);
 
@@ -102,7 +116,7 @@ function DateWheelView({ sheet, title, range, shown, initial, onConfirm }: DateW
         const value = raw[index];
         if (typeof value === 'number') next[column.field] = value;
       });
-      return normalizeSelection(next, range, shown);
+      return normalizeSelection(next, range, shown, calendar);
     });
   };
 
@@ -112,11 +126,7 @@ function DateWheelView({ sheet, title, range, shown, initial, onConfirm }: DateW
         取消
       </button>
       <div style={titleStyle}>{title}</div>
-      <button
-        type="button"
-        style={topButtonStyle(colors.accent)}
-        onClick={() => onConfirm(reportedValues(selection, shown))}
-      >
+      <button type="button" style={topButtonStyle(colors.accent)} onClick={() => onConfirm(selection)}>
         确定
       </button>
     </div>
@@ -130,10 +140,41 @@ function DateWheelView({ sheet, title, range, shown, initial, onConfirm }: DateW
   );
 }
 
+interface Wheels {
+  range: MomentRange;
+  initial: Moment;
+  calendar: WheelCalendar;
+  /** The solar moment of a selection on the wheels. */
+  solarOf: (selection: Moment) => Moment | undefined;
+}
+
+function solarWheels(options: DateWheelSheetOptions): Wheels {
+  return {
+    range: { min: momentFromList(options.minMoment), max: momentFromList(options.maxMoment) },
+    initial: momentFromList(options.initial),
+    calendar: SOLAR_WHEELS,
+    solarOf: (selection) => selection,
+  };
+}
+
+function lunarSheetWheels(options: DateWheelSheetOptions, shown: ShownColumns): Wheels | undefined {
+  if (!shown.year || !shown.month || !shown.day) return undefined;
+  const solar = solarWheels(options);
+  const min = lunarMomentOf(solar.range.min);
+  const max = lunarMomentOf(solar.range.max);
+  if (min === undefined || max === undefined) return undefined;
+  return {
+    range: { min, max },
+    initial: lunarMomentOf(clampToRange(solar.initial, solar.range)) ?? min,
+    calendar: lunarWheels(!shown.hour && !shown.minute),
+    solarOf: solarMomentOf,
+  };
+}
+
 function show(options: DateWheelSheetOptions): DateWheelSheetHandle {
-  const range = { min: momentFromList(options.minMoment), max: momentFromList(options.maxMoment) };
   const shown = resolveShownColumns(options.columns);
-  const initial = momentFromList(options.initial);
+  const { range, initial, calendar, solarOf } =
+    (options.calendar === 'lunar' ? lunarSheetWheels(options, shown) : undefined) ?? solarWheels(options);
   let closedByCaller = false;
 
   const sheet = BottomSheet.show<never>((state) => (
@@ -143,8 +184,12 @@ function show(options: DateWheelSheetOptions): DateWheelSheetHandle {
       range={range}
       shown={shown}
       initial={initial}
-      onConfirm={(values) => {
-        if (state.visible && !closedByCaller) options.onConfirm(values);
+      calendar={calendar}
+      onConfirm={(selection) => {
+        const solar = solarOf(selection);
+        if (solar !== undefined && state.visible && !closedByCaller) {
+          options.onConfirm(reportedValues(solar, shown));
+        }
       }}
     />
   ));

@@ -14,8 +14,11 @@ import { addBackHandler } from './backButton';
 import { ScreenLoadBoundary } from './laterPage';
 import './Navigator.css';
 
-/** What a page hands back to its opener: true after it changed something the opener shows. */
-export type PageResult = true | undefined;
+/**
+ * What a page hands back to its opener: true after it changed something the opener shows, or the
+ * day ("yyyy-MM-dd") the user picked on a page that picks one.
+ */
+export type PageResult = true | string | undefined;
 
 export interface NavigatorApi {
   /** Shows `page` on top; resolves with the page's result once it is closed. */

@@ -84,6 +84,8 @@ function scaledFont(px: number): string {
 
 export const sizes = {
   fontTiny: scaledFont(12),
+  /** A day's label in a month's grid, whose three characters fit a seventh of a narrow screen. */
+  fontGridLabel: scaledFont(11),
   fontCaption: scaledFont(13),
   fontSmall: scaledFont(14),
   fontBody: scaledFont(15),

@@ -3,6 +3,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, type ReactElement } from 'react';
 import { vi } from 'vitest';
+import type { AlmanacMonth, MonthDay } from '../../contract/almanac';
 import type { UserExport } from '../../contract/export';
 import type { JsonObject } from '../API/json';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
@@ -87,6 +88,44 @@ export function userExportAnswer(): JsonObject {
     sessions: [{ created: '2026-01-02T03:04:05.000Z', expires: '2026-04-02T03:04:05.000Z' }],
     reminders: [],
   } satisfies UserExport);
+}
+
+const LUNAR_DAYS = Array.from({ length: 30 }, (_, index) => {
+  const tens = ['初', '十', '廿', '三'][Math.floor(index / 10)] ?? '';
+  const ones = '十一二三四五六七八九'.charAt((index + 1) % 10);
+  return index === 9 ? '初十' : index === 19 ? '二十' : index === 29 ? '三十' : tens + ones;
+});
+
+/** The members of a day of a month answer that a test sets. */
+export type MonthDayChange = Partial<MonthDay>;
+
+/**
+ * The month answer's "result" for `month` ("yyyy-MM"): every day of it in order, its lunar day the
+ * day of the month (初一 on the 1st) and its label that lunar day, four terms of 宜 and of 忌;
+ * `days` changes the days it names ("yyyy-MM-dd").
+ */
+export function monthAnswer(month: string, days: Record<string, MonthDayChange> = {}): AlmanacMonth {
+  const [year = 0, monthNumber = 0] = month.split('-').map(Number);
+  const length = new Date(Date.UTC(year, monthNumber, 0)).getUTCDate();
+  return {
+    month,
+    days: Array.from({ length }, (_, index): MonthDay => {
+      const date = `${month}-${String(index + 1).padStart(2, '0')}`;
+      const lunarDay = LUNAR_DAYS[index] ?? '';
+      const plain: MonthDay = {
+        date,
+        lunarMonth: '正月',
+        lunarDay,
+        jieqi: '',
+        festivals: [],
+        holiday: null,
+        label: index === 0 ? '正月' : lunarDay,
+        yi: ['祭祀', '祈福', '出行', `宜${index + 1}`],
+        ji: ['动土', '安葬', '开市', `忌${index + 1}`],
+      };
+      return { ...plain, ...days[date] };
+    }),
+  };
 }
 
 function headerOf(init: RequestInit | undefined, name: string): string | undefined {

@@ -12,6 +12,7 @@ import * as m0009 from './0009_push_subscriptions_and_keys';
 import * as m0010 from './0010_reminder_claims';
 import * as m0011 from './0011_list_versions';
 import * as m0012 from './0012_calendar_links';
+import * as m0014 from './0014_reminder_start_moments';
 
 // One file per migration, each exporting its `up`, listed here under its file name: the name is what
 // the databases store as run. Kysely runs them in the order of their names, so each name starts with
@@ -34,6 +35,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0010_reminder_claims': m0010,
   '0011_list_versions': m0011,
   '0012_calendar_links': m0012,
+  '0014_reminder_start_moments': m0014,
 };
 
 /** PostgreSQL: how long a migration waits for a table that serving processes are using. */
