@@ -88,9 +88,9 @@ export async function boxOf(locator: Locator): Promise<Box> {
   return box;
 }
 
-/** Resolves once no loading toast covers the page. */
+/** Resolves once no toast covers the page (a loading toast and the text after it may overlap for a moment). */
 export async function waitForIdle(page: Page): Promise<void> {
-  await page.locator('.adm-toast-mask').waitFor({ state: 'hidden' });
+  await expect.poll(() => page.locator('.adm-toast-mask:visible').count(), { timeout: 10_000 }).toBe(0);
 }
 
 interface AnimatedDocument {
