@@ -193,6 +193,18 @@ async function userCentre(page: Page, visit: Visit): Promise<void> {
     () => account.locator('.account-row', { hasText: '默认星座' }).tap(),
     visit,
   );
+  await account.locator('.account-row', { hasText: '订阅到日历' }).tap();
+  const subscription = await opened(page, '.calendar-subscription-title', '订阅到日历', visit);
+  await expect
+    .poll(() => subscription.locator('.calendar-subscription-link').innerText())
+    .toMatch(/^webcal:/);
+  await subscription.getByRole('button', { name: '重置链接' }).tap();
+  const resetDialog = page.getByRole('dialog', { name: '重置链接' });
+  await waitForDialogShown(resetDialog);
+  await visit('reset dialog');
+  await resetDialog.getByRole('button', { name: '取消' }).tap();
+  await resetDialog.waitFor({ state: 'detached' });
+  await back(page);
   await account.locator('.account-row', { hasText: '关于我们' }).tap();
   await opened(page, '.about-bar', 'about', visit);
   await back(page);
@@ -249,6 +261,8 @@ export const TOUR_STOPS = [
   '账号与数据',
   'sheet 选择生肖',
   'sheet 选择星座',
+  '订阅到日历',
+  'reset dialog',
   'about',
   '注销',
   'confirm dialog',

@@ -116,6 +116,13 @@ describe('judging answers', () => {
     ['CodeCheck, message not a text', 'deleteProfile', { code: 500, message: { text: 'x' } }, '网络错误'],
     ['CodeCheck sign-out, code 200', 'logout', { code: 200, success: true, result: {} }, null],
     ['CodeCheck sign-out, code 500', 'logout', { code: 500, message: '服务繁忙' }, '服务繁忙'],
+    [
+      'CodeCheck export, code 401',
+      'exportUser',
+      { code: 401, message: '未登录或登录已失效' },
+      '未登录或登录已失效',
+    ],
+    ['CodeCheck calendar reset, code 200', 'resetCalendarLink', { code: 200, result: { webcal: 'w' } }, null],
     ['SuccessCheck, success false', 'getProfileList', { success: false, message: '没有档案' }, '没有档案'],
     ['SuccessCheck, success true', 'getProfileList', { success: true, code: 500 }, null],
     ['SuccessCheckFixedText, success false', 'getRelationShip', { success: false, message: 'x' }, '网络错误'],
@@ -420,6 +427,9 @@ describe('requests', () => {
     ['updateUser, neither', (a: ApiService) => a.updateUser(), '/horoscope/user/update', {}],
     ['removeUser', (a: ApiService) => a.removeUser(), '/horoscope/user/cancelUser', {}],
     ['logout', (a: ApiService) => a.logout(), '/horoscope/user/logout', {}],
+    ['exportUser', (a: ApiService) => a.exportUser(), '/horoscope/user/export', {}],
+    ['getCalendarLink', (a: ApiService) => a.getCalendarLink(), '/horoscope/calendar/link', {}],
+    ['resetCalendarLink', (a: ApiService) => a.resetCalendarLink(), '/horoscope/calendar/reset', {}],
     ['getProfileList', (a: ApiService) => a.getProfileList(), '/horoscope/profile/getList', {}],
     [
       'addProfile',
@@ -583,6 +593,8 @@ type SampleCall =
   | 'getUserInfo'
   | 'removeUser'
   | 'logout'
+  | 'exportUser'
+  | 'resetCalendarLink'
   | 'updateUser'
   | 'phonelogin';
 
@@ -599,6 +611,8 @@ const SAMPLE_CALLS: Record<SampleCall, { path: string; call: (api: ApiService) =
   getUserInfo: { path: '/horoscope/user/getUserInfo', call: (api) => api.getUserInfo() },
   removeUser: { path: '/horoscope/user/cancelUser', call: (api) => api.removeUser() },
   logout: { path: '/horoscope/user/logout', call: (api) => api.logout() },
+  exportUser: { path: '/horoscope/user/export', call: (api) => api.exportUser() },
+  resetCalendarLink: { path: '/horoscope/calendar/reset', call: (api) => api.resetCalendarLink() },
   updateUser: { path: '/horoscope/user/update', call: (api) => api.updateUser(5) },
   phonelogin: {
     path: '/horoscope/user/login',

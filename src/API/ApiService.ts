@@ -1,5 +1,7 @@
 import type { Static } from '@sinclair/typebox';
 import type { AlmanacBody, AlmanacMonthBody, AuspiciousDaySearchBody } from '../../contract/almanac';
+import type { CalendarLinkBody } from '../../contract/calendarFeed';
+import type { ExportBody } from '../../contract/export';
 import type { FortuneBody } from '../../contract/fortune';
 import type { AddProfileBody, DeleteProfileBody, ListProfilesBody } from '../../contract/profile';
 import type { PushSubscribeBody, PushUpcomingBody } from '../../contract/push';
@@ -292,6 +294,21 @@ export class ApiService {
 
   removeUser(): Promise<void> {
     return this.post('/horoscope/user/cancelUser', 'CodeCheck', {} satisfies Static<typeof CancelUserBody>);
+  }
+
+  /** Everything the server keeps about the caller ("result"), to be saved as a file. */
+  exportUser(): Promise<void> {
+    return this.post('/horoscope/user/export', 'CodeCheck', {} satisfies Static<typeof ExportBody>);
+  }
+
+  /** The caller's calendar subscription ("url", "webcal"): the same address until it is reset. */
+  getCalendarLink(): Promise<void> {
+    return this.post('/horoscope/calendar/link', 'CodeCheck', {} satisfies Static<typeof CalendarLinkBody>);
+  }
+
+  /** Ends the caller's subscription address at once and answers a new one. */
+  resetCalendarLink(): Promise<void> {
+    return this.post('/horoscope/calendar/reset', 'CodeCheck', {} satisfies Static<typeof CalendarLinkBody>);
   }
 
   getProfileList(): Promise<void> {

@@ -1,8 +1,12 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchBack } from '../platform/backButton';
+import { exportTextFile } from '../platform/fileExport';
+import { NETWORK_FAILURE_TEXT } from '../platform/NetworkFailureView';
 import { PreferencesStore, type PreferencesBackend } from '../platform/PreferencesStore';
+import { captureConsole, capturedLines } from '../testing/consoleCapture';
 import {
+  calendarLinkAnswer,
   envelope,
   goOnline,
   installFakeBackend,
@@ -12,16 +16,23 @@ import {
   openPage,
   spyOnOverlay,
   startSignedInSession,
+  tapToOpen,
+  userExportAnswer,
+  type FakeAnswer,
   type FakeBackend,
 } from '../testing/screenTestKit';
 import { UserSession } from '../UserSession';
-import { AccountPage } from './AccountPage';
+import { AccountPage, EXPORT_DONE, EXPORT_FAILED } from './AccountPage';
+
+vi.mock('../platform/fileExport', () => ({ exportTextFile: vi.fn() }));
 
 const USER_INFO = '/horoscope/user/getUserInfo';
 const UPDATE = '/horoscope/user/update';
 const VISITOR_LOGIN = '/horoscope/user/tourists/login';
 const CANCEL = '/horoscope/user/cancelUser';
 const LOGOUT = '/horoscope/user/logout';
+const EXPORT = '/horoscope/user/export';
+const CALENDAR_LINK = '/horoscope/calendar/link';
 const PHONE = '13800138000';
 const account = (record: Record<string, unknown> = {}) =>
   envelope({ userInfo: { phone: PHONE, zodiacSignName: null, zodiacName: null, ...record } });
@@ -42,6 +53,8 @@ beforeEach(async () => {
 afterEach(async () => {
   await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   cleanup();
+  vi.mocked(exportTextFile).mockReset();
+  vi.useRealTimers();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
@@ -299,5 +312,89 @@ describe('AccountPage', () => {
       await screen.findByText(title, { selector: '.adm-nav-bar-title *, .adm-nav-bar-title' }),
     ).toBeTruthy();
     if (row === '关于我们') expect(screen.getByText('v1.1.0')).toBeTruthy();
+  });
+
+  it.each([
+    { case: 'a visitor', record: envelope({ userInfo: { avatar: null } }) },
+    { case: 'a signed-in user', record: account() },
+  ])('for $case, 订阅到日历 opens the subscription page with its link', async ({ record }) => {
+    backend.answer(USER_INFO, record);
+    backend.answer(CALENDAR_LINK, calendarLinkAnswer('account-secret'));
+    await openAccountPage();
+    await tapToOpen(screen.getByText('订阅到日历', { selector: '.account-caption' }));
+    expect(
+      await screen.findByText('订阅到日历', { selector: '.adm-nav-bar-title *, .adm-nav-bar-title' }),
+    ).toBeTruthy();
+    await waitFor(() =>
+      expect(document.querySelector('.calendar-subscription-link')?.textContent).toBe(
+        'webcal://tavimo.example/horoscope/calendar/account-secret.ics',
+      ),
+    );
+  });
+
+  describe('导出我的数据', () => {
+    const saved = () => vi.mocked(exportTextFile).mock.calls.map(([file]) => file);
+
+    async function tapExport() {
+      fireEvent.click(screen.getByText('导出我的数据', { selector: '.account-caption' }));
+      await waitFor(() => expect(backend.requestsTo(EXPORT)).toHaveLength(1));
+      await settled();
+    }
+
+    it('saves the answer pretty-printed as tavimo-data-yyyyMMdd.json of the local day, and says so', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(new Date(2026, 2, 4, 23, 50));
+      vi.mocked(exportTextFile).mockResolvedValue('exported');
+      backend.answer(EXPORT, userExportAnswer());
+      await openAccountPage();
+      await tapExport();
+
+      expect(backend.requestsTo(EXPORT).map((request) => [request.bodyText, request.authorization])).toEqual([
+        ['{}', 'Bearer account-token'],
+      ]);
+      const [file, ...more] = saved();
+      expect(more).toEqual([]);
+      expect(file?.name).toBe('tavimo-data-20260304.json');
+      expect(file?.type).toBe('application/json');
+      expect(file?.text).toBe(`${JSON.stringify(userExportAnswer().result, null, 2)}\n`);
+      expect(file?.text).toContain('\n  "schedules": [\n    {\n      "id": 7,');
+      expect(overlay.toast).toHaveBeenCalledWith(EXPORT_DONE);
+      expect([overlay.show.mock.calls.length, overlay.dismiss.mock.calls.length]).toEqual([2, 2]);
+    });
+
+    it('a share sheet closed without a choice is no failure and no success', async () => {
+      vi.mocked(exportTextFile).mockResolvedValue('cancelled');
+      backend.answer(EXPORT, userExportAnswer());
+      await openAccountPage();
+      await tapExport();
+      expect(saved()).toHaveLength(1);
+      expect(overlay.toast).not.toHaveBeenCalled();
+    });
+
+    it.each<{ case: string; answer: FakeAnswer; toast: string }>([
+      { case: 'finds no network', answer: networkFailure, toast: NETWORK_FAILURE_TEXT },
+      {
+        case: 'is refused',
+        answer: { code: 401, message: '未登录或登录已失效' },
+        toast: '未登录或登录已失效',
+      },
+      { case: 'answers no copy', answer: envelope(), toast: EXPORT_FAILED },
+    ])('an export that $case says so and saves nothing', async ({ answer, toast }) => {
+      backend.answer(EXPORT, answer);
+      await openAccountPage();
+      await tapExport();
+      expect(overlay.toast).toHaveBeenCalledWith(toast);
+      expect(saved()).toEqual([]);
+    });
+
+    it('a file that could not be handed on says so and reports why on the console', async () => {
+      const warnings = captureConsole('warn');
+      vi.mocked(exportTextFile).mockRejectedValue(new Error('disk full'));
+      backend.answer(EXPORT, userExportAnswer());
+      await openAccountPage();
+      await tapExport();
+      await waitFor(() => expect(overlay.toast).toHaveBeenCalledWith(EXPORT_FAILED));
+      expect(capturedLines(warnings)).toEqual(['Exporting the data failed: Error: disk full']);
+    });
   });
 });

@@ -9,6 +9,10 @@ import { eventBus, TokenRefreshEvent } from '../LoginSuccessEvent';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { docsHost } from '../platform/settings';
+import { exportTextFile } from '../platform/fileExport';
+import { laterPage } from '../platform/laterPage';
+import { NETWORK_FAILURE_TEXT } from '../platform/NetworkFailureView';
+import { formatDay } from '../calendar/days';
 import { loginAnswerOf } from '../API/loginAnswer';
 import { redactedFailureText, UserSession } from '../UserSession';
 import { ConstellationPicker } from '../View/ConstellationPicker';
@@ -19,6 +23,13 @@ import { AboutPage } from './AboutPage';
 import { RemoveAccountPage } from './RemoveAccountPage';
 import { WebViewPage } from './WebViewPage';
 import './AccountPage.css';
+
+const CalendarSubscriptionPage = laterPage(() =>
+  import('./CalendarSubscriptionPage').then((screen) => screen.CalendarSubscriptionPage),
+);
+
+export const EXPORT_DONE = '数据已导出';
+export const EXPORT_FAILED = '导出失败，请稍后重试';
 
 export interface AccountPageState {
   /** From the loaded record; absent or empty: a visitor. */
@@ -177,6 +188,20 @@ export function AccountPage() {
             <button
               type="button"
               className="account-row"
+              onClick={() => void navigator.push(<CalendarSubscriptionPage />)}
+            >
+              <span className="account-caption">订阅到日历</span>
+              {arrow}
+            </button>
+            <button type="button" className="account-row" onClick={() => void exportData()}>
+              <span className="account-caption">导出我的数据</span>
+              {arrow}
+            </button>
+          </div>
+          <div className="account-card">
+            <button
+              type="button"
+              className="account-row"
               onClick={() => openDocument('用户协议', '/h5/user-agreement.html')}
             >
               <span className="account-caption">用户协议</span>
@@ -219,6 +244,34 @@ export function AccountPage() {
       </div>
     </div>
   );
+}
+
+/** Fetches everything the server keeps about the user and gives it as tavimo-data-yyyyMMdd.json. */
+function exportData(): Promise<void> {
+  return send({
+    call: (api) => api.exportUser(),
+    overlay: true,
+    onSuccess: (response) => void saveCopy(response.result),
+    onError: (message, kind) => LoadingOverlay.toast(kind === 'network' ? NETWORK_FAILURE_TEXT : message),
+  });
+}
+
+async function saveCopy(copy: unknown): Promise<void> {
+  if (asJsonObject(copy) === undefined) {
+    LoadingOverlay.toast(EXPORT_FAILED);
+    return;
+  }
+  const file = {
+    name: `tavimo-data-${formatDay(new Date()).replaceAll('-', '')}.json`,
+    text: `${JSON.stringify(copy, null, 2)}\n`,
+    type: 'application/json',
+  };
+  try {
+    if ((await exportTextFile(file)) === 'exported') LoadingOverlay.toast(EXPORT_DONE);
+  } catch (error) {
+    console.warn('Exporting the data failed:', redactedFailureText(error));
+    LoadingOverlay.toast(EXPORT_FAILED);
+  }
 }
 
 /** One default choice: the overlay shows while it is sent, nothing else. */

@@ -56,3 +56,24 @@ export function onAppResume(callback: () => void): { remove(): void } {
   const handle = App.addListener('resume', callback);
   return { remove: () => void handle.then((listener) => listener.remove()) };
 }
+
+/** Schemes another app on the device answers; anything else (javascript:, http:) is never opened. */
+const SYSTEM_SCHEMES = new Set(['webcal:', 'mailto:', 'tel:']);
+
+/**
+ * Opens an address of another app's scheme (webcal://, mailto:, tel:) through the system, the page
+ * staying where it is: in the phone shell the web view hands every address outside the app to the
+ * system, and a browser hands such a scheme to the app registered for it. Gives false, opening
+ * nothing, for an address of any other scheme.
+ */
+export function openInSystem(url: string): boolean {
+  let scheme: string;
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    return false;
+  }
+  if (!SYSTEM_SCHEMES.has(scheme)) return false;
+  window.location.href = url;
+  return true;
+}

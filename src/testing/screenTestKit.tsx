@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useEffect, type ReactElement } from 'react';
 import { vi } from 'vitest';
 import type { AlmanacMonth, MonthDay } from '../../contract/almanac';
+import type { UserExport } from '../../contract/export';
 import type { JsonObject } from '../API/json';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { NavigatorStack, useNavigator, type NavigatorApi, type PageResult } from '../platform/Navigator';
@@ -49,6 +50,44 @@ export interface FakeBackend {
 
 export function envelope(result?: JsonObject): JsonObject {
   return { code: 200, success: true, message: 'ok', ...(result === undefined ? {} : { result }) };
+}
+
+/** The answer of /horoscope/calendar/link and /reset: the feed of `secret`, over https and as webcal://. */
+export function calendarLinkAnswer(secret: string): JsonObject {
+  const address = `tavimo.example/horoscope/calendar/${secret}.ics`;
+  return envelope({ url: `https://${address}`, webcal: `webcal://${address}` });
+}
+
+/** The answer of /horoscope/user/export: a visitor's copy with one event. */
+export function userExportAnswer(): JsonObject {
+  return envelope({
+    exportedAt: '2026-03-14T02:00:00.000Z',
+    user: {
+      id: 'u-1',
+      phone: null,
+      defaults: { avatar: null, zodiacSignType: null, zodiacType: 4 },
+      created: '2026-01-02T03:04:05.000Z',
+    },
+    schedules: [
+      {
+        id: 7,
+        name: '妈妈生日',
+        date: '2026-04-22',
+        calendar: 'lunar',
+        repeat: 'yearly',
+        lunarMonth: 3,
+        lunarDay: 5,
+        created: '2026-01-02T03:05:00.000Z',
+      },
+    ],
+    profiles: [],
+    pushSettings: null,
+    feedback: [],
+    pushSubscriptions: [],
+    calendarLink: { exists: false },
+    sessions: [{ created: '2026-01-02T03:04:05.000Z', expires: '2026-04-02T03:04:05.000Z' }],
+    reminders: [],
+  } satisfies UserExport);
 }
 
 const LUNAR_DAYS = Array.from({ length: 30 }, (_, index) => {
