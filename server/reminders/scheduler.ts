@@ -1,13 +1,20 @@
 // The reminder loop of one process: claims what is due in the database, sends it through the push
-// sender with a bounded number in flight, and records each answer. Any number of processes may run it
-// on one database; each reminder of a day reaches each subscription once.
+// sender with a bounded number in flight, and records each answer as it comes. Any number of processes
+// may run it on one database; each reminder of a day reaches each user's browser once, and a process
+// that dies repeats at most the sends it had in flight.
 import type { FastifyBaseLogger } from 'fastify';
 import type { ShengXiaoFortune, XingZuoFortune } from '../../contract/fortune';
 import type { PushPayload } from '../../contract/push';
 import { birthFacts } from '../almanac/birthFacts';
 import { computeFortune } from '../almanac/fortune';
 import type { AppCaches } from '../caches';
-import { addDays, formatCalendarDay, parseCalendarDay, type CalendarDay } from '../calendarDay';
+import {
+  addDays,
+  formatCalendarDay,
+  parseCalendarDay,
+  wallClockInstant,
+  type CalendarDay,
+} from '../calendarDay';
 import type { Database } from '../db/database';
 import {
   FIRST_DUE,
@@ -43,6 +50,8 @@ export const DEFAULT_REMINDER_INTERVAL_MS = 15_000;
 export const DEFAULT_PUSH_CONCURRENCY = 64;
 /** Claims taken at a time: a few rounds of the sends in flight, well within the lease. */
 const CLAIMS_PER_BATCH_PER_SEND = 4;
+/** A push service keeps an undelivered reminder at least this long, even one sent in its day's last seconds. */
+const MIN_TTL_SECONDS = 60;
 
 export interface ReminderSchedulerOptions {
   db: Database;
@@ -66,7 +75,18 @@ export interface ReminderRun {
   stopped: number;
 }
 
-type Settled = { claim: ReminderClaim; outcome: PushOutcome | 'unsendable'; target?: LiveSubscription };
+type Settled = {
+  claim: ReminderClaim;
+  outcome: PushOutcome | { kind: 'unsendable'; reason?: string };
+  target?: LiveSubscription;
+};
+
+/** The answers of one run: its counts, and the first error that kept an answer from being recorded. */
+interface RunRecord {
+  run: ReminderRun;
+  recorded: Promise<void>[];
+  errors: unknown[];
+}
 
 export class ReminderScheduler {
   private readonly concurrency: number;
@@ -75,9 +95,15 @@ export class ReminderScheduler {
   private stopped = false;
   // The day's queries cost a few hundred milliseconds of lunar dates: made once a day, not every run.
   private dueQueries: { day: string; queries: DueReminderQuery[] } | undefined;
+  // A send keeps its place in flight until its mark is written: the marks answered meanwhile go together.
+  private readonly sentMarks: GroupWriter<number>;
+  private readonly stopMarks: GroupWriter<number>;
 
   constructor(private readonly options: ReminderSchedulerOptions) {
     this.concurrency = options.concurrency ?? DEFAULT_PUSH_CONCURRENCY;
+    const { db, clock } = options;
+    this.sentMarks = new GroupWriter((ids) => markClaimsSent(db, ids, clock().getTime()));
+    this.stopMarks = new GroupWriter((ids) => stopClaims(db, ids, clock().getTime()));
   }
 
   /** Runs every `intervalMs` until `stop`, one run at a time; the timer keeps no process alive. */
@@ -117,7 +143,11 @@ export class ReminderScheduler {
     const moment = reminderMomentOf(timeZone, clock());
     // The next batch is claimed while the last sends of the one before are in flight.
     const slots = new Slots(this.concurrency);
-    const batches: Promise<BatchResult>[] = [];
+    const record: RunRecord = {
+      run: { delivered: 0, retrying: 0, removed: 0, stopped: 0 },
+      recorded: [],
+      errors: [],
+    };
     // Claims of the days before yesterday can no longer be retried.
     await pruneClaims(db, formatCalendarDay(addDays(moment.today, -1)));
     if (this.dueQueries?.day !== moment.day) {
@@ -129,26 +159,31 @@ export class ReminderScheduler {
       while (cursor !== undefined && !this.stopped) {
         const claimMoment = { ...moment, now: clock().getTime(), leaseMs: CLAIM_LEASE_MS };
         const taken = await claimDueReminders(db, query, claimMoment, cursor, batch);
-        if (taken.claims.length > 0) batches.push((await this.dispatch(taken.claims, slots)).done);
+        if (taken.claims.length > 0) await this.dispatch(taken.claims, slots, record);
         cursor = taken.next;
       }
     }
     while (!this.stopped) {
       const claims = await retakeClaims(db, clock().getTime(), CLAIM_LEASE_MS, batch);
       if (claims.length === 0) break;
-      batches.push((await this.dispatch(claims, slots)).done);
+      await this.dispatch(claims, slots, record);
     }
-    return totalOf(await Promise.all(batches));
+    await Promise.all(record.recorded);
+    const [error] = record.errors;
+    if (record.errors.length > 0) {
+      // Its claims are retaken after the lease.
+      throw error instanceof Error
+        ? error
+        : new Error('a reminder answer was not recorded', { cause: error });
+    }
+    return record.run;
   }
 
   /**
-   * Starts the sends of a batch as places in flight come free; answers once all have started, with
-   * the batch's result once all are answered and recorded.
+   * Starts the sends of a batch as places in flight come free, and answers once all have started.
+   * Each answer is recorded as it comes, and its place is given back once it is.
    */
-  private async dispatch(
-    claims: readonly ReminderClaim[],
-    slots: Slots,
-  ): Promise<{ done: Promise<BatchResult> }> {
+  private async dispatch(claims: readonly ReminderClaim[], slots: Slots, record: RunRecord): Promise<void> {
     const { db, clock } = this.options;
     const [targets, subjects] = await Promise.all([
       liveSubscriptionsOf(
@@ -158,20 +193,21 @@ export class ReminderScheduler {
       ),
       loadReminderSubjects(db, claims),
     ]);
-    const targetsById = new Map(targets.map((target) => [target.id, target]));
-    const attempts: Promise<Settled>[] = [];
+    // The row of the user's browser now, whichever it is: it may be newer than the claim.
+    const targetsByEndpoint = new Map(
+      targets.map((target) => [targetKey(target.userId, target.endpoint), target]),
+    );
     for (const claim of claims) {
       await slots.take();
-      const attempt = this.attempt(claim, targetsById.get(claim.subscription_id), subjects);
-      attempts.push(attempt.finally(() => slots.give()));
+      const target = targetsByEndpoint.get(targetKey(claim.user_id, claim.endpoint));
+      const recorded = this.attempt(claim, target, subjects)
+        .then((settled) => this.record(settled, record.run))
+        .catch((error: unknown) => {
+          record.errors.push(error);
+        })
+        .finally(() => slots.give());
+      record.recorded.push(recorded);
     }
-    const done = Promise.all(attempts)
-      .then((settled) => this.record(settled))
-      .then(
-        (run): BatchResult => ({ run }),
-        (error: unknown): BatchResult => ({ error }),
-      );
-    return { done };
   }
 
   /** One send of a claim; never rejects. */
@@ -180,54 +216,65 @@ export class ReminderScheduler {
     target: LiveSubscription | undefined,
     subjects: ReminderSubjects,
   ): Promise<Settled> {
-    if (target === undefined) return { claim, outcome: 'unsendable' };
+    if (target === undefined) return { claim, outcome: { kind: 'unsendable' } };
+    const ttlSeconds = this.ttlOf(claim);
+    if (ttlSeconds === undefined) {
+      return { claim, outcome: { kind: 'unsendable', reason: 'its day has ended' }, target };
+    }
     let payload: PushPayload | undefined;
     try {
       payload = this.payloadOf(claim, subjects);
     } catch (error) {
       this.options.log.error({ err: error, reminder: claim.reminder_key }, 'a reminder could not be written');
     }
-    if (payload === undefined) return { claim, outcome: 'unsendable', target };
+    if (payload === undefined) return { claim, outcome: { kind: 'unsendable' }, target };
     const outcome = await this.options.sender
-      .send(target, payload)
+      .send(target, payload, { ttlSeconds })
       .catch((): PushOutcome => ({ kind: 'retry', retryAfterMs: null }));
     return { claim, outcome, target };
   }
 
-  private async record(settled: readonly Settled[]): Promise<ReminderRun> {
+  /**
+   * How long a push service may keep the reminder: until its day ends in the server's zone, so that a
+   * phone offline until the next day never shows yesterday's. Undefined once the day has ended.
+   */
+  private ttlOf(claim: ReminderClaim): number | undefined {
+    const day = parseCalendarDay(claim.day);
+    if (day === undefined) return undefined;
+    const end = wallClockInstant(addDays(day, 1), 0, this.options.timeZone).getTime();
+    const seconds = Math.floor((end - this.options.clock().getTime()) / 1000);
+    return seconds <= 0 ? undefined : Math.max(MIN_TTL_SECONDS, seconds);
+  }
+
+  /** Writes what an answer means for its claim, and counts it in `run`. */
+  private async record({ claim, outcome, target }: Settled, run: ReminderRun): Promise<void> {
     const { db, clock } = this.options;
-    const now = clock().getTime();
-    const run: ReminderRun = { delivered: 0, retrying: 0, removed: 0, stopped: 0 };
-    const delivered: number[] = [];
-    const stopped: number[] = [];
-    for (const { claim, outcome, target } of settled) {
-      if (outcome === 'unsendable') {
-        stopped.push(claim.id);
-      } else if (outcome.kind === 'delivered') {
-        delivered.push(claim.id);
-      } else if (outcome.kind === 'gone') {
-        // Its claims go with it.
-        if (target !== undefined) await removeGoneSubscription(db, target.endpoint);
-        run.removed++;
-      } else if (outcome.kind === 'retry') {
-        const next = nextAttemptAt(claim, outcome.retryAfterMs, now);
-        if (next === undefined) {
-          this.warn(claim, target, 'the push service kept asking to retry');
-          stopped.push(claim.id);
-        } else {
-          await scheduleRetry(db, claim.id, next);
-          run.retrying++;
-        }
-      } else {
-        this.warn(claim, target, outcome.reason);
-        stopped.push(claim.id);
-      }
+    if (outcome.kind === 'delivered') {
+      await this.sentMarks.add(claim.id);
+      run.delivered++;
+      return;
     }
-    await markClaimsSent(db, delivered, now);
-    await stopClaims(db, stopped, now);
-    run.delivered = delivered.length;
-    run.stopped = stopped.length;
-    return run;
+    if (outcome.kind === 'gone') {
+      if (target !== undefined) await removeGoneSubscription(db, target.endpoint);
+      await this.stopMarks.add(claim.id);
+      run.removed++;
+      return;
+    }
+    if (outcome.kind === 'retry') {
+      const next = nextAttemptAt(claim, outcome.retryAfterMs, clock().getTime());
+      if (next !== undefined) {
+        await scheduleRetry(db, claim.id, next);
+        run.retrying++;
+        return;
+      }
+      this.warn(claim, target, 'the push service kept asking to retry');
+    } else if (outcome.kind === 'failed') {
+      this.warn(claim, target, outcome.reason);
+    } else if (outcome.reason !== undefined) {
+      this.warn(claim, target, outcome.reason);
+    }
+    await this.stopMarks.add(claim.id);
+    run.stopped++;
   }
 
   private payloadOf(claim: ReminderClaim, subjects: ReminderSubjects): PushPayload | undefined {
@@ -351,27 +398,40 @@ class Slots {
   }
 }
 
-/** A batch recorded, or the error that kept it from being recorded (its claims are retaken later). */
-type BatchResult = { run: ReminderRun } | { error: unknown };
+/**
+ * Writes the items handed to it, one `write` at a time: those that come while one is written go
+ * together in the next. `add` answers once its item is written.
+ */
+class GroupWriter<T> {
+  private waiting: { item: T; resolve: () => void; reject: (error: unknown) => void }[] = [];
+  private writing = false;
 
-function totalOf(results: readonly BatchResult[]): ReminderRun {
-  const total: ReminderRun = { delivered: 0, retrying: 0, removed: 0, stopped: 0 };
-  for (const result of results) {
-    if ('error' in result) {
-      throw result.error instanceof Error
-        ? result.error
-        : new Error('a reminder batch failed', { cause: result.error });
-    }
-    addRun(total, result.run);
+  constructor(private readonly write: (items: T[]) => Promise<void>) {}
+
+  add(item: T): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ item, resolve, reject });
+      if (!this.writing) void this.flush();
+    });
   }
-  return total;
+
+  private async flush(): Promise<void> {
+    this.writing = true;
+    while (this.waiting.length > 0) {
+      const round = this.waiting.splice(0);
+      try {
+        await this.write(round.map(({ item }) => item));
+        for (const { resolve } of round) resolve();
+      } catch (error) {
+        for (const { reject } of round) reject(error);
+      }
+    }
+    this.writing = false;
+  }
 }
 
-function addRun(total: ReminderRun, run: ReminderRun): void {
-  total.delivered += run.delivered;
-  total.retrying += run.retrying;
-  total.removed += run.removed;
-  total.stopped += run.stopped;
+function targetKey(userId: number, endpoint: string): string {
+  return `${userId} ${endpoint}`;
 }
 
 function originOf(endpoint: string): string | undefined {

@@ -11,6 +11,7 @@ import * as m0008 from './0008_sms_hourly_sends';
 import * as m0009 from './0009_push_subscriptions_and_keys';
 import * as m0010 from './0010_reminder_claims';
 import * as m0011 from './0011_list_versions';
+import * as m0013 from './0013_claims_per_endpoint';
 
 // One file per migration, each exporting its `up`, listed here under its file name: the name is what
 // the databases store as run. Kysely runs them in the order of their names, so each name starts with
@@ -32,6 +33,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0009_push_subscriptions_and_keys': m0009,
   '0010_reminder_claims': m0010,
   '0011_list_versions': m0011,
+  '0013_claims_per_endpoint': m0013,
 };
 
 /** PostgreSQL: how long a migration waits for a table that serving processes are using. */
