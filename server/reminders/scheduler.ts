@@ -50,6 +50,7 @@ export const DEFAULT_REMINDER_INTERVAL_MS = 15_000;
 export const DEFAULT_PUSH_CONCURRENCY = 64;
 /** Claims taken at a time: a few rounds of the sends in flight, well within the lease. */
 const CLAIMS_PER_BATCH_PER_SEND = 4;
+const MINUTE_MS = 60_000;
 /** A push service keeps an undelivered reminder at least this long, even one sent in its day's last seconds. */
 const MIN_TTL_SECONDS = 60;
 
@@ -81,11 +82,18 @@ type Settled = {
   target?: LiveSubscription;
 };
 
-/** The answers of one run: its counts, and the first error that kept an answer from being recorded. */
+/** The answers of one run: its counts, the sends not yet recorded, and the errors of recording. */
 interface RunRecord {
   run: ReminderRun;
-  recorded: Promise<void>[];
+  unrecorded: Set<Promise<void>>;
   errors: unknown[];
+}
+
+/** Claims to send, with the subscriptions they go to and what they are about. */
+interface PreparedBatch {
+  claims: readonly ReminderClaim[];
+  targets: ReadonlyMap<string, LiveSubscription>;
+  subjects: ReminderSubjects;
 }
 
 export class ReminderScheduler {
@@ -109,16 +117,18 @@ export class ReminderScheduler {
   /** Runs every `intervalMs` until `stop`, one run at a time; the timer keeps no process alive. */
   start(intervalMs: number = DEFAULT_REMINDER_INTERVAL_MS): void {
     if (this.stopped || this.timer !== undefined) return;
+    // Also at the start of each minute: the reminders of a minute start then, not up to an interval late.
+    const wait = () => Math.min(intervalMs, MINUTE_MS - (this.options.clock().getTime() % MINUTE_MS));
     const tick = () => {
       this.runDueReminders()
         .catch((error: unknown) => this.options.log.warn({ err: error }, 'the reminder run failed'))
         .finally(() => {
           if (this.stopped) return;
-          this.timer = setTimeout(tick, intervalMs);
+          this.timer = setTimeout(tick, wait());
           this.timer.unref();
         });
     };
-    this.timer = setTimeout(tick, intervalMs);
+    this.timer = setTimeout(tick, wait());
     this.timer.unref();
   }
 
@@ -138,37 +148,27 @@ export class ReminderScheduler {
   }
 
   private async run(): Promise<ReminderRun> {
-    const { db, clock, timeZone } = this.options;
-    const batch = this.concurrency * CLAIMS_PER_BATCH_PER_SEND;
-    const moment = reminderMomentOf(timeZone, clock());
-    // The next batch is claimed while the last sends of the one before are in flight.
     const slots = new Slots(this.concurrency);
     const record: RunRecord = {
       run: { delivered: 0, retrying: 0, removed: 0, stopped: 0 },
-      recorded: [],
+      unrecorded: new Set(),
       errors: [],
     };
-    // Claims of the days before yesterday can no longer be retried.
-    await pruneClaims(db, formatCalendarDay(addDays(moment.today, -1)));
-    if (this.dueQueries?.day !== moment.day) {
-      this.dueQueries = { day: moment.day, queries: dueReminderQueries(moment.today) };
-    }
-    for (const query of this.dueQueries.queries) {
-      let cursor: DueCursor | undefined = FIRST_DUE;
-      // Once stopping, nothing more is claimed: the sends under way finish, the rest is left to others.
-      while (cursor !== undefined && !this.stopped) {
-        const claimMoment = { ...moment, now: clock().getTime(), leaseMs: CLAIM_LEASE_MS };
-        const taken = await claimDueReminders(db, query, claimMoment, cursor, batch);
-        if (taken.claims.length > 0) await this.dispatch(taken.claims, slots, record);
-        cursor = taken.next;
+    // The next batch is claimed and read while the sends of the one before go out.
+    const batches = this.claimedBatches();
+    try {
+      let next = batches.next();
+      for (;;) {
+        const prepared = await next;
+        if (prepared.done === true) break;
+        next = batches.next();
+        // Awaited in the next round; meanwhile a failure is not one nobody handles.
+        next.catch(() => undefined);
+        await this.dispatch(prepared.value, slots, record);
       }
+    } finally {
+      while (record.unrecorded.size > 0) await Promise.all(record.unrecorded);
     }
-    while (!this.stopped) {
-      const claims = await retakeClaims(db, clock().getTime(), CLAIM_LEASE_MS, batch);
-      if (claims.length === 0) break;
-      await this.dispatch(claims, slots, record);
-    }
-    await Promise.all(record.recorded);
     const [error] = record.errors;
     if (record.errors.length > 0) {
       // Its claims are retaken after the lease.
@@ -180,10 +180,35 @@ export class ReminderScheduler {
   }
 
   /**
-   * Starts the sends of a batch as places in flight come free, and answers once all have started.
-   * Each answer is recorded as it comes, and its place is given back once it is.
+   * The batches of what is due by the clock now, then of the retries due, each claimed and read.
+   * Once stopping, nothing more is claimed: the sends under way finish, the rest is left to others.
    */
-  private async dispatch(claims: readonly ReminderClaim[], slots: Slots, record: RunRecord): Promise<void> {
+  private async *claimedBatches(): AsyncGenerator<PreparedBatch> {
+    const { db, clock, timeZone } = this.options;
+    const batch = this.concurrency * CLAIMS_PER_BATCH_PER_SEND;
+    const moment = reminderMomentOf(timeZone, clock());
+    // Claims of the days before yesterday can no longer be retried.
+    await pruneClaims(db, formatCalendarDay(addDays(moment.today, -1)));
+    if (this.dueQueries?.day !== moment.day) {
+      this.dueQueries = { day: moment.day, queries: dueReminderQueries(moment.today) };
+    }
+    for (const query of this.dueQueries.queries) {
+      let cursor: DueCursor | undefined = FIRST_DUE;
+      while (cursor !== undefined && !this.stopped) {
+        const claimMoment = { ...moment, now: clock().getTime(), leaseMs: CLAIM_LEASE_MS };
+        const taken = await claimDueReminders(db, query, claimMoment, cursor, batch);
+        if (taken.claims.length > 0) yield await this.prepare(taken.claims);
+        cursor = taken.next;
+      }
+    }
+    while (!this.stopped) {
+      const claims = await retakeClaims(db, clock().getTime(), CLAIM_LEASE_MS, batch);
+      if (claims.length === 0) break;
+      yield await this.prepare(claims);
+    }
+  }
+
+  private async prepare(claims: readonly ReminderClaim[]): Promise<PreparedBatch> {
     const { db, clock } = this.options;
     const [targets, subjects] = await Promise.all([
       liveSubscriptionsOf(
@@ -194,19 +219,28 @@ export class ReminderScheduler {
       loadReminderSubjects(db, claims),
     ]);
     // The row of the user's browser now, whichever it is: it may be newer than the claim.
-    const targetsByEndpoint = new Map(
-      targets.map((target) => [targetKey(target.userId, target.endpoint), target]),
-    );
+    const byEndpoint = new Map(targets.map((target) => [targetKey(target.userId, target.endpoint), target]));
+    return { claims, targets: byEndpoint, subjects };
+  }
+
+  /**
+   * Starts the sends of a batch as places in flight come free, and answers once all have started.
+   * Each answer is recorded as it comes, and its place is given back once it is.
+   */
+  private async dispatch({ claims, targets, subjects }: PreparedBatch, slots: Slots, record: RunRecord) {
     for (const claim of claims) {
       await slots.take();
-      const target = targetsByEndpoint.get(targetKey(claim.user_id, claim.endpoint));
-      const recorded = this.attempt(claim, target, subjects)
+      const target = targets.get(targetKey(claim.user_id, claim.endpoint));
+      const recorded: Promise<void> = this.attempt(claim, target, subjects)
         .then((settled) => this.record(settled, record.run))
         .catch((error: unknown) => {
           record.errors.push(error);
         })
-        .finally(() => slots.give());
-      record.recorded.push(recorded);
+        .finally(() => {
+          slots.give();
+          record.unrecorded.delete(recorded);
+        });
+      record.unrecorded.add(recorded);
     }
   }
 
