@@ -51,8 +51,6 @@ export const DEFAULT_PUSH_CONCURRENCY = 64;
 /** Claims taken at a time: a few rounds of the sends in flight, well within the lease. */
 const CLAIMS_PER_BATCH_PER_SEND = 4;
 const MINUTE_MS = 60_000;
-/** A push service keeps an undelivered reminder at least this long, even one sent in its day's last seconds. */
-const MIN_TTL_SECONDS = 60;
 
 export interface ReminderSchedulerOptions {
   db: Database;
@@ -277,7 +275,7 @@ export class ReminderScheduler {
     if (day === undefined) return undefined;
     const end = wallClockInstant(addDays(day, 1), 0, this.options.timeZone).getTime();
     const seconds = Math.floor((end - this.options.clock().getTime()) / 1000);
-    return seconds <= 0 ? undefined : Math.max(MIN_TTL_SECONDS, seconds);
+    return seconds <= 0 ? undefined : seconds;
   }
 
   /** Writes what an answer means for its claim, and counts it in `run`. */
@@ -433,8 +431,8 @@ class Slots {
 }
 
 /**
- * Writes the items handed to it, one `write` at a time: those that come while one is written go
- * together in the next. `add` answers once its item is written.
+ * Writes the items handed to it, one `write` at a time: those that come in one turn of the event loop,
+ * or while one is written, go together in the next. `add` answers once its item is written.
  */
 class GroupWriter<T> {
   private waiting: { item: T; resolve: () => void; reject: (error: unknown) => void }[] = [];
@@ -445,12 +443,14 @@ class GroupWriter<T> {
   add(item: T): Promise<void> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ item, resolve, reject });
-      if (!this.writing) void this.flush();
+      if (this.writing) return;
+      this.writing = true;
+      // SQLite writes without yielding: without the wait every answer would be a transaction of its own.
+      setImmediate(() => void this.flush());
     });
   }
 
   private async flush(): Promise<void> {
-    this.writing = true;
     while (this.waiting.length > 0) {
       const round = this.waiting.splice(0);
       try {
