@@ -4,6 +4,8 @@
 // decrypts a sample of the payloads and counts the pushes of each subscription. Printed: all delivered,
 // each exactly once; the pushes/s as a ratio to bare loops of web-push sends from as many processes;
 // the server's RSS growth during the burst; the almanac sheet's p99 during the burst against before.
+// Then a second burst (the 星座 reminders) in which a server process is killed (SIGKILL) a third of
+// the way through: the pushes it repeats once its claims are taken again, at most those in flight.
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
@@ -74,6 +76,10 @@ interface Run {
   largestProcessRssGrowthMb: number;
   p99BeforeMs: number;
   p99DuringMs: number;
+  /** The second burst, with a process killed in it. */
+  killed: string;
+  duplicatesAfterKill: number;
+  missingAfterKill: number;
 }
 
 /** A zone whose clock shows about noon now: the day's reminders stay far from midnight. */
@@ -219,6 +225,11 @@ function rssGrowthSampler(pid: number): { stop(): { totalMb: number; largestMb: 
   };
 }
 
+/** The processes whose parent is `pid`. */
+function childPids(pid: number): number[] {
+  return [...rssByProcess(pid).keys()].filter((each) => each !== pid);
+}
+
 async function visitorToken(base: string): Promise<string> {
   const response = await fetch(`${base}/horoscope/user/tourists/login`, {
     method: 'POST',
@@ -310,22 +321,25 @@ async function burst(
 ): Promise<Omit<Run, 'baselinePerSecond' | 'oneTokenBaselinePerSecond'>> {
   const db = openDatabaseAt(location, { poolSize: 4, statementTimeoutMs: 0 });
   let server: CompiledServer | undefined;
-  try {
-    await migrateForServing(db, location);
-    const seeded = Date.now();
-    await seed(db, pushService);
-    console.log(`${engine}: ${USERS} users seeded in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
-    const zone = noonZone();
-    server = await startCompiledServer(folder, `push-${engine}-${processes}`, {
+  const zone = noonZone();
+  const secret = randomBytes(32).toString('base64url');
+  const startServer = () =>
+    startCompiledServer(folder, `push-${engine}-${processes}`, {
       ...env,
       TAVIMO_WORKERS: String(processes),
       TAVIMO_TZ: zone,
-      TAVIMO_SECRET: randomBytes(32).toString('base64url'),
+      TAVIMO_SECRET: secret,
       TAVIMO_VAPID_PUBLIC_KEY: VAPID.publicKey,
       TAVIMO_VAPID_PRIVATE_KEY: VAPID.privateKey,
       TAVIMO_PUSH_ORIGINS: pushService.origin,
       NODE_EXTRA_CA_CERTS: pushService.certificateFile,
     });
+  try {
+    await migrateForServing(db, location);
+    const seeded = Date.now();
+    await seed(db, pushService);
+    console.log(`${engine}: ${USERS} users seeded in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
+    server = await startServer();
     const token = await visitorToken(server.base);
     await sheetLoad(server.base, token, 3).result;
     const before = await sheetLoad(server.base, token, SHEET_SECONDS).result;
@@ -355,6 +369,43 @@ async function burst(
     // Late repeats would show as duplicates.
     await sleep(3000);
     status = await pushService.status();
+
+    // The second burst: one process is killed a third of the way through. Its claims are taken again
+    // after their lease; the pushes it had in flight are sent twice.
+    await db
+      .updateTable('users')
+      .set({ zodiac_sign_type: sql<number>`id % 12` })
+      .execute();
+    const killMinute = Math.ceil((Date.now() + 5000) / 60_000) * 60_000;
+    await db
+      .updateTable('push_strategies')
+      .set({ zodiac_trend_reminder: 0, star_trend_reminder: 1, reminder_time: minuteIn(zone, killMinute) })
+      .execute();
+    pushService.reset();
+    while ((await pushService.status()).delivered < USERS / 3) {
+      if (Date.now() > killMinute + 120_000) throw new Error('the second burst did not come');
+      await sleep(10);
+    }
+    let killed: string;
+    const [worker] = childPids(server.pid);
+    if (processes > 1 && worker !== undefined) {
+      // The primary starts another in its place.
+      process.kill(worker, 'SIGKILL');
+      killed = 'a worker';
+    } else {
+      process.kill(server.pid, 'SIGKILL');
+      await server.stop();
+      // Started again at once, as a supervisor does.
+      server = await startServer();
+      killed = 'the server, restarted';
+    }
+    let afterKill = await pushService.status();
+    while (afterKill.reached < USERS && Date.now() < killMinute + BURST_TIMEOUT_MS) {
+      await sleep(200);
+      afterKill = await pushService.status();
+    }
+    await sleep(3000);
+    afterKill = await pushService.status();
     return {
       engine,
       processes,
@@ -370,6 +421,9 @@ async function burst(
       largestProcessRssGrowthMb: growth.largestMb,
       p99BeforeMs: before.latency.p99,
       p99DuringMs: sheetDuring.latency.p99,
+      killed,
+      duplicatesAfterKill: afterKill.duplicates,
+      missingAfterKill: USERS - afterKill.reached,
     };
   } finally {
     await server?.stop();
@@ -412,6 +466,11 @@ function printTable(runs: readonly Run[]): void {
     [
       'sheet p99 during, ms (<= 2x)',
       ...runs.map((run) => `${run.p99DuringMs} (${(run.p99DuringMs / run.p99BeforeMs).toFixed(2)}x)`),
+    ],
+    ['SIGKILL mid-burst of', ...runs.map((run) => run.killed)],
+    [
+      `twice after it (<= ${CONCURRENCY})`,
+      ...runs.map((run) => `${run.duplicatesAfterKill} (${run.missingAfterKill} missing)`),
     ],
   ];
   const widths =
@@ -473,7 +532,13 @@ async function main(): Promise<void> {
     }
     printTable(runs);
     const failed = runs.some(
-      (run) => run.missing > 0 || run.duplicates > 0 || run.refused > 0 || run.badPayloads > 0,
+      (run) =>
+        run.missing > 0 ||
+        run.duplicates > 0 ||
+        run.refused > 0 ||
+        run.badPayloads > 0 ||
+        run.missingAfterKill > 0 ||
+        run.duplicatesAfterKill > CONCURRENCY,
     );
     if (failed) {
       console.error('Pushes were lost, repeated or refused.');

@@ -1,15 +1,17 @@
-// The claims of reminders: one row per subscription, reminder and day, so that every process and
-// machine on the database sends each at most once. Written out in SQL both engines read alike.
+// The claims of reminders: one row per user, browser endpoint, reminder and day, so that every process
+// and machine on the database sends each at most once, whatever subscription rows come and go. Written
+// out in SQL both engines read alike; on PostgreSQL the processes skip the rows another is claiming.
 import { sql, type Insertable, type RawBuilder } from 'kysely';
 import type { Database } from './database';
-import { isForeignKeyViolation } from './dialect';
+import { engineOf, isForeignKeyViolation } from './dialect';
 import type { ReminderClaimsTable } from './schema';
 
 /** A claim taken by this process, to be sent now. */
 export interface ReminderClaim {
   id: number;
-  subscription_id: number;
   user_id: number;
+  /** Sent to the user's live subscription of this endpoint, whichever row holds it now. */
+  endpoint: string;
   reminder_key: string;
   day: string;
   attempts: number;
@@ -63,8 +65,8 @@ export const FIRST_DUE: DueCursor = { subscriptionId: 0, subjectId: -1 };
 
 const CLAIM_COLUMNS = [
   'id',
-  'subscription_id',
   'user_id',
+  'endpoint',
   'reminder_key',
   'day',
   'attempts',
@@ -74,7 +76,9 @@ const CLAIM_COLUMNS = [
 /**
  * Claims the next up to `limit` reminders due at the moment after `cursor` that no process has
  * claimed for this day; answers those this call claimed and where the next call goes on, or
- * undefined at the end. A reminder another process claims at the same time goes to one of the two.
+ * undefined at the end. A reminder another process claims at the same time goes to one of the two;
+ * on PostgreSQL a process passes over the subscriptions another is claiming at that instant and
+ * claims the next ones, so that processes walking the same reminders do not queue behind each other.
  */
 export async function claimDueReminders(
   db: Database,
@@ -83,15 +87,31 @@ export async function claimDueReminders(
   cursor: DueCursor,
   limit: number,
 ): Promise<{ claims: ReminderClaim[]; next: DueCursor | undefined }> {
+  if (engineOf(db) !== 'postgres') return claimDue(db, query, moment, cursor, limit, sql``);
+  // The rows stay locked until the claims are in: only then do others see them claimed.
+  return db
+    .transaction()
+    .execute((trx) => claimDue(trx, query, moment, cursor, limit, sql`for no key update of ps skip locked`));
+}
+
+async function claimDue(
+  db: Database,
+  query: DueReminderQuery,
+  moment: ClaimMoment,
+  cursor: DueCursor,
+  limit: number,
+  locking: RawBuilder<unknown>,
+): Promise<{ claims: ReminderClaim[]; next: DueCursor | undefined }> {
   const switches = query.switches.map((column) => sql`st.${sql.ref(column)} = 1`);
   const { rows: due } = await sql<{
     subscription_id: number;
     user_id: number;
+    endpoint: string;
     reminder_key: string;
     subject_id: number;
   }>`
-    select ps.id as subscription_id, ps.user_id as user_id, ${query.key} as reminder_key,
-      ${query.subject} as subject_id
+    select ps.id as subscription_id, ps.user_id as user_id, ps.endpoint as endpoint,
+      ${query.key} as reminder_key, ${query.subject} as subject_id
     from push_subscriptions ps
     join sessions s on s.id = ps.session_id
     join push_strategies st on st.user_id = ps.user_id
@@ -103,16 +123,18 @@ export async function claimDueReminders(
       and (ps.id > ${cursor.subscriptionId}
         or (ps.id = ${cursor.subscriptionId} and ${query.subject} > ${cursor.subjectId}))
       and not exists (select 1 from reminder_claims c
-        where c.subscription_id = ps.id and c.reminder_key = ${query.key} and c.day = ${moment.day})
+        where c.user_id = ps.user_id and c.endpoint = ps.endpoint and c.reminder_key = ${query.key}
+          and c.day = ${moment.day})
     order by ps.id, subject_id
-    limit ${limit}`.execute(db);
+    limit ${limit}
+    ${locking}`.execute(db);
   const last = due.at(-1);
   if (last === undefined) return { claims: [], next: undefined };
   const claims = await insertClaims(
     db,
     due.map((row) => ({
-      subscription_id: row.subscription_id,
       user_id: row.user_id,
+      endpoint: row.endpoint,
       reminder_key: row.reminder_key,
       day: moment.day,
       attempts: 0,
@@ -124,11 +146,11 @@ export async function claimDueReminders(
   return { claims, next: due.length < limit ? undefined : next };
 }
 
-type NewClaim = Omit<Insertable<ReminderClaimsTable>, 'id'> & { subscription_id: number };
+type NewClaim = Omit<Insertable<ReminderClaimsTable>, 'id'> & { user_id: number };
 
 /**
- * Inserts the claims no other process holds, and answers them. A subscription deleted since it was
- * found (its session ended, its service called it gone) takes its claims out of the batch.
+ * Inserts the claims no other process holds, and answers them. A user deleted since the reminder was
+ * found takes its claims out of the batch.
  */
 async function insertClaims(db: Database, rows: readonly NewClaim[]): Promise<ReminderClaim[]> {
   const insert = (values: readonly NewClaim[]) =>
@@ -143,12 +165,12 @@ async function insertClaims(db: Database, rows: readonly NewClaim[]): Promise<Re
   } catch (error) {
     if (!isForeignKeyViolation(error)) throw error;
     const left = await db
-      .selectFrom('push_subscriptions')
+      .selectFrom('users')
       .select('id')
-      .where('id', 'in', [...new Set(rows.map((row) => row.subscription_id))])
+      .where('id', 'in', [...new Set(rows.map((row) => row.user_id))])
       .execute();
     const ids = new Set(left.map((row) => row.id));
-    const kept = rows.filter((row) => ids.has(row.subscription_id));
+    const kept = rows.filter((row) => ids.has(row.user_id));
     return kept.length === 0 ? [] : insert(kept);
   }
 }
@@ -156,7 +178,7 @@ async function insertClaims(db: Database, rows: readonly NewClaim[]): Promise<Re
 /**
  * Takes up to `limit` claims whose time has come that are neither sent nor stopped: the retries due,
  * and the claims of a process that ended before it sent them. One statement: a claim two processes
- * reach at once goes to one of them.
+ * reach at once goes to one of them (on PostgreSQL the other passes over it).
  */
 export async function retakeClaims(
   db: Database,
@@ -165,9 +187,11 @@ export async function retakeClaims(
   limit: number,
 ): Promise<ReminderClaim[]> {
   const open = sql`sent_at is null and stopped_at is null and next_attempt_at <= ${now}`;
+  const locking = engineOf(db) === 'postgres' ? sql`for update skip locked` : sql``;
   const { rows } = await sql<ReminderClaim>`
     update reminder_claims set next_attempt_at = ${now + leaseMs}
-    where id in (select id from reminder_claims where ${open} order by next_attempt_at limit ${limit})
+    where id in (select id from reminder_claims where ${open} order by next_attempt_at limit ${limit}
+        ${locking})
       and ${open}
     returning ${sql.join(CLAIM_COLUMNS.map((column) => sql.ref(column)))}`.execute(db);
   return rows;

@@ -178,14 +178,15 @@ export interface PushKeysTable {
 }
 
 /**
- * One reminder of one day to one subscription: inserted once, so it is sent at most once. While
- * neither sent nor stopped, `next_attempt_at` is when any process may take it (again): a lease while
- * a send is under way, the backoff after a refusal to be retried.
+ * One reminder of one day to one user's browser (its endpoint): inserted once, so it is sent at most
+ * once. While neither sent nor stopped, `next_attempt_at` is when any process may take it (again): a
+ * lease while a send is under way, the backoff after a refusal to be retried.
  */
 export interface ReminderClaimsTable {
   id: Generated<number>;
-  subscription_id: number;
   user_id: number;
+  /** The subscription's endpoint: whichever of the user's rows holds it is sent to. */
+  endpoint: string;
   /** "zodiac", "star", "birthday:profile:<id>:<days before>" or "birthday:event:<id>:<days before>". */
   reminder_key: string;
   /** The calendar day it is for in the server's zone, "yyyy-MM-dd". */

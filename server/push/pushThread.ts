@@ -10,7 +10,7 @@ const data = workerData as PushThreadData;
 const sender = webPushSender(data.keys, { ...data.options, allowList: createAllowList(data.origins) });
 
 parentPort?.on('message', (request: PushThreadRequest) => {
-  void sender.send(request.subscription, request.payload).then((outcome: PushOutcome) => {
+  void sender.send(request.subscription, request.payload, request.options).then((outcome: PushOutcome) => {
     parentPort?.postMessage({ id: request.id, outcome });
   });
 });

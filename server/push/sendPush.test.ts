@@ -60,6 +60,15 @@ describe('the Web Push sender against a push service', () => {
     expect(second?.topic).toBe(first?.topic);
   });
 
+  it('asks the service to keep a push as long as the send says', async () => {
+    const sender = senderFor(fake);
+    const subscription = target(fake.newSubscription());
+    expect(await sender.send(subscription, PAYLOAD, { ttlSeconds: 3725 })).toStrictEqual({
+      kind: 'delivered',
+    });
+    expect(fake.deliveries.at(-1)?.ttl).toBe('3725');
+  });
+
   it('is refused by the service when signed by a key other than the one it names', async () => {
     const other = webPushSender(
       { ...generateVAPIDKeys(), subject: 'https://tavimo.example' },

@@ -23,9 +23,14 @@ export interface PushTarget {
   auth: string;
 }
 
+export interface PushSendOptions {
+  /** How long the push service may keep the push undelivered; default the sender's `ttlSeconds`. */
+  ttlSeconds?: number;
+}
+
 export interface PushSender {
   /** One attempt; never throws. */
-  send(subscription: PushTarget, payload: PushPayload): Promise<PushOutcome>;
+  send(subscription: PushTarget, payload: PushPayload, options?: PushSendOptions): Promise<PushOutcome>;
   /** Ends the kept connections. */
   close?(): void;
 }
@@ -37,7 +42,7 @@ export interface WebPushSenderOptions {
   timeoutMs?: number;
   /** Connections kept open to one push service at most. Default 64. */
   maxSocketsPerOrigin?: number;
-  /** How long a push service keeps an undelivered push. Default a day: a day's reminder is stale after. */
+  /** How long a push service keeps an undelivered push when a send names no TTL. Default a day. */
   ttlSeconds?: number;
   /** Certificates trusted in place of Node's own (a local push service of the tests). Default: Node's. */
   ca?: string | Buffer;
@@ -66,7 +71,7 @@ export function webPushSender(keys: VapidKeys, options: WebPushSenderOptions): P
   const authorizationFor = vapidAuthorizations(keys);
 
   return {
-    async send(subscription, payload) {
+    async send(subscription, payload, sendOptions) {
       if (!options.allowList.isAllowedEndpoint(subscription.endpoint)) {
         return { kind: 'failed', reason: 'the endpoint is not on an allowed push service' };
       }
@@ -85,7 +90,7 @@ export function webPushSender(keys: VapidKeys, options: WebPushSenderOptions): P
             // web-push to sign nothing (its types know no null).
             vapidDetails: null as unknown as undefined,
             headers: { Authorization: authorizationFor(url.origin) },
-            TTL: ttlSeconds,
+            TTL: sendOptions?.ttlSeconds ?? ttlSeconds,
             topic: topicOf(payload.tag),
           },
         );

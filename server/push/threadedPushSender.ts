@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { PushPayload } from '../../contract/push';
-import type { PushOutcome, PushSender, PushTarget, WebPushSenderOptions } from './sendPush';
+import type { PushOutcome, PushSendOptions, PushSender, PushTarget, WebPushSenderOptions } from './sendPush';
 import type { VapidKeys } from './vapidKeys';
 
 export interface PushThreadData {
@@ -18,6 +18,7 @@ export interface PushThreadRequest {
   id: number;
   subscription: PushTarget;
   payload: PushPayload;
+  options: PushSendOptions;
 }
 
 interface PushThreadAnswer {
@@ -63,7 +64,7 @@ export function threadedPushSender(
   };
 
   return {
-    send(subscription, payload) {
+    send(subscription, payload, options = {}) {
       const id = ++lastId;
       return new Promise((resolve) => {
         try {
@@ -77,6 +78,7 @@ export function threadedPushSender(
               auth: subscription.auth,
             },
             payload,
+            options: { ttlSeconds: options.ttlSeconds },
           };
           thread.postMessage(request);
         } catch (error) {

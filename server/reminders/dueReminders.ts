@@ -129,7 +129,7 @@ function remindersOf(today: CalendarDay): DueReminderQuery[] {
     },
     ...DAYS_BEFORE.flatMap((daysBefore) => {
       const target = addDays(today, daysBefore);
-      return [profileBirthdayQuery(target, daysBefore), yearlyEventQuery(today, target, daysBefore)];
+      return [profileBirthdayQuery(target, daysBefore), countdownEventQuery(today, target, daysBefore)];
     }),
   ];
 }
@@ -147,10 +147,15 @@ function profileBirthdayQuery(target: CalendarDay, daysBefore: DaysBefore): DueR
 }
 
 /**
- * A yearly event falls on `target` as its start day while that is ahead, or, once its start day has
- * passed, where the yearly rules bring its stored month and day back (as the countdown list counts it).
+ * A countdown event falls on `target` as its start day while that is ahead (a one-off event only
+ * then), or, a yearly one once its start day has passed, where the yearly rules bring its stored month
+ * and day back (as the countdown list counts it).
  */
-function yearlyEventQuery(today: CalendarDay, target: CalendarDay, daysBefore: DaysBefore): DueReminderQuery {
+function countdownEventQuery(
+  today: CalendarDay,
+  target: CalendarDay,
+  daysBefore: DaysBefore,
+): DueReminderQuery {
   const lunar = lunarDatesOn(target);
   const lunarComesBack =
     lunar.length === 0
@@ -163,8 +168,8 @@ function yearlyEventQuery(today: CalendarDay, target: CalendarDay, daysBefore: D
         );
   return {
     joins: sql`join schedules e on e.user_id = ps.user_id`,
-    conditions: sql`e.repeat = 'yearly' and (e.date = ${formatCalendarDay(target)}
-      or (e.date < ${formatCalendarDay(today)} and (
+    conditions: sql`(e.date = ${formatCalendarDay(target)}
+      or (e.repeat = 'yearly' and e.date < ${formatCalendarDay(today)} and (
         (e.calendar = 'solar' and substr(e.date, 6, 5) in (${sql.join(solarMonthDaysOn(target))}))
         or (e.calendar = 'lunar' and (${lunarComesBack})))))`,
     key: sql<string>`${'birthday:event:'} || cast(e.id as text) || ${`:${daysBefore}`}`,

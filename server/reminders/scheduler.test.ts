@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PushPayload } from '../../contract/push';
 import { buildApp } from '../app';
-import type { PushOutcome, PushSender, PushTarget } from '../push/sendPush';
-import { storeSubscription } from '../push/subscriptions';
+import type { PushOutcome, PushSendOptions, PushSender, PushTarget } from '../push/sendPush';
+import { removeSubscription, storeSubscription } from '../push/subscriptions';
 import {
   bearer,
   buildLoggedTestApp,
@@ -15,7 +15,7 @@ import {
   type TestDatabase,
 } from '../testing';
 import { startFakePushService } from '../testing/fakePushService';
-import { ReminderScheduler, nextAttemptAt } from './scheduler';
+import { CLAIM_LEASE_MS, ReminderScheduler, nextAttemptAt } from './scheduler';
 
 const MINUTE = 60_000;
 
@@ -29,11 +29,11 @@ const clock = () => new Date(now);
 
 /** Records what it is given and answers the outcomes queued, then `delivered`. */
 class FakePushSender implements PushSender {
-  readonly sent: { endpoint: string; payload: PushPayload }[] = [];
+  readonly sent: { endpoint: string; payload: PushPayload; ttlSeconds: number | undefined }[] = [];
   readonly outcomes: (PushOutcome | Promise<PushOutcome>)[] = [];
 
-  send(subscription: PushTarget, payload: PushPayload): Promise<PushOutcome> {
-    this.sent.push({ endpoint: subscription.endpoint, payload });
+  send(subscription: PushTarget, payload: PushPayload, options?: PushSendOptions): Promise<PushOutcome> {
+    this.sent.push({ endpoint: subscription.endpoint, payload, ttlSeconds: options?.ttlSeconds });
     return Promise.resolve(this.outcomes.shift() ?? { kind: 'delivered' });
   }
 }
@@ -228,7 +228,23 @@ describe('when reminders go out', { timeout: 30_000 }, () => {
     expect(sender.sent).toHaveLength(1);
   });
 
-  it('sends no second reminder that day to a browser that subscribes again after a new login', async () => {
+  const logout = async (app: FastifyInstance, phone: Phone) => {
+    const response = await app.inject({
+      method: 'POST',
+      url: '/horoscope/user/logout',
+      headers: bearer(phone.token),
+      payload: {},
+    });
+    expect(response.statusCode).toBe(200);
+  };
+  it.each([
+    ['signs in again, the subscription moving to the new session', () => Promise.resolve()],
+    ['signs out and in again', logout],
+    [
+      'unsubscribes and subscribes again',
+      (app: FastifyInstance, phone: Phone) => removeSubscription(app.db, phone.userId, phone.endpoint),
+    ],
+  ])('sends no second reminder that day to a browser whose user %s', async (_case, before) => {
     const { app, sender } = await startApp();
     const uuid = randomUUID();
     const phone = await fortuneVisitor(app, '08:00', uuid);
@@ -236,7 +252,7 @@ describe('when reminders go out', { timeout: 30_000 }, () => {
     await run(app);
     expect(sender.sent).toHaveLength(2);
 
-    // The same installation signs in again; the browser's subscription moves to the new session.
+    await before(app, phone);
     const { token } = await loginVisitor(app, uuid);
     const tokenHash = createHash('sha256').update(token).digest('hex');
     const keys = { p256dh: 'p256dh', auth: 'auth' };
@@ -246,7 +262,46 @@ describe('when reminders go out', { timeout: 30_000 }, () => {
     expect(sender.sent).toHaveLength(2);
     now = at('2026-04-19 08:00');
     await run(app);
-    expect(sender.sent).toHaveLength(4);
+    expect(sender.sent.map(({ endpoint }) => endpoint)).toEqual(Array(4).fill(phone.endpoint));
+  });
+
+  it('lets a push service keep a reminder only until its day ends, and sends no retry after it', async () => {
+    const { app, sender } = await startApp();
+    await fortuneVisitor(app, '08:00');
+    const late = await subscribedVisitor(app);
+    await app.db.updateTable('users').set({ zodiac_type: 3 }).where('id', '=', late.userId).execute();
+    await saveSettings(
+      app,
+      late,
+      { zodiacTrendReminder: '1', dailyReminder: '1', threeDaysBefore: '1' },
+      { reminderTime: '23:50', scheduleReminderTime: '09:30' },
+    );
+    await addProfile(app, late, '妈妈', '1968-04-02 06:00:00');
+
+    const ttlsAt = async (moment: string) => {
+      const before = sender.sent.length;
+      now = at(moment);
+      await run(app);
+      return sender.sent
+        .slice(before)
+        .map(({ payload, ttlSeconds }) => [payload.title.slice(0, 4), ttlSeconds]);
+    };
+    expect((await ttlsAt('2026-04-18 08:00')).sort()).toEqual([
+      ['今日星座', 16 * 3600],
+      ['今日生肖', 16 * 3600],
+    ]);
+    expect(await ttlsAt('2026-04-18 09:30')).toEqual([['生日提醒', 14.5 * 3600]]);
+    sender.outcomes.push({ kind: 'retry', retryAfterMs: 20 * MINUTE });
+    expect(await ttlsAt('2026-04-18 23:50')).toEqual([['今日生肖', 10 * 60]]);
+    // The retry's time comes after midnight: yesterday's fortune is not sent.
+    expect(await ttlsAt('2026-04-19 00:10')).toEqual([]);
+    const open = await app.db
+      .selectFrom('reminder_claims')
+      .select('id')
+      .where('sent_at', 'is', null)
+      .where('stopped_at', 'is', null)
+      .execute();
+    expect(open).toEqual([]);
   });
 
   it("gives a signed-out session's subscription nothing, and the user's other phone its reminder", async () => {
@@ -320,6 +375,47 @@ describe('once, across processes and crashes', { timeout: 30_000 }, () => {
     expect(senders.every((sender) => sender.sent.length > 0)).toBe(true);
   });
 
+  it('repeats after a crash only the sends that were in flight: each answer is marked as it comes', async () => {
+    const { apps: pair, senders } = await startTwoApps();
+    const [crashing, survivor] = pair as [FastifyInstance, FastifyInstance];
+    const [dying, working] = senders as [FakePushSender, FakePushSender];
+    const phones: Phone[] = [];
+    for (let index = 0; index < 12; index++) phones.push(await fortuneVisitor(crashing));
+    // Ten pushes are answered; then the process stops answering, as if killed, with its sends in flight.
+    const concurrency = 4;
+    const answered = 10;
+    const release: ((outcome: PushOutcome) => void)[] = [];
+    for (let index = 0; index < answered; index++) dying.outcomes.push({ kind: 'delivered' });
+    for (let index = 0; index < concurrency; index++) {
+      dying.outcomes.push(new Promise((resolve) => release.push(resolve)));
+    }
+    const scheduler = new ReminderScheduler({
+      db: crashing.db,
+      clock,
+      timeZone: crashing.calendar.timeZone,
+      sender: dying,
+      log: crashing.log,
+      caches: crashing.caches,
+      concurrency,
+    });
+
+    now = at('2026-04-18 08:00');
+    const stuck = scheduler.runDueReminders();
+    await expect.poll(() => dying.sent.length).toBe(answered + concurrency);
+    now += CLAIM_LEASE_MS + MINUTE;
+    await run(survivor);
+
+    const push = ({ endpoint, payload }: { endpoint: string; payload: PushPayload }) =>
+      `${endpoint} ${payload.tag}`;
+    const inFlight = dying.sent.slice(answered).map(push);
+    const again = working.sent.map(push).filter((each) => dying.sent.map(push).includes(each));
+    expect(again.sort()).toEqual(inFlight.sort());
+    expect(new Set([...dying.sent, ...working.sent].map(push)).size).toBe(2 * phones.length);
+
+    for (const resolve of release) resolve({ kind: 'delivered' });
+    await stuck;
+  });
+
   it('claims nothing more once stopping, and leaves the rest to another app', async () => {
     const { apps: pair, senders } = await startTwoApps();
     const [closing, survivor] = pair as [FastifyInstance, FastifyInstance];
@@ -375,7 +471,9 @@ describe('once, across processes and crashes', { timeout: 30_000 }, () => {
 
     now += MINUTE;
     await run(survivor);
-    expect(working.sent).toEqual(hanging.sent);
+    const pushes = (sender: FakePushSender) =>
+      sender.sent.map(({ endpoint, payload }) => ({ endpoint, payload }));
+    expect(pushes(working)).toEqual(pushes(hanging));
     expect(working.sent[0]?.payload.tag).toEqual(expect.stringContaining('2026-04-18'));
 
     release({ kind: 'delivered' });
@@ -498,6 +596,51 @@ describe('birthday reminders', { timeout: 30_000 }, () => {
     expect(await bodiesOn('2026-04-21')).toEqual([
       expect.objectContaining({ title: '生日提醒', body: '今天是妈妈的农历生日（三月初五）' }),
     ]);
+  });
+
+  it('remind of a one-off countdown event on the day and 1, 3 and 7 days ahead, never once it has passed', async () => {
+    now = at('2026-04-10 08:00');
+    const { app, sender } = await startApp();
+    const phone = await subscribedVisitor(app);
+    await saveSettings(app, phone, {
+      dailyReminder: '1',
+      oneDayBefore: '1',
+      threeDaysBefore: '1',
+      sevenDaysBefore: '1',
+    });
+    for (const [name, date] of [
+      ['毕业典礼', '2026-04-20'],
+      ['搬家', '2026-04-09'],
+    ] as const) {
+      const added = await app.inject({
+        method: 'POST',
+        url: '/horoscope/schedule/add',
+        headers: bearer(phone.token),
+        payload: { date, name, calendar: 'solar', repeat: 'none' },
+      });
+      expect(added.statusCode).toBe(200);
+    }
+
+    const days: [string, string[]][] = [
+      ['2026-04-10', []],
+      ['2026-04-13', ['毕业典礼还有7天（4月20日）']],
+      ['2026-04-14', []],
+      ['2026-04-17', ['毕业典礼还有3天（4月20日）']],
+      ['2026-04-18', []],
+      ['2026-04-19', ['毕业典礼还有1天（4月20日）']],
+      ['2026-04-20', ['今天是毕业典礼']],
+      ['2026-04-21', []],
+      ['2027-04-20', []],
+    ];
+    for (const [day, bodies] of days) {
+      const before = sender.sent.length;
+      now = at(`${day} 09:00`);
+      await run(app);
+      expect(
+        sender.sent.slice(before).map(({ payload }) => payload.body),
+        day,
+      ).toEqual(bodies);
+    }
   });
 
   it('remind of a yearly lunar countdown event 7 days ahead', async () => {

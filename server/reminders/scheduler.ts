@@ -1,10 +1,11 @@
 // The reminder loop of one process: claims what is due in the database, sends it through the push
-// sender with a bounded number in flight, and records each answer. Any number of processes may run it
-// on one database; each reminder of a day reaches each subscription once.
+// sender with a bounded number in flight, and records each answer as it comes. Any number of processes
+// may run it on one database; each reminder of a day reaches each user's browser once, and a process
+// that dies repeats at most the sends it had in flight.
 import type { FastifyBaseLogger } from 'fastify';
 import type { PushPayload } from '../../contract/push';
 import type { AppCaches } from '../caches';
-import { addDays, formatCalendarDay, parseCalendarDay } from '../calendarDay';
+import { addDays, formatCalendarDay, parseCalendarDay, wallClockInstant } from '../calendarDay';
 import type { Database } from '../db/database';
 import {
   FIRST_DUE,
@@ -34,6 +35,7 @@ export const DEFAULT_REMINDER_INTERVAL_MS = 15_000;
 export const DEFAULT_PUSH_CONCURRENCY = 64;
 /** Claims taken at a time: a few rounds of the sends in flight, well within the lease. */
 const CLAIMS_PER_BATCH_PER_SEND = 4;
+const MINUTE_MS = 60_000;
 
 export interface ReminderSchedulerOptions {
   db: Database;
@@ -57,7 +59,25 @@ export interface ReminderRun {
   stopped: number;
 }
 
-type Settled = { claim: ReminderClaim; outcome: PushOutcome | 'unsendable'; target?: LiveSubscription };
+type Settled = {
+  claim: ReminderClaim;
+  outcome: PushOutcome | { kind: 'unsendable'; reason?: string };
+  target?: LiveSubscription;
+};
+
+/** The answers of one run: its counts, the sends not yet recorded, and the errors of recording. */
+interface RunRecord {
+  run: ReminderRun;
+  unrecorded: Set<Promise<void>>;
+  errors: unknown[];
+}
+
+/** Claims to send, with the subscriptions they go to and what they are about. */
+interface PreparedBatch {
+  claims: readonly ReminderClaim[];
+  targets: ReadonlyMap<string, LiveSubscription>;
+  subjects: ReminderSubjects;
+}
 
 export class ReminderScheduler {
   private readonly concurrency: number;
@@ -66,24 +86,32 @@ export class ReminderScheduler {
   private stopped = false;
   // The day's queries cost a few hundred milliseconds of lunar dates: made once a day, not every run.
   private dueQueries: { day: string; queries: DueReminderQuery[] } | undefined;
+  // A send keeps its place in flight until its mark is written: the marks answered meanwhile go together.
+  private readonly sentMarks: GroupWriter<number>;
+  private readonly stopMarks: GroupWriter<number>;
 
   constructor(private readonly options: ReminderSchedulerOptions) {
     this.concurrency = options.concurrency ?? DEFAULT_PUSH_CONCURRENCY;
+    const { db, clock } = options;
+    this.sentMarks = new GroupWriter((ids) => markClaimsSent(db, ids, clock().getTime()));
+    this.stopMarks = new GroupWriter((ids) => stopClaims(db, ids, clock().getTime()));
   }
 
   /** Runs every `intervalMs` until `stop`, one run at a time; the timer keeps no process alive. */
   start(intervalMs: number = DEFAULT_REMINDER_INTERVAL_MS): void {
     if (this.stopped || this.timer !== undefined) return;
+    // Also at the start of each minute: the reminders of a minute start then, not up to an interval late.
+    const wait = () => Math.min(intervalMs, MINUTE_MS - (this.options.clock().getTime() % MINUTE_MS));
     const tick = () => {
       this.runDueReminders()
         .catch((error: unknown) => this.options.log.warn({ err: error }, 'the reminder run failed'))
         .finally(() => {
           if (this.stopped) return;
-          this.timer = setTimeout(tick, intervalMs);
+          this.timer = setTimeout(tick, wait());
           this.timer.unref();
         });
     };
-    this.timer = setTimeout(tick, intervalMs);
+    this.timer = setTimeout(tick, wait());
     this.timer.unref();
   }
 
@@ -103,12 +131,45 @@ export class ReminderScheduler {
   }
 
   private async run(): Promise<ReminderRun> {
+    const slots = new Slots(this.concurrency);
+    const record: RunRecord = {
+      run: { delivered: 0, retrying: 0, removed: 0, stopped: 0 },
+      unrecorded: new Set(),
+      errors: [],
+    };
+    // The next batch is claimed and read while the sends of the one before go out.
+    const batches = this.claimedBatches();
+    try {
+      let next = batches.next();
+      for (;;) {
+        const prepared = await next;
+        if (prepared.done === true) break;
+        next = batches.next();
+        // Awaited in the next round; meanwhile a failure is not one nobody handles.
+        next.catch(() => undefined);
+        await this.dispatch(prepared.value, slots, record);
+      }
+    } finally {
+      while (record.unrecorded.size > 0) await Promise.all(record.unrecorded);
+    }
+    const [error] = record.errors;
+    if (record.errors.length > 0) {
+      // Its claims are retaken after the lease.
+      throw error instanceof Error
+        ? error
+        : new Error('a reminder answer was not recorded', { cause: error });
+    }
+    return record.run;
+  }
+
+  /**
+   * The batches of what is due by the clock now, then of the retries due, each claimed and read.
+   * Once stopping, nothing more is claimed: the sends under way finish, the rest is left to others.
+   */
+  private async *claimedBatches(): AsyncGenerator<PreparedBatch> {
     const { db, clock, timeZone } = this.options;
     const batch = this.concurrency * CLAIMS_PER_BATCH_PER_SEND;
     const moment = reminderMomentOf(timeZone, clock());
-    // The next batch is claimed while the last sends of the one before are in flight.
-    const slots = new Slots(this.concurrency);
-    const batches: Promise<BatchResult>[] = [];
     // Claims of the days before yesterday can no longer be retried.
     await pruneClaims(db, formatCalendarDay(addDays(moment.today, -1)));
     if (this.dueQueries?.day !== moment.day) {
@@ -116,30 +177,21 @@ export class ReminderScheduler {
     }
     for (const query of this.dueQueries.queries) {
       let cursor: DueCursor | undefined = FIRST_DUE;
-      // Once stopping, nothing more is claimed: the sends under way finish, the rest is left to others.
       while (cursor !== undefined && !this.stopped) {
         const claimMoment = { ...moment, now: clock().getTime(), leaseMs: CLAIM_LEASE_MS };
         const taken = await claimDueReminders(db, query, claimMoment, cursor, batch);
-        if (taken.claims.length > 0) batches.push((await this.dispatch(taken.claims, slots)).done);
+        if (taken.claims.length > 0) yield await this.prepare(taken.claims);
         cursor = taken.next;
       }
     }
     while (!this.stopped) {
       const claims = await retakeClaims(db, clock().getTime(), CLAIM_LEASE_MS, batch);
       if (claims.length === 0) break;
-      batches.push((await this.dispatch(claims, slots)).done);
+      yield await this.prepare(claims);
     }
-    return totalOf(await Promise.all(batches));
   }
 
-  /**
-   * Starts the sends of a batch as places in flight come free; answers once all have started, with
-   * the batch's result once all are answered and recorded.
-   */
-  private async dispatch(
-    claims: readonly ReminderClaim[],
-    slots: Slots,
-  ): Promise<{ done: Promise<BatchResult> }> {
+  private async prepare(claims: readonly ReminderClaim[]): Promise<PreparedBatch> {
     const { db, clock } = this.options;
     const [targets, subjects] = await Promise.all([
       liveSubscriptionsOf(
@@ -149,20 +201,30 @@ export class ReminderScheduler {
       ),
       loadReminderSubjects(db, claims),
     ]);
-    const targetsById = new Map(targets.map((target) => [target.id, target]));
-    const attempts: Promise<Settled>[] = [];
+    // The row of the user's browser now, whichever it is: it may be newer than the claim.
+    const byEndpoint = new Map(targets.map((target) => [targetKey(target.userId, target.endpoint), target]));
+    return { claims, targets: byEndpoint, subjects };
+  }
+
+  /**
+   * Starts the sends of a batch as places in flight come free, and answers once all have started.
+   * Each answer is recorded as it comes, and its place is given back once it is.
+   */
+  private async dispatch({ claims, targets, subjects }: PreparedBatch, slots: Slots, record: RunRecord) {
     for (const claim of claims) {
       await slots.take();
-      const attempt = this.attempt(claim, targetsById.get(claim.subscription_id), subjects);
-      attempts.push(attempt.finally(() => slots.give()));
+      const target = targets.get(targetKey(claim.user_id, claim.endpoint));
+      const recorded: Promise<void> = this.attempt(claim, target, subjects)
+        .then((settled) => this.record(settled, record.run))
+        .catch((error: unknown) => {
+          record.errors.push(error);
+        })
+        .finally(() => {
+          slots.give();
+          record.unrecorded.delete(recorded);
+        });
+      record.unrecorded.add(recorded);
     }
-    const done = Promise.all(attempts)
-      .then((settled) => this.record(settled))
-      .then(
-        (run): BatchResult => ({ run }),
-        (error: unknown): BatchResult => ({ error }),
-      );
-    return { done };
   }
 
   /** One send of a claim; never rejects. */
@@ -171,54 +233,65 @@ export class ReminderScheduler {
     target: LiveSubscription | undefined,
     subjects: ReminderSubjects,
   ): Promise<Settled> {
-    if (target === undefined) return { claim, outcome: 'unsendable' };
+    if (target === undefined) return { claim, outcome: { kind: 'unsendable' } };
+    const ttlSeconds = this.ttlOf(claim);
+    if (ttlSeconds === undefined) {
+      return { claim, outcome: { kind: 'unsendable', reason: 'its day has ended' }, target };
+    }
     let payload: PushPayload | undefined;
     try {
       payload = this.payloadOf(claim, subjects);
     } catch (error) {
       this.options.log.error({ err: error, reminder: claim.reminder_key }, 'a reminder could not be written');
     }
-    if (payload === undefined) return { claim, outcome: 'unsendable', target };
+    if (payload === undefined) return { claim, outcome: { kind: 'unsendable' }, target };
     const outcome = await this.options.sender
-      .send(target, payload)
+      .send(target, payload, { ttlSeconds })
       .catch((): PushOutcome => ({ kind: 'retry', retryAfterMs: null }));
     return { claim, outcome, target };
   }
 
-  private async record(settled: readonly Settled[]): Promise<ReminderRun> {
+  /**
+   * How long a push service may keep the reminder: until its day ends in the server's zone, so that a
+   * phone offline until the next day never shows yesterday's. Undefined once the day has ended.
+   */
+  private ttlOf(claim: ReminderClaim): number | undefined {
+    const day = parseCalendarDay(claim.day);
+    if (day === undefined) return undefined;
+    const end = wallClockInstant(addDays(day, 1), 0, this.options.timeZone).getTime();
+    const seconds = Math.floor((end - this.options.clock().getTime()) / 1000);
+    return seconds <= 0 ? undefined : seconds;
+  }
+
+  /** Writes what an answer means for its claim, and counts it in `run`. */
+  private async record({ claim, outcome, target }: Settled, run: ReminderRun): Promise<void> {
     const { db, clock } = this.options;
-    const now = clock().getTime();
-    const run: ReminderRun = { delivered: 0, retrying: 0, removed: 0, stopped: 0 };
-    const delivered: number[] = [];
-    const stopped: number[] = [];
-    for (const { claim, outcome, target } of settled) {
-      if (outcome === 'unsendable') {
-        stopped.push(claim.id);
-      } else if (outcome.kind === 'delivered') {
-        delivered.push(claim.id);
-      } else if (outcome.kind === 'gone') {
-        // Its claims go with it.
-        if (target !== undefined) await removeGoneSubscription(db, target.endpoint);
-        run.removed++;
-      } else if (outcome.kind === 'retry') {
-        const next = nextAttemptAt(claim, outcome.retryAfterMs, now);
-        if (next === undefined) {
-          this.warn(claim, target, 'the push service kept asking to retry');
-          stopped.push(claim.id);
-        } else {
-          await scheduleRetry(db, claim.id, next);
-          run.retrying++;
-        }
-      } else {
-        this.warn(claim, target, outcome.reason);
-        stopped.push(claim.id);
-      }
+    if (outcome.kind === 'delivered') {
+      await this.sentMarks.add(claim.id);
+      run.delivered++;
+      return;
     }
-    await markClaimsSent(db, delivered, now);
-    await stopClaims(db, stopped, now);
-    run.delivered = delivered.length;
-    run.stopped = stopped.length;
-    return run;
+    if (outcome.kind === 'gone') {
+      if (target !== undefined) await removeGoneSubscription(db, target.endpoint);
+      await this.stopMarks.add(claim.id);
+      run.removed++;
+      return;
+    }
+    if (outcome.kind === 'retry') {
+      const next = nextAttemptAt(claim, outcome.retryAfterMs, clock().getTime());
+      if (next !== undefined) {
+        await scheduleRetry(db, claim.id, next);
+        run.retrying++;
+        return;
+      }
+      this.warn(claim, target, 'the push service kept asking to retry');
+    } else if (outcome.kind === 'failed') {
+      this.warn(claim, target, outcome.reason);
+    } else if (outcome.reason !== undefined) {
+      this.warn(claim, target, outcome.reason);
+    }
+    await this.stopMarks.add(claim.id);
+    run.stopped++;
   }
 
   private payloadOf(claim: ReminderClaim, subjects: ReminderSubjects): PushPayload | undefined {
@@ -280,27 +353,42 @@ class Slots {
   }
 }
 
-/** A batch recorded, or the error that kept it from being recorded (its claims are retaken later). */
-type BatchResult = { run: ReminderRun } | { error: unknown };
+/**
+ * Writes the items handed to it, one `write` at a time: those that come in one turn of the event loop,
+ * or while one is written, go together in the next. `add` answers once its item is written.
+ */
+class GroupWriter<T> {
+  private waiting: { item: T; resolve: () => void; reject: (error: unknown) => void }[] = [];
+  private writing = false;
 
-function totalOf(results: readonly BatchResult[]): ReminderRun {
-  const total: ReminderRun = { delivered: 0, retrying: 0, removed: 0, stopped: 0 };
-  for (const result of results) {
-    if ('error' in result) {
-      throw result.error instanceof Error
-        ? result.error
-        : new Error('a reminder batch failed', { cause: result.error });
-    }
-    addRun(total, result.run);
+  constructor(private readonly write: (items: T[]) => Promise<void>) {}
+
+  add(item: T): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ item, resolve, reject });
+      if (this.writing) return;
+      this.writing = true;
+      // SQLite writes without yielding: without the wait every answer would be a transaction of its own.
+      setImmediate(() => void this.flush());
+    });
   }
-  return total;
+
+  private async flush(): Promise<void> {
+    while (this.waiting.length > 0) {
+      const round = this.waiting.splice(0);
+      try {
+        await this.write(round.map(({ item }) => item));
+        for (const { resolve } of round) resolve();
+      } catch (error) {
+        for (const { reject } of round) reject(error);
+      }
+    }
+    this.writing = false;
+  }
 }
 
-function addRun(total: ReminderRun, run: ReminderRun): void {
-  total.delivered += run.delivered;
-  total.retrying += run.retrying;
-  total.removed += run.removed;
-  total.stopped += run.stopped;
+function targetKey(userId: number, endpoint: string): string {
+  return `${userId} ${endpoint}`;
 }
 
 function originOf(endpoint: string): string | undefined {

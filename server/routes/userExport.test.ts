@@ -68,15 +68,10 @@ async function fullUser(server: FastifyInstance, sender: RecordingSmsSender, pho
   const endpoint = `https://push.example/send/${label}-endpoint`;
   const subscription = { endpoint, p256dh: `${label}-p256dh`, auth: `${label}-auth` };
   expect(await storeSubscription(server.db, sha256(token), subscription, NOW)).toBeDefined();
-  const { id: subscriptionId } = await server.db
-    .selectFrom('push_subscriptions')
-    .select('id')
-    .where('endpoint', '=', new URL(endpoint).href)
-    .executeTakeFirstOrThrow();
   await server.db
     .insertInto('reminder_claims')
     .values({
-      subscription_id: subscriptionId,
+      endpoint: new URL(endpoint).href,
       user_id: userId,
       reminder_key: 'zodiac',
       day: '2026-04-10',

@@ -12,6 +12,7 @@ import * as m0009 from './0009_push_subscriptions_and_keys';
 import * as m0010 from './0010_reminder_claims';
 import * as m0011 from './0011_list_versions';
 import * as m0012 from './0012_calendar_links';
+import * as m0013 from './0013_claims_per_endpoint';
 import * as m0014 from './0014_reminder_start_moments';
 
 // One file per migration, each exporting its `up`, listed here under its file name: the name is what
@@ -35,6 +36,7 @@ export const migrations: Readonly<Record<string, Migration>> = {
   '0010_reminder_claims': m0010,
   '0011_list_versions': m0011,
   '0012_calendar_links': m0012,
+  '0013_claims_per_endpoint': m0013,
   '0014_reminder_start_moments': m0014,
 };
 
