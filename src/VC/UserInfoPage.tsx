@@ -246,7 +246,7 @@ export function UserInfoPage({ profile }: UserInfoPageProps) {
         ),
       overlay: true,
       onSuccess: () => {
-        LoadingOverlay.toast('添加成功');
+        LoadingOverlay.toast(profile === undefined ? '添加成功' : '保存成功');
         pop(true);
       },
       onError: (text) => LoadingOverlay.toast(text),
