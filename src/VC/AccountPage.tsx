@@ -1,13 +1,14 @@
 import { NavBar } from '../platform/NavBar';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiService } from '../API/ApiService';
 import { asJsonObject, asText, textOrEmpty, type JsonObject } from '../API/json';
 import { usePageLife } from '../API/usePageLife';
-import { send, usePageLoad, type PageSend } from '../API/usePageRequest';
+import { send, usePageLoad } from '../API/usePageRequest';
 import { imageAsset } from '../images';
 import { eventBus, TokenRefreshEvent } from '../LoginSuccessEvent';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
+import { NETWORK_FAILURE_TEXT } from '../platform/NetworkFailureView';
 import { docsHost } from '../platform/settings';
 import { loginAnswerOf } from '../API/loginAnswer';
 import { redactedFailureText, UserSession } from '../UserSession';
@@ -20,7 +21,7 @@ import { WebViewPage } from './WebViewPage';
 import './AccountPage.css';
 
 export interface AccountPageState {
-  /** From the loaded record; absent or empty: a visitor. */
+  /** From the loaded record: absent until it is loaded, empty for a visitor. */
   phone?: string;
   shengXiaoName?: string;
   constellationName?: string;
@@ -28,6 +29,16 @@ export interface AccountPageState {
   shengXiao?: OptionEntry;
   constellation?: OptionEntry;
 }
+
+/** A default the server keeps: its name on the row, and the entry chosen for it on this page. */
+interface DefaultChoice {
+  name?: string;
+  entry?: OptionEntry;
+}
+
+type DefaultRow = 'shengXiao' | 'constellation';
+
+const NOT_SIGNED_IN = '未登录';
 
 interface LoadOptions {
   /** A refresh in the background: no loading overlay. */
@@ -43,7 +54,7 @@ function nameOrUndefined(value: unknown): string | undefined {
 export function AccountPage() {
   const navigator = useNavigator();
   const [state, setState] = useState<AccountPageState>(() => ({
-    phone: '',
+    phone: undefined,
     shengXiaoName: undefined,
     constellationName: undefined,
     shengXiao: undefined,
@@ -52,6 +63,10 @@ export function AccountPage() {
   const page = usePageLife();
   const { pop, closing } = page;
   const { load, networkFailure } = usePageLoad(page);
+  // What the server last accepted for each default, put back on its row when a later save fails.
+  const accepted = useRef<Record<DefaultRow, DefaultChoice>>({ shengXiao: {}, constellation: {} });
+  // The picks made per row: only a failure of the latest one puts the row back.
+  const picks = useRef<Record<DefaultRow, number>>({ shengXiao: 0, constellation: 0 });
 
   // Only the answer to the latest load is shown: a load started before a token change answers for
   // the old session.
@@ -64,11 +79,17 @@ export function AccountPage() {
         onSuccess: (response) => {
           const userInfo = asJsonObject(asJsonObject(response.result)?.userInfo);
           if (!userInfo) return;
+          const shengXiaoName = nameOrUndefined(userInfo.zodiacName);
+          const constellationName = nameOrUndefined(userInfo.zodiacSignName);
+          accepted.current = {
+            shengXiao: { name: shengXiaoName },
+            constellation: { name: constellationName },
+          };
           setState((previous) => ({
             ...previous,
             phone: textOrEmpty(userInfo.phone),
-            constellationName: nameOrUndefined(userInfo.zodiacSignName),
-            shengXiaoName: nameOrUndefined(userInfo.zodiacName),
+            constellationName,
+            shengXiaoName,
           }));
           UserSession.instance.saveUserInfo(userInfo).catch((error: unknown) => {
             console.warn('Storing the user record failed:', redactedFailureText(error));
@@ -84,26 +105,41 @@ export function AccountPage() {
     return () => subscription.cancel();
   }, [getUserInfo]);
 
-  function updateShengXiao(entry: OptionEntry): Promise<void> {
-    return send(choice((api) => api.updateUser(undefined, entry.value)));
+  function showChoice(row: DefaultRow, { name, entry }: DefaultChoice): void {
+    setState((previous) =>
+      row === 'shengXiao'
+        ? { ...previous, shengXiao: entry, shengXiaoName: name }
+        : { ...previous, constellation: entry, constellationName: name },
+    );
   }
 
-  function updateXingZuo(entry: OptionEntry): Promise<void> {
-    return send(choice((api) => api.updateUser(entry.value)));
+  /** Shows the choice at once and saves it; a failed save is told, and the row shows the accepted one. */
+  function saveChoice(row: DefaultRow, entry: OptionEntry, call: (api: ApiService) => Promise<void>): void {
+    const pick = ++picks.current[row];
+    showChoice(row, { name: entry.name, entry });
+    void send({
+      call,
+      overlay: true,
+      onSuccess: () => {
+        accepted.current[row] = { name: entry.name, entry };
+      },
+      onError: (message, kind) => {
+        LoadingOverlay.toast(kind === 'network' ? NETWORK_FAILURE_TEXT : message);
+        if (pick === picks.current[row]) showChoice(row, accepted.current[row]);
+      },
+    });
   }
 
   async function _pickShengxiao(): Promise<void> {
     const entry = await ShengXiaoPicker.show();
     if (entry === undefined) return;
-    setState((previous) => ({ ...previous, shengXiao: entry, shengXiaoName: entry.name }));
-    void updateShengXiao(entry);
+    saveChoice('shengXiao', entry, (api) => api.updateUser(undefined, entry.value));
   }
 
   async function _pickConstellation(): Promise<void> {
     const entry = await ConstellationPicker.show();
     if (entry === undefined) return;
-    setState((previous) => ({ ...previous, constellation: entry, constellationName: entry.name }));
-    void updateXingZuo(entry);
+    saveChoice('constellation', entry, (api) => api.updateUser(entry.value));
   }
 
   async function logout(): Promise<void> {
@@ -158,7 +194,9 @@ export function AccountPage() {
           <div className="account-card">
             <div className="account-row">
               <span className="account-caption">手机号</span>
-              <span className="account-value">{state.phone ?? ''}</span>
+              <span className="account-value">
+                {state.phone === '' ? NOT_SIGNED_IN : (state.phone ?? '')}
+              </span>
             </div>
             <button type="button" className="account-row" onClick={() => void _pickShengxiao()}>
               <span className="account-caption">默认生肖</span>
@@ -217,9 +255,4 @@ export function AccountPage() {
       </div>
     </div>
   );
-}
-
-/** One default choice: the overlay shows while it is sent, nothing else. */
-function choice(call: (apiService: ApiService) => Promise<void>): PageSend {
-  return { call, overlay: true };
 }
