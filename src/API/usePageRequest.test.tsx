@@ -200,7 +200,7 @@ describe('usePageLoad, send and usePageLife', () => {
       act(() => void document.dispatchEvent(new Event('visibilitychange')));
     }
 
-    async function openLost(answers: FakeAnswer[]) {
+    async function openLost(answers: (FakeAnswer | Promise<FakeAnswer>)[]) {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       backend.answer(LIST, ...answers);
       openHarness();
