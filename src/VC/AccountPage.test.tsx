@@ -1,6 +1,8 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchBack } from '../platform/backButton';
+import { NavigatorStack } from '../platform/Navigator';
 import { PreferencesStore, type PreferencesBackend } from '../platform/PreferencesStore';
 import {
   envelope,
@@ -12,6 +14,7 @@ import {
   openPage,
   spyOnOverlay,
   startSignedInSession,
+  type FakeAnswer,
   type FakeBackend,
 } from '../testing/screenTestKit';
 import { UserSession } from '../UserSession';
@@ -107,6 +110,19 @@ describe('AccountPage', () => {
     },
   );
 
+  it('fetches the record once on opening, also where React runs its effects twice (StrictMode)', async () => {
+    render(
+      <StrictMode>
+        <NavigatorStack>
+          <AccountPage />
+        </NavigatorStack>
+      </StrictMode>,
+    );
+    await waitFor(() => expect(valueOf('手机号')).toBe(PHONE));
+    await settled();
+    expect(backend.requestsTo(USER_INFO)).toHaveLength(1);
+  });
+
   it('without network says so in place of the rows, and shows the record once back online', async () => {
     backend.answer(USER_INFO, networkFailure, account({ zodiacName: '龙' }));
     await openAccountPage();
@@ -145,9 +161,9 @@ describe('AccountPage', () => {
     expect(overlay.toast).not.toHaveBeenCalled();
   });
 
-  it.each([
-    { case: 'a lost network', answer: networkFailure, toast: '网络异常，请检查网络' },
-    { case: 'status 500', answer: { status: 500 }, toast: expect.stringMatching(/^HttpClient error: /) },
+  it.each<{ case: string; answer: FakeAnswer; toast: RegExp }>([
+    { case: 'a lost network', answer: networkFailure, toast: /^网络异常，请检查网络$/ },
+    { case: 'status 500', answer: { status: 500 }, toast: /^HttpClient error: / },
   ])('after $case a save says so and the row goes back to what the server accepted', async (failure) => {
     backend.answer(USER_INFO, account({ zodiacName: '虎' }));
     const held = backend.hold(UPDATE);
@@ -160,7 +176,8 @@ describe('AccountPage', () => {
 
     await held[1]?.respond(failure.answer);
     await held[2]?.respond(failure.answer);
-    expect(overlay.toast.mock.calls).toEqual([[failure.toast], [failure.toast]]);
+    expect(overlay.toast).toHaveBeenCalledTimes(2);
+    for (const [text] of overlay.toast.mock.calls) expect(text).toMatch(failure.toast);
     expect([valueOf('默认生肖'), valueOf('默认星座')]).toEqual(['龙', '请选择']);
   });
 

@@ -99,8 +99,14 @@ export function AccountPage() {
     [load],
   );
 
+  // Once per opening: the effect runs again for the same page where React checks its effects
+  // (StrictMode), and that must not fetch the record a second time.
+  const openingLoaded = useRef(false);
   useEffect(() => {
-    void getUserInfo();
+    if (!openingLoaded.current) {
+      openingLoaded.current = true;
+      void getUserInfo();
+    }
     const subscription = eventBus.on(TokenRefreshEvent).listen(() => void getUserInfo({ quiet: true }));
     return () => subscription.cancel();
   }, [getUserInfo]);
