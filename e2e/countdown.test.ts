@@ -121,6 +121,9 @@ describe('countdown tab', () => {
     const row = tabRow(page, '春节');
     await row.waitFor();
     expect(await row.locator('.schedule-cell-badge').textContent()).toBe(`${days}天`);
+    expect(await row.locator('.schedule-cell-repeat').textContent()).toMatch(
+      /^\d{4}-\d{2}-\d{2} 周[日一二三四五六]$/,
+    );
     expect(await badgeColour(row)).toBe(RED);
     expect(listRequests() - before).toBe(1);
     await page.context().close();
@@ -211,7 +214,15 @@ describe('new event form', () => {
     const row = tabRow(page, '搬家纪念日');
     await row.waitFor();
     expect(await badgeColour(row)).toBe(BLUE);
-    expect(Number(await row.locator('.schedule-cell-day').textContent())).toBeGreaterThanOrEqual(365 * 2);
+    const days = (await row.locator('.schedule-cell-day').textContent()) ?? '';
+    expect(Number(days)).toBeGreaterThanOrEqual(365 * 2);
+    // Passed in words too, as a screen reader reads the row.
+    expect(await row.locator('.schedule-cell-badge').textContent()).toBe(`已过${days}天`);
+    expect(
+      await tab(page)
+        .getByRole('button', { name: new RegExp(`^搬家纪念日.*已过 ?${days} ?天$`) })
+        .count(),
+    ).toBe(1);
     await page.context().close();
   });
 

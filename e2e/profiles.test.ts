@@ -65,11 +65,12 @@ async function pickBirthTime(page: Page, editor: Locator, hour: string, minute: 
   return (await editor.locator('.form-cell-value').innerText()).trim();
 }
 
-async function save(page: Page, editor: Locator): Promise<void> {
+/** Saves and waits for the editor's toast: 添加成功 for a new profile, 保存成功 for a changed one. */
+async function save(page: Page, editor: Locator, toast = '添加成功'): Promise<void> {
   const saved = page.waitForResponse((response) => new URL(response.url()).pathname === ADD_PATH);
   await editor.getByRole('button', { name: '保存档案' }).tap();
   expect(await (await saved).json()).toMatchObject({ success: true });
-  await page.getByText('添加成功').waitFor();
+  await page.getByText(toast).waitFor();
   await expect.poll(() => page.locator('.nav-page .nav-page').count()).toBe(2);
   await waitForIdle(page);
 }
@@ -107,14 +108,14 @@ describe('family profiles', () => {
     await editor.getByRole('button', { name: '父亲', exact: true }).tap();
     const changedBirth = await pickBirthTime(page, editor, '03时', '10分');
     expect(changedBirth).toBe(birth.replace('02:05', '03:10'));
-    await save(page, editor);
+    await save(page, editor, '保存成功');
 
     await expect.poll(() => list.locator('.user-list-name').allInnerTexts()).toEqual(['王建国']);
     expect(await list.locator('.user-list-tag').allInnerTexts()).toEqual(['父亲']);
 
-    // Opened again, the editor shows what was saved.
-    await swipeOpen(page, rows(list).first());
-    await rows(list).first().getByRole('button', { name: '编辑' }).tap();
+    // Opened again, by a tap on the row this time, the editor shows what was saved.
+    await page.locator('.nav-shield').waitFor({ state: 'detached' });
+    await rows(list).first().locator('.user-list-cell').tap();
     editor = topPage(page);
     await editor.getByRole('button', { name: '父亲', exact: true, pressed: true }).waitFor();
     expect(await editor.getByRole('radio', { name: '男' }).getAttribute('aria-checked')).toBe('true');

@@ -180,7 +180,7 @@ describe('sign-in and the account', () => {
     const visitorAccount = topPage(page);
     await visitorAccount.locator('.account-title').waitFor();
     await waitForIdle(page);
-    expect(await rowValue(visitorAccount, '手机号')).toBe('');
+    expect(await rowValue(visitorAccount, '手机号')).toBe('未登录');
     expect(await visitorAccount.getByRole('button', { name: '退出登录' }).count()).toBe(0);
     expect(await visitorAccount.getByText('注销账号').count()).toBe(0);
     await page.context().close();

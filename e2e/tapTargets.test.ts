@@ -124,6 +124,49 @@ describe('tap targets at 390 px', () => {
   });
 });
 
+describe('the gate links', () => {
+  it.each([
+    { width: 390, search: '' },
+    { width: 320, search: '' },
+    { width: 390, search: '?textScale=1.3' },
+    { width: 320, search: '?textScale=1.3' },
+  ])(
+    'each have their own 44 × 44 px at $width px $search, wherever the lines break',
+    async ({ width, search }) => {
+      const page = await newPhonePage({ width, height: 780 });
+      await page.goto(`${baseUrl}/${search}`);
+      await waitForDialogShown(page.getByRole('dialog', { name: '用户协议与隐私政策' }));
+      const links = page.locator('.gate-link');
+      const [agreement, privacy] = [await boxOf(links.nth(0)), await boxOf(links.nth(1))];
+      for (const [name, box] of [
+        ['用户协议', agreement],
+        ['隐私政策', privacy],
+      ] as const) {
+        expect(box.width, name).toBeGreaterThanOrEqual(44);
+        expect(box.height, name).toBeGreaterThanOrEqual(44);
+      }
+      await expectTapArea('用户协议', links.nth(0));
+      await expectTapArea('隐私政策', links.nth(1));
+      // Their areas share no point: side by side on one line, or one line's height apart.
+      const apart =
+        agreement.x + agreement.width <= privacy.x ||
+        privacy.x + privacy.width <= agreement.x ||
+        agreement.y + agreement.height <= privacy.y;
+      expect(apart, JSON.stringify({ agreement, privacy })).toBe(true);
+      // A tap on the lower edge of the first opens the first.
+      const lowerEdge = { x: agreement.x + agreement.width / 2, y: agreement.y + agreement.height - 1 };
+      const hit = await links
+        .nth(0)
+        .evaluate(
+          (link: HitTestElement, { x, y }) => link.contains(link.ownerDocument.elementFromPoint(x, y)),
+          lowerEdge,
+        );
+      expect(hit).toBe(true);
+      await page.context().close();
+    },
+  );
+});
+
 describe('the code boxes', () => {
   it('sit in the middle of the screen at 320, 390 and 430 px, and keep the keyboard after 重新获取验证码', async () => {
     const page = await newPhonePage();

@@ -134,15 +134,23 @@ export function MyHomePage() {
             }
           </p>
           <p className="gate-text">
-            在使用本产品之前，请您阅读本产品相关的《
-            <a className="gate-link" role="link" onClick={_showAgreement}>
-              用户协议
-            </a>
-            》及《
-            <a className="gate-link" role="link" onClick={_showPrivacyPolicy}>
-              隐私政策
-            </a>
-            》点击“同意”表示您已经完全清楚并接受各条款。
+            在使用本产品之前，请您阅读本产品相关的
+            <span className="gate-document">
+              《
+              <a className="gate-link" role="link" onClick={_showAgreement}>
+                用户协议
+              </a>
+              》
+            </span>
+            及
+            <span className="gate-document">
+              《
+              <a className="gate-link" role="link" onClick={_showPrivacyPolicy}>
+                隐私政策
+              </a>
+              》
+            </span>
+            点击“同意”表示您已经完全清楚并接受各条款。
           </p>
           <KitButton color="primary" block className="gate-agree" onClick={_tapGreen}>
             同意

@@ -17,7 +17,7 @@ import {
 } from '../testing/screenTestKit';
 import type { JsonObject } from './json';
 import { usePageLife, type PageLife } from './usePageLife';
-import { send, usePageLoad, type PageLoads } from './usePageRequest';
+import { retryWait, send, usePageLoad, type PageLoads } from './usePageRequest';
 
 const LIST = '/horoscope/profile/getList';
 
@@ -46,6 +46,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   cleanup();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
@@ -184,4 +185,101 @@ describe('usePageLoad, send and usePageLife', () => {
       expect(backend.requestsTo(LIST)).toHaveLength(loadsAfter);
     },
   );
+
+  describe('while the network view is shown', () => {
+    // The fake backend answers over several promise steps; each timer step lets them all run.
+    const advance = (ms: number) =>
+      act(async () => {
+        await vi.advanceTimersByTimeAsync(ms);
+        for (let step = 0; step < 20; step++) await Promise.resolve();
+      });
+    const requested = () => backend.requestsTo(LIST).length;
+
+    function setVisibility(state: DocumentVisibilityState) {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(state);
+      act(() => void document.dispatchEvent(new Event('visibilitychange')));
+    }
+
+    async function openLost(answers: (FakeAnswer | Promise<FakeAnswer>)[]) {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      backend.answer(LIST, ...answers);
+      openHarness();
+      const shown: string[] = [];
+      const errors: string[] = [];
+      void page.load({
+        call: (api) => api.getProfileList(),
+        overlay: true,
+        onSuccess: (response) => shown.push(nameOf(response)),
+        onError: (text) => errors.push(text),
+      });
+      await advance(0);
+      expect(networkFailureView()).not.toBeNull();
+      return { shown, errors };
+    }
+
+    it('waits 2, 4, 8 … 30 s between loads of its own, quietly, and stops once one answers', async () => {
+      expect([1, 2, 3, 4, 5, 6, 9].map(retryWait)).toEqual([
+        2000, 4000, 8000, 16_000, 30_000, 30_000, 30_000,
+      ]);
+      const { shown } = await openLost([...Array<FakeAnswer>(7).fill(networkFailure), named('back')]);
+      for (const [index, wait] of [2000, 4000, 8000, 16_000, 30_000, 30_000].entries()) {
+        await advance(wait - 1);
+        expect(requested()).toBe(index + 1);
+        await advance(1);
+        expect(requested()).toBe(index + 2);
+        // The view stays while the page tries again.
+        expect(networkFailureView()).not.toBeNull();
+      }
+      await advance(30_000);
+      expect(shown).toEqual(['back']);
+      expect(networkFailureView()).toBeNull();
+      expect(overlay.show).toHaveBeenCalledOnce();
+      await advance(120_000);
+      expect(requested()).toBe(8);
+    });
+
+    it('loads at once when the app comes back to the foreground, one request at a time', async () => {
+      const second = deferred<FakeAnswer>();
+      const third = deferred<FakeAnswer>();
+      await openLost([networkFailure, second.promise, third.promise]);
+
+      // Hidden, the page does not try by itself; shown again, it does, once for any number of signals.
+      setVisibility('hidden');
+      await advance(10_000);
+      expect(requested()).toBe(1);
+      setVisibility('visible');
+      setVisibility('visible');
+      act(() => void window.dispatchEvent(new Event('online')));
+      fireEvent.click(screen.getByRole('button', { name: '重试' }));
+      await advance(60_000);
+      expect(requested()).toBe(2);
+
+      // Its failure starts the next wait: 4 s, the second lost load in a row.
+      second.resolve(networkFailure);
+      await advance(0);
+      await advance(3999);
+      expect(requested()).toBe(2);
+      await advance(1);
+      expect(requested()).toBe(3);
+      third.resolve(named('back'));
+      await advance(0);
+      expect(networkFailureView()).toBeNull();
+      setVisibility('visible');
+      await advance(60_000);
+      expect(requested()).toBe(3);
+    });
+
+    it('a load again that is answered with a failure hands it to the page, hides the view and stops', async () => {
+      const { errors } = await openLost([networkFailure, { status: 500 }]);
+      await advance(2000);
+      expect(requested()).toBe(2);
+      expect(networkFailureView()).toBeNull();
+      expect(errors).toEqual([
+        expect.stringMatching(/^HttpClient error: /),
+        expect.stringMatching(/^HttpClient error: /),
+      ]);
+      await advance(120_000);
+      expect(requested()).toBe(2);
+    });
+  });
 });

@@ -1,8 +1,10 @@
-import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dispatchBack } from '../platform/backButton';
 import { exportTextFile } from '../platform/fileExport';
 import { NETWORK_FAILURE_TEXT } from '../platform/NetworkFailureView';
+import { NavigatorStack } from '../platform/Navigator';
 import { PreferencesStore, type PreferencesBackend } from '../platform/PreferencesStore';
 import { captureConsole, capturedLines } from '../testing/consoleCapture';
 import {
@@ -102,15 +104,35 @@ describe('AccountPage', () => {
   });
 
   it.each([
-    { case: 'a visitor record', answer: envelope({ userInfo: { avatar: null } }) },
-    { case: 'an empty phone number', answer: envelope({ userInfo: { phone: '' } }) },
-    { case: 'a failed load', answer: { status: 500 } },
-    { case: 'an answer without a record', answer: envelope({}) },
-  ])('$case hides removal, its note and sign-out, and shows 请选择', async ({ answer }) => {
-    backend.answer(USER_INFO, answer);
-    await openAccountPage();
-    expect(signedInParts()).toEqual({ removal: false, note: false, signOut: false });
-    expect([valueOf('手机号'), valueOf('默认生肖'), valueOf('默认星座')]).toEqual(['', '请选择', '请选择']);
+    { case: 'a visitor record', answer: envelope({ userInfo: { avatar: null } }), phone: '未登录' },
+    { case: 'an empty phone number', answer: envelope({ userInfo: { phone: '' } }), phone: '未登录' },
+    { case: 'a failed load', answer: { status: 500 }, phone: '' },
+    { case: 'an answer without a record', answer: envelope({}), phone: '' },
+  ])(
+    '$case hides removal, its note and sign-out, and shows 请选择 and "$phone"',
+    async ({ answer, phone }) => {
+      backend.answer(USER_INFO, answer);
+      await openAccountPage();
+      expect(signedInParts()).toEqual({ removal: false, note: false, signOut: false });
+      expect([valueOf('手机号'), valueOf('默认生肖'), valueOf('默认星座')]).toEqual([
+        phone,
+        '请选择',
+        '请选择',
+      ]);
+    },
+  );
+
+  it('fetches the record once on opening, also where React runs its effects twice (StrictMode)', async () => {
+    render(
+      <StrictMode>
+        <NavigatorStack>
+          <AccountPage />
+        </NavigatorStack>
+      </StrictMode>,
+    );
+    await waitFor(() => expect(valueOf('手机号')).toBe(PHONE));
+    await settled();
+    expect(backend.requestsTo(USER_INFO)).toHaveLength(1);
   });
 
   it('without network says so in place of the rows, and shows the record once back online', async () => {
@@ -143,12 +165,43 @@ describe('AccountPage', () => {
     expect(valueOf('默认星座')).toBe('白羊座');
 
     expect(held.map((request) => request.bodyText)).toEqual(['{"zodiacType":4}', '{"zodiacSignType":0}']);
-    // A failed send only hides its overlay: the row keeps the choice.
-    await held[0]?.respond({ status: 500 });
+    await held[0]?.respond(envelope({}));
     await held[1]?.respond(envelope({}));
     expect(overlay.show).toHaveBeenCalledTimes(3);
     expect(overlay.dismiss).toHaveBeenCalledTimes(3);
-    expect(valueOf('默认生肖')).toBe('龙');
+    expect([valueOf('默认生肖'), valueOf('默认星座')]).toEqual(['龙', '白羊座']);
+    expect(overlay.toast).not.toHaveBeenCalled();
+  });
+
+  it.each<{ case: string; answer: FakeAnswer; toast: RegExp }>([
+    { case: 'a lost network', answer: networkFailure, toast: /^网络异常，请检查网络$/ },
+    { case: 'status 500', answer: { status: 500 }, toast: /^HttpClient error: / },
+  ])('after $case a save says so and the row goes back to what the server accepted', async (failure) => {
+    backend.answer(USER_INFO, account({ zodiacName: '虎' }));
+    const held = backend.hold(UPDATE);
+    await openAccountPage();
+    await choose('默认生肖', '选择生肖', '确定', '龙');
+    await held[0]?.respond(envelope({}));
+    await choose('默认生肖', '选择生肖', '确定', '蛇');
+    await choose('默认星座', '选择星座', '确定');
+    expect([valueOf('默认生肖'), valueOf('默认星座')]).toEqual(['蛇', '白羊座']);
+
+    await held[1]?.respond(failure.answer);
+    await held[2]?.respond(failure.answer);
+    expect(overlay.toast).toHaveBeenCalledTimes(2);
+    for (const [text] of overlay.toast.mock.calls) expect(text).toMatch(failure.toast);
+    expect([valueOf('默认生肖'), valueOf('默认星座')]).toEqual(['龙', '请选择']);
+  });
+
+  it('a failed save that an answered later pick overtook leaves the later pick shown', async () => {
+    const held = backend.hold(UPDATE);
+    await openAccountPage();
+    await choose('默认生肖', '选择生肖', '确定', '龙');
+    await choose('默认生肖', '选择生肖', '确定', '蛇');
+    await held[1]?.respond(envelope({}));
+    await held[0]?.respond({ status: 500 });
+    expect(overlay.toast).toHaveBeenCalledOnce();
+    expect(valueOf('默认生肖')).toBe('蛇');
   });
 
   it('reloads the record quietly on a token change while open, and no longer once closed', async () => {
@@ -178,7 +231,7 @@ describe('AccountPage', () => {
     await waitFor(() => expect(held).toHaveLength(2));
     await held[1]?.respond(envelope({ userInfo: { avatar: null } }));
     await held[0]?.respond(account());
-    expect(valueOf('手机号')).toBe('');
+    expect(valueOf('手机号')).toBe('未登录');
     expect(disk.data.has('user_info_phone')).toBe(false);
     expect(overlay.dismiss).toHaveBeenCalledOnce();
   });

@@ -1,9 +1,9 @@
 import { NavBar } from '../platform/NavBar';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ApiService } from '../API/ApiService';
 import { asJsonObject, asText, textOrEmpty, type JsonObject } from '../API/json';
 import { usePageLife } from '../API/usePageLife';
-import { send, usePageLoad, type PageSend } from '../API/usePageRequest';
+import { send, usePageLoad } from '../API/usePageRequest';
 import { imageAsset } from '../images';
 import { eventBus, TokenRefreshEvent } from '../LoginSuccessEvent';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
@@ -32,7 +32,7 @@ export const EXPORT_DONE = '数据已导出';
 export const EXPORT_FAILED = '导出失败，请稍后重试';
 
 export interface AccountPageState {
-  /** From the loaded record; absent or empty: a visitor. */
+  /** From the loaded record: absent until it is loaded, empty for a visitor. */
   phone?: string;
   shengXiaoName?: string;
   constellationName?: string;
@@ -40,6 +40,16 @@ export interface AccountPageState {
   shengXiao?: OptionEntry;
   constellation?: OptionEntry;
 }
+
+/** A default the server keeps: its name on the row, and the entry chosen for it on this page. */
+interface DefaultChoice {
+  name?: string;
+  entry?: OptionEntry;
+}
+
+type DefaultRow = 'shengXiao' | 'constellation';
+
+const NOT_SIGNED_IN = '未登录';
 
 interface LoadOptions {
   /** A refresh in the background: no loading overlay. */
@@ -55,7 +65,7 @@ function nameOrUndefined(value: unknown): string | undefined {
 export function AccountPage() {
   const navigator = useNavigator();
   const [state, setState] = useState<AccountPageState>(() => ({
-    phone: '',
+    phone: undefined,
     shengXiaoName: undefined,
     constellationName: undefined,
     shengXiao: undefined,
@@ -64,6 +74,10 @@ export function AccountPage() {
   const page = usePageLife();
   const { pop, closing } = page;
   const { load, networkFailure } = usePageLoad(page);
+  // What the server last accepted for each default, put back on its row when a later save fails.
+  const accepted = useRef<Record<DefaultRow, DefaultChoice>>({ shengXiao: {}, constellation: {} });
+  // The picks made per row: only a failure of the latest one puts the row back.
+  const picks = useRef<Record<DefaultRow, number>>({ shengXiao: 0, constellation: 0 });
 
   // Only the answer to the latest load is shown: a load started before a token change answers for
   // the old session.
@@ -76,11 +90,17 @@ export function AccountPage() {
         onSuccess: (response) => {
           const userInfo = asJsonObject(asJsonObject(response.result)?.userInfo);
           if (!userInfo) return;
+          const shengXiaoName = nameOrUndefined(userInfo.zodiacName);
+          const constellationName = nameOrUndefined(userInfo.zodiacSignName);
+          accepted.current = {
+            shengXiao: { name: shengXiaoName },
+            constellation: { name: constellationName },
+          };
           setState((previous) => ({
             ...previous,
             phone: textOrEmpty(userInfo.phone),
-            constellationName: nameOrUndefined(userInfo.zodiacSignName),
-            shengXiaoName: nameOrUndefined(userInfo.zodiacName),
+            constellationName,
+            shengXiaoName,
           }));
           UserSession.instance.saveUserInfo(userInfo).catch((error: unknown) => {
             console.warn('Storing the user record failed:', redactedFailureText(error));
@@ -90,32 +110,54 @@ export function AccountPage() {
     [load],
   );
 
+  // Once per opening: the effect runs again for the same page where React checks its effects
+  // (StrictMode), and that must not fetch the record a second time.
+  const openingLoaded = useRef(false);
   useEffect(() => {
-    void getUserInfo();
+    if (!openingLoaded.current) {
+      openingLoaded.current = true;
+      void getUserInfo();
+    }
     const subscription = eventBus.on(TokenRefreshEvent).listen(() => void getUserInfo({ quiet: true }));
     return () => subscription.cancel();
   }, [getUserInfo]);
 
-  function updateShengXiao(entry: OptionEntry): Promise<void> {
-    return send(choice((api) => api.updateUser(undefined, entry.value)));
+  function showChoice(row: DefaultRow, { name, entry }: DefaultChoice): void {
+    setState((previous) =>
+      row === 'shengXiao'
+        ? { ...previous, shengXiao: entry, shengXiaoName: name }
+        : { ...previous, constellation: entry, constellationName: name },
+    );
   }
 
-  function updateXingZuo(entry: OptionEntry): Promise<void> {
-    return send(choice((api) => api.updateUser(entry.value)));
+  /** Shows the choice at once and saves it; a failed save is told, and the row shows the accepted one. */
+  function saveChoice(row: DefaultRow, entry: OptionEntry, call: (api: ApiService) => Promise<void>): void {
+    const pick = ++picks.current[row];
+    showChoice(row, { name: entry.name, entry });
+    void send({
+      call,
+      overlay: true,
+      onSuccess: () => {
+        accepted.current[row] = { name: entry.name, entry };
+        remindersChanged();
+      },
+      onError: (message, kind) => {
+        LoadingOverlay.toast(kind === 'network' ? NETWORK_FAILURE_TEXT : message);
+        if (pick === picks.current[row]) showChoice(row, accepted.current[row]);
+      },
+    });
   }
 
   async function _pickShengxiao(): Promise<void> {
     const entry = await ShengXiaoPicker.show();
     if (entry === undefined) return;
-    setState((previous) => ({ ...previous, shengXiao: entry, shengXiaoName: entry.name }));
-    void updateShengXiao(entry);
+    saveChoice('shengXiao', entry, (api) => api.updateUser(undefined, entry.value));
   }
 
   async function _pickConstellation(): Promise<void> {
     const entry = await ConstellationPicker.show();
     if (entry === undefined) return;
-    setState((previous) => ({ ...previous, constellation: entry, constellationName: entry.name }));
-    void updateXingZuo(entry);
+    saveChoice('constellation', entry, (api) => api.updateUser(entry.value));
   }
 
   async function logout(): Promise<void> {
@@ -171,7 +213,9 @@ export function AccountPage() {
           <div className="account-card">
             <div className="account-row">
               <span className="account-caption">手机号</span>
-              <span className="account-value">{state.phone ?? ''}</span>
+              <span className="account-value">
+                {state.phone === '' ? NOT_SIGNED_IN : (state.phone ?? '')}
+              </span>
             </div>
             <button type="button" className="account-row" onClick={() => void _pickShengxiao()}>
               <span className="account-caption">默认生肖</span>
@@ -272,9 +316,4 @@ async function saveCopy(copy: unknown): Promise<void> {
     console.warn('Exporting the data failed:', redactedFailureText(error));
     LoadingOverlay.toast(EXPORT_FAILED);
   }
-}
-
-/** One default choice: the overlay shows while it is sent, nothing else. */
-function choice(call: (apiService: ApiService) => Promise<void>): PageSend {
-  return { call, overlay: true, onSuccess: remindersChanged };
 }

@@ -1,5 +1,6 @@
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { formatDay } from '../calendar/days';
 import { almanacFixture, hourFixture } from '../testing/almanacFixture';
 import {
   installFakeBackend,
@@ -213,7 +214,7 @@ describe('the holiday under the date line', () => {
     spyOnOverlay();
     await startSignedInSession();
     renderSheet(almanacFixture({ yangli: '2024-03-05' }));
-    const line = screen.getByRole('button', { name: '查看今日运势 ›' });
+    const line = screen.getByRole('button', { name: '查看当日运势 ›' });
     expect(line.closest('.almanac-date')).not.toBeNull();
     await tapToOpen(line);
     await waitFor(() =>
@@ -226,8 +227,13 @@ describe('the holiday under the date line', () => {
     );
   });
 
+  it('names the day of the fortune line 今日 on today’s sheet only', () => {
+    renderSheet(almanacFixture({ yangli: formatDay(new Date()) }));
+    expect(document.querySelector('.almanac-fortune-link')?.textContent).toBe('查看今日运势 ›');
+  });
+
   it.each(['2024-02-30', 20240305, null])('has no fortune line for a sheet whose day is %j', (yangli) => {
     renderSheet(almanacFixture({ yangli }));
-    expect(screen.queryByRole('button', { name: /查看今日运势/ })).toBeNull();
+    expect(document.querySelector('.almanac-fortune-link')).toBeNull();
   });
 });

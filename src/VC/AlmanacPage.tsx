@@ -2,7 +2,7 @@ import { Fragment, type ReactNode } from 'react';
 import type { AlmanacSheet, HourEntry as WireHourEntry } from '../../contract/almanac';
 import { asJsonObject, isJsonObject, jsonDisplayText, textOrEmpty, type Decoded } from '../API/json';
 import { imageAsset } from '../images';
-import { dayOfMonth, dayText, parseDay, parseMoment } from '../calendar/days';
+import { dayOfMonth, dayText, formatDay, parseDay, parseMoment } from '../calendar/days';
 import { laterPage } from '../platform/laterPage';
 import { useNavigator } from '../platform/Navigator';
 import { TermList } from '../View/TermList';
@@ -172,18 +172,19 @@ function sheetDay(yangli: unknown): Date | undefined {
     : parseDay(dayText(year, month, day));
 }
 
-/** Opens 今日运势 for the sheet's day; nothing for a sheet without a real day. */
+/** Opens the fortune of the sheet's day (今日 or 当日, as that page says); nothing for a sheet without a real day. */
 function FortuneLink({ yangli }: { yangli: unknown }) {
   const navigator = useNavigator();
   const day = sheetDay(yangli);
   if (day === undefined) return null;
+  const dayWord = formatDay(day) === formatDay(new Date()) ? '今日' : '当日';
   return (
     <button
       type="button"
       className="almanac-fortune-link"
       onClick={() => void navigator.push(<FortunePage day={day} />)}
     >
-      查看今日运势 ›
+      查看{dayWord}运势 ›
     </button>
   );
 }

@@ -91,6 +91,7 @@ describe('EventDetailPage', () => {
       path: DEL,
       body: { id: '42' },
       toast: '删除成功',
+      title: '事件详情',
     },
     {
       mode: 'add',
@@ -99,10 +100,11 @@ describe('EventDetailPage', () => {
       path: ADD,
       body: { date: '2025-01-29', name: '春节' },
       toast: '添加成功',
+      title: '添加事件',
     },
-  ])('$mode mode: "$button" sends $body, toasts $toast and closes with true', async (mode) => {
+  ])('$mode mode: "$button" sends $body, toasts $toast and closes with true, titled $title', async (mode) => {
     const { closed } = openPage(<EventDetailPage event={springFestival} isInSchedule={mode.isInSchedule} />);
-    expect(screen.getByText('添加事件')).toBeTruthy();
+    expect(document.querySelector('.event-detail-title')?.textContent).toBe(mode.title);
     fireEvent.click(screen.getByRole('button', { name: mode.button }));
     expect(overlay.show).toHaveBeenCalledOnce();
 

@@ -50,7 +50,7 @@ export function EventDetailPage({ event, isInSchedule }: EventDetailPageProps) {
   return (
     <>
       <NavBar onBack={() => navigator.pop()} style={{ background: colors.surface }}>
-        <span className="event-detail-title">添加事件</span>
+        <span className="event-detail-title">{isInSchedule ? '事件详情' : '添加事件'}</span>
       </NavBar>
       <div className="event-detail-body">
         <div className="event-detail-card">

@@ -97,7 +97,7 @@ describe('HomePage started from a reminder', () => {
 
   it.each<{ target: ReminderTarget; tab: string; page: RegExp | undefined }>([
     { target: { page: 'profiles' }, tab: '我的', page: /^档案/ },
-    { target: { page: 'event', id: 7 }, tab: '倒数日', page: /^添加事件结婚纪念日还有/ },
+    { target: { page: 'event', id: 7 }, tab: '倒数日', page: /^事件详情结婚纪念日还有/ },
     { target: { page: 'fortune' }, tab: '我的', page: /^今日运势/ },
   ])('at $target.page shows it on the $tab tab and forgets the address', async ({ target, tab, page }) => {
     startSession();

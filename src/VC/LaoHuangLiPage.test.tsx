@@ -173,34 +173,42 @@ describe('LaoHuangLiPage', () => {
   });
 
   it.each([
-    ['a transport failure', lose],
-    ['status 204', (request: HeldRequest) => failWith(request, 204)],
-    ['status 500', (request: HeldRequest) => failWith(request, 500)],
-  ])('after %s the bar names the sheet still shown again', async (_case, failure) => {
-    const dismiss = vi.spyOn(LoadingOverlay, 'dismiss');
-    await renderTab();
-    await answer(nth(requests, 0), sheetOf('2024-03-09'));
-    const today = barDate();
+    ['a transport failure', lose, '网络异常，请检查网络'],
+    ['status 204', (request: HeldRequest) => failWith(request, 204), '黄历加载失败'],
+    ['status 500', (request: HeldRequest) => failWith(request, 500), '黄历加载失败'],
+  ])(
+    'after %s the bar names the sheet still shown again and a toast says why',
+    async (_case, failure, text) => {
+      const dismiss = vi.spyOn(LoadingOverlay, 'dismiss');
+      const toast = vi.spyOn(LoadingOverlay, 'toast').mockImplementation(() => undefined);
+      await renderTab();
+      await answer(nth(requests, 0), sheetOf('2024-03-09'));
+      const today = barDate();
 
-    await pick(2024, 3, 5);
-    expect(barDate()).toBe('2024-03-05');
-    await failure(nth(requests, 1));
-    expect(dismiss).toHaveBeenCalledTimes(2);
-    expect(barDate()).toBe(today);
-    expect(dayNumber()).toBe('9');
+      await pick(2024, 3, 5);
+      expect(barDate()).toBe('2024-03-05');
+      await failure(nth(requests, 1));
+      expect(dismiss).toHaveBeenCalledTimes(2);
+      expect(barDate()).toBe(today);
+      expect(dayNumber()).toBe('9');
+      expect(toast.mock.calls).toEqual([[text]]);
+      expect(networkFailureView()).toBeNull();
 
-    await pick(2024, 3, 6);
-    await answer(nth(requests, 2), sheetOf('2024-03-06'));
-    expect([barDate(), dayNumber()]).toEqual(['2024-03-06', '6']);
-  });
+      await pick(2024, 3, 6);
+      await answer(nth(requests, 2), sheetOf('2024-03-06'));
+      expect([barDate(), dayNumber()]).toEqual(['2024-03-06', '6']);
+    },
+  );
 
   it('keeps the picked date when no sheet is shown and the fetch fails', async () => {
+    const toast = vi.spyOn(LoadingOverlay, 'toast').mockImplementation(() => undefined);
     await renderTab();
     await failWith(nth(requests, 0), 500);
     await pick(2024, 3, 5);
     await failWith(nth(requests, 1), 500);
     expect(barDate()).toBe('2024-03-05');
     expect(document.querySelector('.laohuangli-body')?.textContent).toBe('');
+    expect(toast).not.toHaveBeenCalled();
   });
 
   it('without network before any sheet says so under the bar, and fetches the day again on 重试 and online', async () => {
@@ -240,7 +248,8 @@ describe('LaoHuangLiPage', () => {
     expect([barDate(), dayNumber()]).toEqual(shown);
   });
 
-  it('a failure racing a success leaves the bar on the sheet that is shown', async () => {
+  it('a failure racing a success leaves the bar on the sheet that is shown, and says nothing', async () => {
+    const toast = vi.spyOn(LoadingOverlay, 'toast').mockImplementation(() => undefined);
     await renderTab();
     await answer(nth(requests, 0), sheetOf('2024-03-09'));
     await pick(2024, 3, 5);
@@ -248,6 +257,7 @@ describe('LaoHuangLiPage', () => {
     await answer(nth(requests, 2), sheetOf('2024-03-06'));
     await lose(nth(requests, 1));
     expect([barDate(), dayNumber()]).toEqual(['2024-03-06', '6']);
+    expect(toast).not.toHaveBeenCalled();
   });
 
   it('an answer without "result" blanks the body', async () => {

@@ -7,10 +7,14 @@ import { imageAsset } from '../images';
 import { DAY_SHEET_RANGE, dayParts, dayText, formatDay, parseDay } from '../calendar/days';
 import type { DateWheelValues } from '../platform/DateWheelSheet';
 import { useDateWheelSheet } from '../platform/useDateWheelSheet';
+import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
+import { NETWORK_FAILURE_TEXT } from '../platform/NetworkFailureView';
 import { AlmanacPage, type AlmanacResult } from './AlmanacPage';
 import { laterPage } from '../platform/laterPage';
 import './LaoHuangLiPage.css';
+
+const LOAD_FAILED_TEXT = '黄历加载失败';
 
 // Fetched when first opened.
 const JiRiPage = laterPage(() => import('./JiRiPage').then((screen) => screen.JiRiPage));
@@ -36,6 +40,9 @@ export function LaoHuangLiPage() {
   const openDateSheet = useDateWheelSheet();
   const { load, networkFailure } = usePageLoad(usePageLife());
   const body = useRef<HTMLDivElement>(null);
+  const latestFetch = useRef(0);
+  // Read by a failure, which must not wait for a rebuild to know.
+  const sheetShown = useRef(false);
 
   // A new sheet starts at its top: its date and 宜/忌 first, not the old sheet's scroll offset.
   useLayoutEffect(() => {
@@ -44,18 +51,25 @@ export function LaoHuangLiPage() {
 
   // Each fetch remembers its day, so that the bar always names the sheet shown below it:
   // a success shows its own day, and a failure puts back the day of the sheet still shown.
+  // A failure with a sheet shown is told in a toast, unless a later pick has been asked for since.
   function getlaohuangli(day: Date) {
+    const asked = ++latestFetch.current;
     const request = load({
       call: (api) => api.getLaoHuangLi(formatDay(day)),
       overlay: true,
-      onError: () =>
+      onError: (_message, kind) => {
+        if (sheetShown.current && asked === latestFetch.current) {
+          LoadingOverlay.toast(kind === 'network' ? NETWORK_FAILURE_TEXT : LOAD_FAILED_TEXT);
+        }
         setState((previous) =>
           previous.almanac === undefined || previous.almanacDate === undefined
             ? previous
             : { ...previous, selectedDate: previous.almanacDate },
-        ),
+        );
+      },
       onSuccess: (response) => {
         const almanac = asJsonObject(response.result);
+        sheetShown.current = almanac !== undefined;
         setState((previous) => ({ ...previous, almanac, almanacDate: day, selectedDate: day }));
       },
     });

@@ -130,7 +130,7 @@ describe('UserInfoPage', () => {
       '{"birthday":"1950-05-04 03:02:00","gender":"1","name":"王秀兰","relationship":"2",' +
         '"residentialLocationId":"0","birthPlaceId":"0","id":41}',
     ]);
-    expect(overlay.toast).toHaveBeenCalledWith('添加成功');
+    expect(overlay.toast.mock.calls).toEqual([['保存成功']]);
   });
 
   it('sends what it shows after changes: another gender, chip, name and birth moment', async () => {
@@ -205,6 +205,7 @@ describe('UserInfoPage', () => {
       '{"birthday":"2024-02-29 00:00:00","gender":"0","name":"小明","relationship":"0",' +
         '"residentialLocationId":"0","birthPlaceId":"0"}',
     ]);
+    expect(overlay.toast.mock.calls).toEqual([['添加成功']]);
   });
 
   it('stops the name at 20 characters as a person counts them, and sends it whole', async () => {

@@ -266,7 +266,7 @@ export function UserInfoPage({ profile }: UserInfoPageProps) {
       overlay: true,
       onSuccess: () => {
         remindersChanged();
-        LoadingOverlay.toast('添加成功');
+        LoadingOverlay.toast(profile === undefined ? '添加成功' : '保存成功');
         pop(true);
       },
       onError: (text) => LoadingOverlay.toast(text),

@@ -185,6 +185,13 @@ describe('UserListPage', () => {
     );
   });
 
+  it('a tap on a row opens its profile in the editor, as its 编辑 does', async () => {
+    await openList(listOf(FRIEND, MOTHER));
+    fireEvent.click(screen.getByText('李秀英'));
+    await screen.findByText('档案信息');
+    await waitFor(() => expect(screen.getByLabelText<HTMLInputElement>('真实姓名').value).toBe('李秀英'));
+  });
+
   it('a reload that answers after a delete shows its rows but not the deleted one', async () => {
     await openList(listOf(FRIEND, MOTHER));
     fireEvent.click(screen.getAllByRole('button', { name: '编辑' })[1]!);

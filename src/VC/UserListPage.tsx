@@ -201,7 +201,7 @@ function renderBody(
               { key: 'delete', text: '删除', color: colors.swipeDelete, onClick: () => onDelete(index) },
             ]}
           >
-            <div className="user-list-cell">
+            <button type="button" className="user-list-cell" onClick={() => onEdit(index)}>
               <div className="user-list-text">
                 <div className="user-list-title-line">
                   <span className="user-list-name">{textOrEmpty(profile.name)}</span>
@@ -210,7 +210,7 @@ function renderBody(
                 <FactsLine profile={profile} />
               </div>
               <img className="user-list-arrow" src={imageAsset('images/form_arrow.png')} alt="" />
-            </div>
+            </button>
           </SwipeActionRow>
         </div>
       ))}

@@ -21,15 +21,17 @@ function renderBadge(item: ScheduleItem): HTMLElement {
 
 describe('ScheduleListCell', () => {
   it.each([
-    { isExpired: 1, colour: colors.passed, badge: colors.passedBadge },
-    { isExpired: 0, colour: colors.ahead, badge: colors.aheadBadge },
-    { isExpired: true, colour: colors.ahead, badge: colors.aheadBadge },
-    { isExpired: '1', colour: colors.ahead, badge: colors.aheadBadge },
-    { isExpired: undefined, colour: colors.ahead, badge: colors.aheadBadge },
-  ])('isExpired $isExpired draws the count in $colour on $badge', ({ isExpired, colour, badge }) => {
+    { isExpired: 1, colour: colors.passed, badge: colors.passedBadge, text: '已过3天' },
+    { isExpired: 0, colour: colors.ahead, badge: colors.aheadBadge, text: '3天' },
+    { isExpired: true, colour: colors.ahead, badge: colors.aheadBadge, text: '3天' },
+    { isExpired: '1', colour: colors.ahead, badge: colors.aheadBadge, text: '3天' },
+    { isExpired: undefined, colour: colors.ahead, badge: colors.aheadBadge, text: '3天' },
+  ])('isExpired $isExpired says "$text" in $colour on $badge', ({ isExpired, colour, badge, text }) => {
     const element = renderBadge({ name: '春节', day: 3, ...(isExpired === undefined ? {} : { isExpired }) });
     expect(element.style.color).toBe(cssColor(colour));
     expect(element.style.backgroundColor).toBe(cssColor(badge));
+    // In words, not by colour alone: what a screen reader reads too.
+    expect(element.textContent).toBe(text);
   });
 
   it.each([
@@ -45,11 +47,22 @@ describe('ScheduleListCell', () => {
   });
 
   it.each([
-    { members: { calendar: 'lunar', repeat: 'yearly', lunarText: '八月十五' }, shown: '每年农历八月十五' },
+    {
+      members: { calendar: 'lunar', repeat: 'yearly', lunarText: '八月十五', date: '2027-09-15' },
+      shown: '每年农历八月十五',
+    },
     // A lunar event comes back every year, whatever its repeat says.
     { members: { calendar: 'lunar', lunarText: '八月十五' }, shown: '每年农历八月十五' },
+    // Without the backend's text, the lunar date is reckoned from the solar one; a leap month's as its own.
+    { members: { calendar: 'lunar', repeat: 'yearly', date: '2025-10-06' }, shown: '每年农历八月十五' },
+    { members: { calendar: 'lunar', repeat: 'yearly', date: '2023-04-05' }, shown: '每年农历二月十五' },
+    { members: { calendar: 'lunar', repeat: 'yearly', date: '2027-02-30' }, shown: '每年' },
+    { members: { calendar: 'solar', repeat: 'yearly', date: '2027-05-20' }, shown: '每年2027-05-20 周四' },
     { members: { calendar: 'solar', repeat: 'yearly' }, shown: '每年' },
+    { members: { calendar: 'solar', repeat: 'none', date: '2027-05-20' }, shown: '2027-05-20 周四' },
+    { members: { date: '2025-01-29' }, shown: '2025-01-29 周三' },
     { members: { calendar: 'solar', repeat: 'none' }, shown: undefined },
+    { members: { date: '2025-1-29' }, shown: undefined },
     { members: { lunarText: 8 }, shown: undefined },
     { members: {}, shown: undefined },
   ])('shows the name at the left, with "$shown" under it for $members', ({ members, shown }) => {
