@@ -11,8 +11,12 @@ import { build } from 'esbuild';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const entry = join(root, 'server/main.ts');
-// The push sender's thread (server/push/threadedPushSender.ts starts it): a bundle of its own beside main.js.
-const pushThreadEntry = join(root, 'server/push/pushThread.ts');
+// The threads of the push sender (server/push/threadedPushSender.ts starts it) and of the calendar feeds
+// (server/calendarFeed/threadedFeedWriter.ts): bundles of their own beside main.js.
+const threadEntries = {
+  pushThread: join(root, 'server/push/pushThread.ts'),
+  feedThread: join(root, 'server/calendarFeed/feedThread.ts'),
+};
 export const SERVER_OUT_DIR = join(root, 'dist-server');
 export const SERVER_MAIN = join(SERVER_OUT_DIR, 'main.js');
 /** The files the bundle came from, as esbuild lists them: the staleness check reads it. */
@@ -47,7 +51,7 @@ export async function buildServer() {
     write: false,
     logLevel: 'warning',
   };
-  const thread = await build({ ...common, entryPoints: [pushThreadEntry] });
+  const thread = await build({ ...common, entryPoints: threadEntries });
   const result = await build({
     ...common,
     entryPoints: [entry],

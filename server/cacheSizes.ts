@@ -41,8 +41,8 @@ export const CACHE_SIZES = {
   /** Encoded profile lists. */
   profileListBytes: 16 * 1024 * 1024,
   /**
-   * Calendar feeds, by user: some 650 KB and 0.3 to 0.5 s of building for 100 events and 20 profiles
-   * with every alarm on, so a calendar app's refetch of an unchanged feed is answered from here.
+   * Calendar feeds, by user: some 650 KB for 100 events and 20 profiles with every alarm on, and 15 ms
+   * of the feed thread, so a calendar app's refetch of an unchanged feed is answered from here.
    */
   calendarFeedBytes: 64 * 1024 * 1024,
   /** Prepared statements of one SQLite connection, by SQL text: preparing costs more than running most. */

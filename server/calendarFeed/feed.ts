@@ -1,6 +1,6 @@
-// A user's calendar feed (RFC 5545, written by ical-generator): the countdown events, the profiles'
-// lunar birthdays and the holidays, as all-day events, with the alarms the push settings ask for.
-import ical, { ICalAlarmRelatesTo, ICalAlarmType, type ICalEvent } from 'ical-generator';
+// A user's calendar feed (RFC 5545): the countdown events, the profiles' lunar birthdays and the
+// holidays, as all-day events, with the alarms the push settings ask for. This plans the events;
+// feedText.ts writes them.
 import type { HolidayMark } from '../../contract/almanac';
 import type { PushStrategy } from '../../contract/strategy';
 import { lunarOf } from '../almanac/almanacSheet';
@@ -8,6 +8,7 @@ import { birthFacts, parseBirthMoment } from '../almanac/birthFacts';
 import type { HolidayTable } from '../almanac/holidays';
 import { dayInYear, lunarMonthDayText, type MonthDay } from '../almanac/yearlyDays';
 import { LAST_DAY, compareDays, parseCalendarDay, type CalendarDay } from '../calendarDay';
+import { writeFeed, type FeedPlan, type PlannedEvent } from './feedText';
 
 /** Years a yearly day is written for: this one and the next ten. */
 export const FEED_YEARS = 11;
@@ -114,23 +115,14 @@ function reminderAlarms(strategy: PushStrategy): number[] {
   return daysBefore.map((days) => secondsIntoDay - days * DAY_SECONDS);
 }
 
-function addAlarms(event: ICalEvent, alarms: readonly number[]): void {
-  for (const seconds of alarms) {
-    // Related to the start explicitly: the library relates a trigger after it to the end, the next day.
-    event
-      .createAlarm({ type: ICalAlarmType.display, triggerBefore: -seconds })
-      .relatesTo(ICalAlarmRelatesTo.start);
-  }
-}
-
-function utcDay(day: CalendarDay): Date {
-  return new Date(Date.UTC(day.year, day.month - 1, day.day));
+function utcDay(day: CalendarDay): number {
+  return Date.UTC(day.year, day.month - 1, day.day);
 }
 
 /** The later of the stored times; an unreadable one counts as none. */
-function stampOf(...times: (string | undefined)[]): Date {
+function stampOf(...times: (string | undefined)[]): number {
   const millis = times.map((time) => (time === undefined ? NaN : Date.parse(time))).filter(Number.isFinite);
-  return new Date(millis.length === 0 ? 0 : Math.max(...millis));
+  return millis.length === 0 ? 0 : Math.max(...millis);
 }
 
 function storedDay(text: string, what: string): CalendarDay {
@@ -141,41 +133,40 @@ function storedDay(text: string, what: string): CalendarDay {
 
 /** The feed's text, CRLF lines folded at 75 octets. The same source gives the same bytes. */
 export function buildFeed(source: FeedSource): string {
-  const calendar = ical({
-    name: 'Tavimo',
-    prodId: { company: 'Tavimo', product: 'Tavimo', language: 'ZH' },
-    ttl: REFRESH_SECONDS,
-    // Dates are written as given (UTC days); the zone is the one the days and reminders are meant in.
-    x: { 'X-WR-TIMEZONE': source.timeZone },
-  });
-  const alarms = reminderAlarms(source.pushStrategy);
+  return writeFeed(planFeed(source));
+}
+
+/** The feed's events as plain data, for `writeFeed` here or in the feed thread. */
+export function planFeed(source: FeedSource): FeedPlan {
+  const events: PlannedEvent[] = [];
   const uid = (...parts: (string | number)[]) => `${parts.join('-')}@${UID_DOMAIN}`;
 
   for (const row of source.schedules) {
     const first = storedDay(row.date, `stored schedule ${row.id}`);
     const monthDay = scheduleMonthDay(row, first);
     if (monthDay === undefined) {
-      calendar.createEvent({
-        id: uid('schedule', row.id),
+      events.push({
+        uid: uid('schedule', row.id),
         start: utcDay(first),
-        allDay: true,
         summary: row.name,
+        description: null,
         stamp: stampOf(row.created_at),
+        alarmed: false,
       });
       continue;
     }
     const description =
       monthDay.calendar === 'lunar' ? `每年农历${lunarMonthDayText(monthDay.month, monthDay.day)}` : '每年';
+    const stamp = stampOf(row.created_at, source.pushStrategyUpdatedAt);
     for (const { year, day } of yearlyOccurrences(first, monthDay, source.today)) {
-      const event = calendar.createEvent({
-        id: uid('schedule', row.id, year),
+      events.push({
+        uid: uid('schedule', row.id, year),
         start: utcDay(day),
-        allDay: true,
         summary: row.name,
         description,
-        stamp: stampOf(row.created_at, source.pushStrategyUpdatedAt),
+        stamp,
+        alarmed: true,
       });
-      addAlarms(event, alarms);
     }
   }
 
@@ -184,29 +175,35 @@ export function buildFeed(source: FeedSource): string {
     if (born === undefined) throw new Error(`stored birthday of profile ${profile.id} is no moment`);
     const { birthday } = birthFacts(born);
     const summary = `${profile.name}的农历生日（${lunarMonthDayText(birthday.month, birthday.day)}）`;
+    const stamp = stampOf(profile.created_at, source.pushStrategyUpdatedAt);
     for (const { year, day } of yearlyOccurrences(born.day, birthday, source.today)) {
-      const event = calendar.createEvent({
-        id: uid('profile', profile.id, year),
+      events.push({
+        uid: uid('profile', profile.id, year),
         start: utcDay(day),
-        allDay: true,
         summary,
-        stamp: stampOf(profile.created_at, source.pushStrategyUpdatedAt),
+        description: null,
+        stamp,
+        alarmed: true,
       });
-      addAlarms(event, alarms);
     }
   }
 
   for (const holiday of holidayDays(source.holidays, source.today.year)) {
-    calendar.createEvent({
-      id: uid('holiday', holiday.date, source.userKey),
+    events.push({
+      uid: uid('holiday', holiday.date, source.userKey),
       start: utcDay(holiday.day),
-      allDay: true,
       summary: holiday.work ? `班 ${workDayName(holiday.name)}` : `休 ${holiday.name}`,
       description: holiday.provisional ? PROVISIONAL_TEXT : null,
       stamp: utcDay({ year: holiday.day.year, month: 1, day: 1 }),
+      alarmed: false,
     });
   }
-  return calendar.toString();
+  return {
+    refreshSeconds: REFRESH_SECONDS,
+    timeZone: source.timeZone,
+    alarms: reminderAlarms(source.pushStrategy),
+    events,
+  };
 }
 
 function workDayName(name: string): string {

@@ -449,6 +449,18 @@ describe('the feed', () => {
     for (const app of [one, two]) expect((await fetchFeed(app, renewed.url)).statusCode).toBe(404);
   });
 
+  it('answers fetches that come while the feed is built with the one build', async () => {
+    const app = await start();
+    const { token } = await loginVisitor(app);
+    await addEvent(app, token, '每年', '2020-06-01', { calendar: 'solar', repeat: 'yearly' });
+    const { url } = await link(app, token);
+    const answers = await Promise.all([0, 1, 2].map(() => fetchFeed(app, url)));
+    expect(answers.map((answer) => answer.statusCode)).toStrictEqual([200, 200, 200]);
+    expect(new Set(answers.map((answer) => answer.headers.etag)).size).toBe(1);
+    expect(new Set(answers.map((answer) => answer.body)).size).toBe(1);
+    expect(datesOf(parseFeed(answers[0]?.body ?? '').events, '每年')).toHaveLength(11);
+  });
+
   it('limits the fetches per address, found or not', async () => {
     const app = await start();
     const { token } = await loginVisitor(app);

@@ -1,18 +1,20 @@
-import { createHash } from 'node:crypto';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { CalendarLink, CalendarLinkBody } from '../../contract/calendarFeed';
 import { UNAUTHORIZED_MESSAGE, currentUserId, signedIn } from '../auth';
-import { buildFeed } from '../calendarFeed/feed';
+import { planFeed } from '../calendarFeed/feed';
 import { LINK_SECRET, currentLinkSecret, findLinkUserId, resetLinkSecret } from '../calendarFeed/links';
+import { FeedBuilds } from '../calendarFeed/feedBuilds';
 import { loadFeedSource } from '../calendarFeed/source';
+import { threadedFeedWriter, type FeedWriter } from '../calendarFeed/threadedFeedWriter';
 import { CACHE_SIZES } from '../cacheSizes';
-import { formatCalendarDay, todayIn } from '../calendarDay';
+import { formatCalendarDay, todayIn, type CalendarDay } from '../calendarDay';
 import { isForeignKeyViolation } from '../db/dialect';
 import { findListVersion } from '../db/listVersions';
 import type { Database } from '../db/database';
 import { LruCache } from '../lruCache';
 import { ApiRefusal, success } from '../envelope';
+import { BUSY_MESSAGE } from '../errorHandling';
 import { answers } from './answers';
 
 const PREFIX = '/horoscope/calendar';
@@ -22,6 +24,11 @@ const FETCH_LIMIT_MESSAGE = '请求过于频繁，请稍后再试';
 const MINUTE_MS = 60_000;
 /** Fetches of feeds per minute from one client address, found or not. */
 export const DEFAULT_FEED_FETCHES_PER_MINUTE = 60;
+/**
+ * Feeds of distinct users being built at once (their rows read, or waiting for the feed thread, which
+ * writes one at a time); a fetch past it answers 503. The largest feed takes the thread some 0.2 s.
+ */
+export const MAX_FEED_BUILDS = 16;
 
 interface CachedFeed {
   /** What the feed was built from: the day, the list versions and the push settings. */
@@ -44,6 +51,21 @@ async function feedStamp(db: Database, userId: number, day: string): Promise<str
     .where('user_id', '=', userId)
     .executeTakeFirst();
   return JSON.stringify([day, schedules, profiles, settings ?? null]);
+}
+
+/** The user's feed built anew; undefined when the user went meanwhile. */
+async function freshFeed(
+  db: Database,
+  writer: FeedWriter,
+  userId: number,
+  calendar: Parameters<typeof loadFeedSource>[2],
+  today: CalendarDay,
+  stamp: string,
+): Promise<CachedFeed | undefined> {
+  const source = await loadFeedSource(db, userId, calendar, today);
+  if (source === undefined) return undefined;
+  const { body, tag } = await writer.write(planFeed(source));
+  return { stamp, tag, body };
 }
 
 export interface CalendarRoutesOptions {
@@ -79,6 +101,12 @@ export const calendarRoutes: FastifyPluginCallbackTypebox<CalendarRoutesOptions>
     maxWeight: CACHE_SIZES.calendarFeedBytes,
     weigh: (feed) => feed.body.length,
   });
+  const writer = threadedFeedWriter();
+  app.addHook('onClose', (_instance, hookDone) => {
+    writer.close();
+    hookDone();
+  });
+  const builds = new FeedBuilds<CachedFeed | undefined>(MAX_FEED_BUILDS);
 
   app.register(
     signedIn((scope, _options, scopeDone) => {
@@ -132,12 +160,17 @@ export const calendarRoutes: FastifyPluginCallbackTypebox<CalendarRoutesOptions>
       if (userId === undefined || stamp === undefined) throw new ApiRefusal(404, NOT_FOUND_MESSAGE);
       let feed = feeds.get(userId);
       if (feed?.stamp !== stamp) {
-        const source = await loadFeedSource(db, userId, calendar, today);
-        if (source === undefined) throw new ApiRefusal(404, NOT_FOUND_MESSAGE);
-        const body = Buffer.from(buildFeed(source), 'utf8');
-        const tag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
-        feed = { stamp, tag, body };
-        feeds.set(userId, feed);
+        const build = builds.join(userId, stamp, async () => {
+          const built = await freshFeed(db, writer, userId, calendar, today, stamp);
+          if (built !== undefined) feeds.set(userId, built);
+          return built;
+        });
+        if (build === undefined) {
+          reply.header('retry-after', '1');
+          throw new ApiRefusal(503, BUSY_MESSAGE);
+        }
+        feed = await build;
+        if (feed === undefined) throw new ApiRefusal(404, NOT_FOUND_MESSAGE);
       }
       const { tag, body } = feed;
       reply.header('etag', tag).header('cache-control', 'private');
