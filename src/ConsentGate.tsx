@@ -3,11 +3,11 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import type { JsonObject } from './API/json';
-import { requestOutcome } from './API/requestPromise';
 import {
   homePageModule,
   firstScreenShown,
   loadingOverlayModule,
+  requestModule,
   webViewPageModule,
 } from './boot/laterScripts';
 import { CenterDialog, EmptyNavBar, KitButton, Notice } from './boot/kitMarkup';
@@ -85,7 +85,9 @@ export function MyHomePage() {
         LoadingOverlay.toast(NETWORK_FAILURE_TEXT);
       }, showNetworkFailure);
     };
-    requestOutcome((api) => api.touristsLogin()).then((outcome) => {
+    // The API client's script comes with the first tap, beside the overlay's.
+    const login = requestModule().then(({ requestOutcome }) => requestOutcome((api) => api.touristsLogin()));
+    login.then((outcome) => {
       if (!outcome.ok) {
         fail();
         return;
