@@ -58,10 +58,14 @@ export function MyHomePage() {
     UserSession.instance.uuid.catch(ignoreFailure);
   }, []);
 
-  // Drawn within the frame that follows the first one, not in a render scheduled after it.
+  // Drawn within the frame that follows the first one, not in a render scheduled after it. The effect
+  // runs before the first frame (the first render is synchronous), so the frame after it is the
+  // second one asked for.
   const _showFullScreenDialog = () => flushSync(() => setDialogOpen(true));
   useEffect(() => {
-    const frame = requestAnimationFrame(_showFullScreenDialog);
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(_showFullScreenDialog);
+    });
     return () => cancelAnimationFrame(frame);
   }, []);
 
