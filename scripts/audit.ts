@@ -12,6 +12,7 @@ import lighthouse, { type Flags, type RunnerResult } from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { buildServer } from '../build/serverBuild.mjs';
 import { freePort, startCompiledServer } from './compiledServer';
+import { unusedBytesOf } from './scriptCoverage';
 
 const ROOT = join(import.meta.dirname, '..');
 const CHROME_PATH = process.env.CHROME_PATH ?? '/usr/bin/chromium';
@@ -110,26 +111,6 @@ interface ScriptUse {
   unusedBytes: { functions: number; blocks: number };
   /** The script's size as served (brotli). */
   wireBytes: number;
-}
-
-type FunctionCoverage = { ranges: { startOffset: number; endOffset: number; count: number }[] };
-
-/**
- * The bytes of `source` that never ran, from V8's coverage: by whole functions (as Lighthouse counts,
- * a function that ran counts whole) and by blocks.
- */
-function unusedBytesOf(source: string, functions: FunctionCoverage[]): { functions: number; blocks: number } {
-  const count = (ranges: FunctionCoverage['ranges']) => {
-    // Ranges come outer first, so each overrides the ones it sits in.
-    const used = new Uint8Array(source.length);
-    for (const { startOffset, endOffset, count } of ranges)
-      used.fill(count > 0 ? 1 : 0, startOffset, endOffset);
-    return used.reduce((sum, flag) => sum + (flag === 0 ? 1 : 0), 0);
-  };
-  return {
-    functions: count(functions.flatMap(({ ranges }) => ranges.slice(0, 1))),
-    blocks: count(functions.flatMap(({ ranges }) => ranges)),
-  };
 }
 
 /**
