@@ -45,6 +45,49 @@ export function precompressed(): PluginOption {
   });
 }
 
+/**
+ * The start script's style sheet written into index.html instead of linked, so that the first frame
+ * waits for no second file (a linked sheet blocks rendering until it arrives). It is taken out of the
+ * build before the later screens' imports list what they need, so that none of them fetches it again.
+ * The sheets of the screens fetched later stay files, added after it in the head as before.
+ */
+function inlineStartStyles(): Plugin {
+  let startStyles: string[] = [];
+  return {
+    name: 'tavimo:inline-start-styles',
+    apply: 'build',
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        startStyles = [];
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isEntry) continue;
+          const sheets = chunk.viteMetadata?.importedCss ?? new Set<string>();
+          for (const fileName of sheets) {
+            const sheet = bundle[fileName];
+            if (sheet?.type !== 'asset')
+              throw new Error(`${chunk.fileName} imports ${fileName}, which was not built`);
+            const css =
+              typeof sheet.source === 'string' ? sheet.source : new TextDecoder().decode(sheet.source);
+            if (/<\/style/i.test(css))
+              throw new Error(`${fileName} cannot be written inside a style element`);
+            startStyles.push(css.trimEnd());
+            delete bundle[fileName];
+          }
+          sheets.clear();
+        }
+      },
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => ({
+        html,
+        tags: startStyles.map((css) => ({ tag: 'style', children: css, injectTo: 'head' as const })),
+      }),
+    },
+  };
+}
+
 /** The service worker's scripts written in TypeScript, by the name it imports each under. */
 const WORKER_SCRIPTS = {
   'sw-notifications.js': 'src/serviceWorker/notifications.ts',
@@ -132,7 +175,7 @@ function installableApp(): PluginOption {
 }
 
 export default defineConfig(({ command }) => ({
-  plugins: [react(), workerScripts(), installableApp(), precompressed()],
+  plugins: [react(), inlineStartStyles(), workerScripts(), installableApp(), precompressed()],
   build: { outDir: 'dist', chunkSizeWarningLimit: 600 },
   // Only the dev server forwards; a build does not depend on the server's settings.
   server: command === 'serve' ? { proxy: backendProxy() } : {},

@@ -251,8 +251,13 @@ async function main(): Promise<void> {
     const [bare, gate] = sites;
     if (bare === undefined || gate === undefined) throw new Error('two sites expected');
     const ratio = (paints.get(gate) ?? NaN) / (paints.get(bare) ?? NaN);
+    const gateRounds = samples.get(gate) ?? [];
+    const roundRatios = (samples.get(bare) ?? []).map(
+      (sample, round) => (gateRounds[round]?.paintMs ?? NaN) / sample.paintMs,
+    );
     console.log(
-      `ratio consent dialog / bare page: ${ratio.toFixed(2)}× (aim ≤ 1.30×);` +
+      `ratio consent dialog / bare page: ${ratio.toFixed(2)}× (aim ≤ 1.15×;` +
+        ` rounds ${roundRatios.map((value) => value.toFixed(2)).join(', ')});` +
         ` consent path JS ${kB(scriptGzip.get(gate) ?? NaN)} gzip (aim ≤ 120 kB)`,
     );
   } finally {

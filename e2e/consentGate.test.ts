@@ -1,5 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, normalize } from 'node:path';
+import react from '@vitejs/plugin-react';
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { unusedBytesOf } from '../scripts/scriptCoverage';
 import type { PageElement, PageGlobals } from './pageGlobals';
 import {
   baseUrl,
@@ -112,6 +118,96 @@ describe('first start', () => {
     await page.getByRole('button', { name: '同意', exact: true }).click();
     await expectHome(page);
     await page.context().close();
+  });
+});
+
+describe('first frame', () => {
+  // Each frame's content as it was painted: a task queued from a frame's callbacks runs after its paint.
+  const RECORD_FRAMES = `
+    globalThis.__frames = [];
+    const look = () => requestAnimationFrame(() => {
+      setTimeout(() => __frames.push({
+        page: document.querySelector('.adm-nav-bar') !== null,
+        dialog: document.querySelector('[role="dialog"]') !== null,
+      }), 0);
+      look();
+    });
+    look();
+  `;
+
+  it('waits for the one start script and no style sheet; the empty page is painted before the dialog', async () => {
+    const page = await newPhonePage();
+    const requests: { type: string; path: string }[] = [];
+    page.on('request', (request) =>
+      requests.push({ type: request.resourceType(), path: new URL(request.url()).pathname }),
+    );
+    await page.addInitScript(RECORD_FRAMES);
+    await page.goto(baseUrl);
+    await page.getByRole('dialog').waitFor();
+    const beforeDialog = [...requests];
+    expect(beforeDialog.filter(({ type }) => type === 'stylesheet')).toEqual([]);
+    const scripts = beforeDialog.filter(({ type }) => type === 'script').map(({ path }) => path);
+    expect(scripts).toHaveLength(1);
+    expect(scripts[0]).toMatch(/^\/assets\/index-[\w-]+\.js$/);
+
+    const frames = await page.evaluate(
+      () => (globalThis as unknown as { __frames: { page: boolean; dialog: boolean }[] }).__frames,
+    );
+    const firstPage = frames.findIndex((frame) => frame.page);
+    expect(firstPage).toBeGreaterThanOrEqual(0);
+    expect(frames[firstPage]).toEqual({ page: true, dialog: false });
+    expect(frames.slice(firstPage).some((frame) => frame.dialog)).toBe(true);
+    await page.context().close();
+  });
+
+  describe('the script the gate leaves unused', () => {
+    const BARE_ORIGIN = 'http://bare-react.test';
+    let bareRoot: string;
+    beforeAll(async () => {
+      bareRoot = mkdtempSync(join(tmpdir(), 'tavimo-bare-react-'));
+      await build({
+        root: join(import.meta.dirname, '..', 'bench', 'webBare'),
+        configFile: false,
+        plugins: [react()],
+        // As `npm run build` makes it: the test runner's NODE_ENV would give React's development build.
+        define: { 'process.env.NODE_ENV': JSON.stringify('production') },
+        build: { outDir: bareRoot, emptyOutDir: true },
+        logLevel: 'warn',
+      });
+    }, 60_000);
+    afterAll(() => rmSync(bareRoot, { recursive: true, force: true }));
+
+    /** Bytes of the page's start script that never ran until `shown` was on the display and the network quiet. */
+    async function unusedStartScript(page: Page, url: string, shown: string): Promise<number> {
+      await page.coverage.startJSCoverage({ resetOnNavigation: false });
+      await page.goto(url);
+      await page.locator(shown).first().waitFor();
+      await page.waitForLoadState('networkidle');
+      const entries = (await page.coverage.stopJSCoverage()).filter((entry) =>
+        /\/assets\/index-[\w-]+\.js$/.test(new URL(entry.url).pathname),
+      );
+      expect(entries).toHaveLength(1);
+      const [entry] = entries;
+      return entry === undefined ? NaN : unusedBytesOf(entry.source ?? '', entry.functions).functions;
+    }
+
+    it("is React's own, as on a bare React page, but for under 4 kB", async () => {
+      const gatePage = await newPhonePage();
+      const gate = await unusedStartScript(gatePage, baseUrl, '[role="dialog"]');
+      await gatePage.context().close();
+
+      const barePage = await newPhonePage();
+      await barePage.route(`${BARE_ORIGIN}/**`, (route) => {
+        const path = new URL(route.request().url()).pathname;
+        return route.fulfill({ path: join(bareRoot, normalize(path === '/' ? '/index.html' : path)) });
+      });
+      const bare = await unusedStartScript(barePage, `${BARE_ORIGIN}/`, 'h1');
+      await barePage.context().close();
+
+      // React leaves about 140 kB of its minified code unused on any page.
+      expect(bare).toBeGreaterThan(100_000);
+      expect(gate - bare).toBeLessThan(4_000);
+    });
   });
 });
 

@@ -1,6 +1,8 @@
 // `npm run audit`: Lighthouse (mobile preset) on the consent gate and on the home screen, served by the
-// compiled server on a temporary database; prints the four category scores of each and what failed in
-// accessibility, and the unused script bytes at first load. Chromium: CHROME_PATH, else /usr/bin/chromium.
+// compiled server on a temporary database; prints the four category scores of each, its largest
+// contentful paint and bytes transferred, what failed in accessibility, and the unused script bytes at
+// first load. The home screen is audited twice: a first start after consent (HTTP cache empty, no
+// service worker) and a revisit right after it (all kept). Chromium: CHROME_PATH, else /usr/bin/chromium.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,6 +12,7 @@ import lighthouse, { type Flags, type RunnerResult } from 'lighthouse';
 import { chromium, type BrowserContext } from 'playwright-core';
 import { buildServer } from '../build/serverBuild.mjs';
 import { freePort, startCompiledServer } from './compiledServer';
+import { unusedBytesOf } from './scriptCoverage';
 
 const ROOT = join(import.meta.dirname, '..');
 const CHROME_PATH = process.env.CHROME_PATH ?? '/usr/bin/chromium';
@@ -34,12 +37,24 @@ async function agreeAtGate(context: BrowserContext, url: string): Promise<void> 
   await page.goto(url);
   await page.getByRole('button', { name: '同意', exact: true }).click();
   await page.locator('.home-tab-bar').waitFor();
-  // The next loads come from the network, not the service worker, as a first start's do.
+  await page.close();
+}
+
+/**
+ * Makes the next start of the shared profile a first one but for the stored consent: no service
+ * worker and an empty HTTP cache, so that every file comes from the network.
+ */
+async function forgetFiles(context: BrowserContext, url: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(`${url}healthz`);
   await page.evaluate(async () => {
     const { navigator } = globalThis as unknown as { navigator: ServiceWorkerHost };
     for (const registration of await navigator.serviceWorker.getRegistrations())
       await registration.unregister();
   });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
   await page.close();
 }
 
@@ -56,9 +71,16 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<R
   return result;
 }
 
-function report(name: string, { lhr }: RunnerResult): void {
+/** The line of one audit: its scores, the largest contentful paint and the bytes the load transferred. */
+function summaryLine(name: string, lhr: RunnerResult['lhr']): string {
   const scores = CATEGORIES.map((id) => `${id} ${Math.round((lhr.categories[id]?.score ?? NaN) * 100)}`);
-  console.log(`${name}: ${scores.join(', ')}`);
+  const lcp = lhr.audits['largest-contentful-paint']?.numericValue ?? NaN;
+  const transferred = lhr.audits['total-byte-weight']?.numericValue ?? NaN;
+  return `${name}: ${scores.join(', ')}; LCP ${(lcp / 1000).toFixed(1)} s, ${kiB(transferred)} transferred`;
+}
+
+function report(name: string, { lhr }: RunnerResult): void {
+  console.log(summaryLine(name, lhr));
   const failed = (lhr.categories.accessibility?.auditRefs ?? [])
     .map((ref) => lhr.audits[ref.id])
     .filter((audit) => audit !== undefined && audit.score !== null && audit.score < 1);
@@ -89,26 +111,6 @@ interface ScriptUse {
   unusedBytes: { functions: number; blocks: number };
   /** The script's size as served (brotli). */
   wireBytes: number;
-}
-
-type FunctionCoverage = { ranges: { startOffset: number; endOffset: number; count: number }[] };
-
-/**
- * The bytes of `source` that never ran, from V8's coverage: by whole functions (as Lighthouse counts,
- * a function that ran counts whole) and by blocks.
- */
-function unusedBytesOf(source: string, functions: FunctionCoverage[]): { functions: number; blocks: number } {
-  const count = (ranges: FunctionCoverage['ranges']) => {
-    // Ranges come outer first, so each overrides the ones it sits in.
-    const used = new Uint8Array(source.length);
-    for (const { startOffset, endOffset, count } of ranges)
-      used.fill(count > 0 ? 1 : 0, startOffset, endOffset);
-    return used.reduce((sum, flag) => sum + (flag === 0 ? 1 : 0), 0);
-  };
-  return {
-    functions: count(functions.flatMap(({ ranges }) => ranges.slice(0, 1))),
-    blocks: count(functions.flatMap(({ ranges }) => ranges)),
-  };
 }
 
 /**
@@ -172,8 +174,11 @@ async function main(): Promise<void> {
     report('consent gate', await audit(url, port, false));
     reportUse('consent gate', await scriptUse(context, url, '[role="dialog"]'));
     await agreeAtGate(context, url);
-    report('home screen', await audit(url, port, true));
-    reportUse('home screen', await scriptUse(context, url, '.home-tab-bar'));
+    await forgetFiles(context, url);
+    report('home screen, first start', await audit(url, port, true));
+    report('home screen, revisit', await audit(url, port, true));
+    await forgetFiles(context, url);
+    reportUse('home screen, first start', await scriptUse(context, url, '.home-tab-bar'));
   } finally {
     await context?.close();
     await server.stop();

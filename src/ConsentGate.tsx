@@ -3,11 +3,11 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import type { JsonObject } from './API/json';
-import { requestOutcome } from './API/requestPromise';
 import {
   homePageModule,
   firstScreenShown,
   loadingOverlayModule,
+  requestModule,
   webViewPageModule,
 } from './boot/laterScripts';
 import { CenterDialog, EmptyNavBar, KitButton, Notice } from './boot/kitMarkup';
@@ -58,10 +58,14 @@ export function MyHomePage() {
     UserSession.instance.uuid.catch(ignoreFailure);
   }, []);
 
-  // Drawn within the frame that follows the first one, not in a render scheduled after it.
+  // Drawn within the frame that follows the first one, not in a render scheduled after it. The effect
+  // runs before the first frame (the first render is synchronous), so the frame after it is the
+  // second one asked for.
   const _showFullScreenDialog = () => flushSync(() => setDialogOpen(true));
   useEffect(() => {
-    const frame = requestAnimationFrame(_showFullScreenDialog);
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(_showFullScreenDialog);
+    });
     return () => cancelAnimationFrame(frame);
   }, []);
 
@@ -85,7 +89,9 @@ export function MyHomePage() {
         LoadingOverlay.toast(NETWORK_FAILURE_TEXT);
       }, showNetworkFailure);
     };
-    requestOutcome((api) => api.touristsLogin()).then((outcome) => {
+    // The API client's script comes with the first tap, beside the overlay's.
+    const login = requestModule().then(({ requestOutcome }) => requestOutcome((api) => api.touristsLogin()));
+    login.then((outcome) => {
       if (!outcome.ok) {
         fail();
         return;

@@ -4,6 +4,7 @@
 // First: the kit's style sheets come before ours.
 import { KitButton, SpinLoading } from './boot/kitMarkup';
 import { StrictMode, Suspense, use, useEffect, type ReactElement } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { firstScreenShown, homePageModule } from './boot/laterScripts';
 import { NavigatorStack } from './platform/Navigator';
@@ -95,10 +96,14 @@ async function main(): Promise<void> {
   // Read before the first frame, which then shows the first screen itself (in a browser the read takes
   // no time). A failed read counts as "not given".
   const greenApp = await UserSession.instance.isGreenApp.catch(() => false);
-  root.render(
-    <StrictMode>
-      <MyApp greenApp={greenApp} />
-    </StrictMode>,
+  // Drawn at once rather than in a task of React's scheduler, which the browser may run only after
+  // painting one more empty frame.
+  flushSync(() =>
+    root.render(
+      <StrictMode>
+        <MyApp greenApp={greenApp} />
+      </StrictMode>,
+    ),
   );
 }
 

@@ -2,7 +2,6 @@
 // server's list (reminderSchedule.ts); in a browser the push subscription, made with the server's key
 // and handed to the server under the current session, and handed again after each login.
 import { asJsonObject, asText } from './API/json';
-import { requestAnswer } from './API/requestPromise';
 import { eventBus, TokenRefreshEvent, type Subscription } from './LoginSuccessEvent';
 import {
   hasLocalNotifications,
@@ -52,6 +51,8 @@ export async function enableReminders(): Promise<void> {
 
 /** Subscribes this device with the server's key and sends the subscription; fails with the reason. */
 export async function subscribeForReminders(): Promise<void> {
+  // Imported here: the start script registers the renewal but does not carry the API client.
+  const { requestAnswer } = await import('./API/requestPromise');
   const key = await requestAnswer((api) => api.getPushKey());
   const publicKey = asText(asJsonObject(key.result)?.publicKey);
   if (!publicKey) throw new Error('The server sent no push key');

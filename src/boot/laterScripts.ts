@@ -1,5 +1,5 @@
-// The scripts the consent gate does without: the home screen, the document viewer and the loading
-// overlay, fetched when a tap first needs one (the service worker, registered once the first screen
+// The scripts the consent gate does without: the home screen, the document viewer, the loading
+// overlay and the API client, fetched when a tap first needs one (the service worker, registered once the first screen
 // is on the display, keeps them all for the next start).
 import { registerServiceWorker } from './serviceWorker';
 
@@ -20,6 +20,7 @@ function shared<T>(load: () => Promise<T>): () => Promise<T> {
 export const homePageModule = shared(() => import('../VC/HomPage'));
 export const webViewPageModule = shared(() => import('../VC/WebViewPage'));
 export const loadingOverlayModule = shared(() => import('../platform/LoadingOverlay'));
+export const requestModule = shared(() => import('../API/requestPromise'));
 
 let laterWorkStarted = false;
 
