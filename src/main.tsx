@@ -10,11 +10,10 @@ import { firstScreenShown, homePageModule } from './boot/laterScripts';
 import { NavigatorStack } from './platform/Navigator';
 import { OverlayHost } from './platform/OverlayHost';
 import { registerPlugins } from './platform/pluginRegistrant';
-import { installSystemBack, setWebPageCloser } from './platform/systemServices';
+import { installSystemBack, isPhoneShell, setWebPageCloser } from './platform/systemServices';
 import { appTextScale } from './platform/textScale';
 import { colors, applyTheme } from './platform/theme';
 import { resubscribeAfterEachLogin } from './pushReminders';
-import { startDeviceReminders } from './reminderSchedule';
 import { UserSession } from './UserSession';
 import './app.css';
 // After app.css, which the gate's style sheet follows.
@@ -92,7 +91,8 @@ async function main(): Promise<void> {
   });
   installSystemBack();
   resubscribeAfterEachLogin();
-  startDeviceReminders();
+  // The phone shell schedules its reminders itself; a browser never fetches that script.
+  if (isPhoneShell()) void import('./reminderSchedule').then((schedule) => schedule.startDeviceReminders());
   // Read before the first frame, which then shows the first screen itself (in a browser the read takes
   // no time). A failed read counts as "not given".
   const greenApp = await UserSession.instance.isGreenApp.catch(() => false);

@@ -14,7 +14,7 @@ import {
   subscribe,
   type NotificationAccess,
 } from './platform/webPush';
-import { remindersChanged } from './reminderSchedule';
+import { remindersChanged } from './reminderSignals';
 
 /**
  * The notification permission as far as it is known at once: in a browser the permission itself; in

@@ -13,24 +13,11 @@ import {
   type DeviceReminder,
 } from './platform/localNotifications';
 import { onAppResume } from './platform/systemServices';
+import { RemindersChangedEvent, SignedOutEvent } from './reminderSignals';
 import { UserSession } from './UserSession';
 import { reminderTargetOf } from './VC/reminderTarget';
 
-/** Fired after a change the reminders depend on: push settings, events, profiles, the default animal or sign. */
-export class RemindersChangedEvent {}
-
-/** Fired once the session has ended on the device (sign-out, account removal). */
-export class SignedOutEvent {}
-
-/** Tells the schedule that what the reminders are made from has changed. */
-export function remindersChanged(): void {
-  eventBus.fire(new RemindersChangedEvent());
-}
-
-/** Tells the schedule that the session has ended: every reminder of it is cancelled. */
-export function remindersSignedOut(): void {
-  eventBus.fire(new SignedOutEvent());
-}
+export { remindersChanged, remindersSignedOut } from './reminderSignals';
 
 /** A burst of changes (a sign-in and its screens' reloads, several switches) fetches the list once. */
 export const REFRESH_DELAY_MS = 500;

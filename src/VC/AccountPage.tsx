@@ -18,7 +18,7 @@ import { redactedFailureText, UserSession } from '../UserSession';
 import { ConstellationPicker } from '../View/ConstellationPicker';
 import type { OptionEntry } from '../View/optionEntry';
 import { ShengXiaoPicker } from '../View/ShengXiaoPicker';
-import { remindersChanged, remindersSignedOut } from '../reminderSchedule';
+import { remindersChanged, remindersSignedOut } from '../reminderSignals';
 import { AboutPage } from './AboutPage';
 import { RemoveAccountPage } from './RemoveAccountPage';
 import { WebViewPage } from './WebViewPage';

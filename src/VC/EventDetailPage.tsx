@@ -6,7 +6,7 @@ import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { colors } from '../platform/theme';
 import { isPassed, repeatOf, type ScheduleItem } from '../View/ScheduleListCell';
-import { remindersChanged } from '../reminderSchedule';
+import { remindersChanged } from '../reminderSignals';
 import './EventDetailPage.css';
 
 interface EventDetailPageProps {

@@ -16,7 +16,7 @@ import type { OptionEntry } from '../View/optionEntry';
 import { ShengXiaoPicker } from '../View/ShengXiaoPicker';
 import { StarRating, starsOf } from '../View/StarRating';
 import { TermList } from '../View/TermList';
-import { remindersChanged } from '../reminderSchedule';
+import { remindersChanged } from '../reminderSignals';
 import './FortunePage.css';
 
 /** The "result" of the fortune answer and its two members, read by key. */

@@ -13,7 +13,7 @@ import { useNavigator } from '../platform/Navigator';
 import { NETWORK_FAILURE_TEXT } from '../platform/NetworkFailureView';
 import { PushServiceTimeoutError, type NotificationAccess } from '../platform/webPush';
 import { enableReminders, reminderAccess, reminderAccessNow, requestReminderAccess } from '../pushReminders';
-import { remindersChanged } from '../reminderSchedule';
+import { remindersChanged } from '../reminderSignals';
 import { CheckBoxCell } from '../View/CheckBoxCell';
 import { SelectFormCell } from '../View/SelectFormCell';
 import './PushSettingPage.css';

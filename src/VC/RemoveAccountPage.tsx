@@ -9,7 +9,7 @@ import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { loginAnswerOf } from '../API/loginAnswer';
 import { redactedFailureText, UserSession } from '../UserSession';
-import { remindersSignedOut } from '../reminderSchedule';
+import { remindersSignedOut } from '../reminderSignals';
 import './RemoveAccountPage.css';
 
 const WARNING_LINES = [

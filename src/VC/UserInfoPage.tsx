@@ -16,7 +16,7 @@ import { imageAsset } from '../images';
 import { GenderFormCell } from '../View/GenderFormCell';
 import { LabeledTextField } from '../View/LabelTextFiled';
 import { SelectFormCell } from '../View/SelectFormCell';
-import { remindersChanged } from '../reminderSchedule';
+import { remindersChanged } from '../reminderSignals';
 import { profileIdOf, type ProfileItem } from './profileItem';
 import './UserInfoPage.css';
 

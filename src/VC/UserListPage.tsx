@@ -10,7 +10,7 @@ import { useNavigator } from '../platform/Navigator';
 import { SwipeActionRow } from '../platform/SwipeActionRow';
 import { colors } from '../platform/theme';
 import { NoData } from '../View/NoData';
-import { remindersChanged } from '../reminderSchedule';
+import { remindersChanged } from '../reminderSignals';
 import { profileIdOf, type ProfileItem } from './profileItem';
 import { UserInfoPage } from './UserInfoPage';
 import './UserListPage.css';

@@ -167,16 +167,16 @@ describe('AddSchedule', () => {
 
   it('keeps the form after a failed save and saves on the next tap', async () => {
     backend.answer(ADD, { status: 500 }, OK);
-    let closedWith: PageResult | 'open' = 'open';
+    let closedWith: { result: PageResult } | undefined;
     const { closed } = await openForm();
-    void closed.then((value) => (closedWith = value));
+    void closed.then((result) => (closedWith = { result }));
     typeName('春节');
     await pickToday();
 
     fireEvent.click(confirmButton());
     await waitFor(() => expect(overlay.dismiss).toHaveBeenCalledOnce());
     expect(overlay.showSuccess).not.toHaveBeenCalled();
-    expect(closedWith).toBe('open');
+    expect(closedWith).toBeUndefined();
     expect(nameInput().value).toBe('春节');
     expect(dateRow().textContent).toContain('2024-02-29');
     expect(confirmColour()).toBe(ACCENT);

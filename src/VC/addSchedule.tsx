@@ -14,7 +14,7 @@ import { paleUnless } from '../platform/theme';
 import { CheckBoxCell } from '../View/CheckBoxCell';
 import { LabeledTextField } from '../View/LabelTextFiled';
 import { SelectFormCell } from '../View/SelectFormCell';
-import { remindersChanged } from '../reminderSchedule';
+import { remindersChanged } from '../reminderSignals';
 import './addSchedule.css';
 
 export interface AddscheduleState {

@@ -5,6 +5,11 @@ import { dispatchBack } from './backButton';
 
 let closeWebPage: () => void = () => document.body.replaceChildren();
 
+/** True in the phone shell, false in a browser. */
+export function isPhoneShell(): boolean {
+  return Capacitor.isNativePlatform();
+}
+
 /** How "closing the app" looks in a browser tab, which a page cannot close: start-up sets it. */
 export function setWebPageCloser(closer: () => void): void {
   closeWebPage = closer;
