@@ -20,7 +20,8 @@ import {
   todayIn,
   type CalendarDay,
 } from '../calendarDay';
-import type { DueReminderQuery, SwitchColumn } from '../db/reminderClaims';
+import type { DueReminderQuery, ReminderTimeColumn, SwitchColumn } from '../db/reminderClaims';
+import type { PushStrategiesTable, UsersTable } from '../db/schema';
 import { CACHE_SIZES } from '../cacheSizes';
 import { LruCache } from '../lruCache';
 
@@ -262,4 +263,114 @@ export function birthDatesCelebratedOn(target: CalendarDay): readonly string[] {
     }
     return dates;
   });
+}
+
+/** The setting columns of a user's push_strategies row that decide which reminders are due. */
+type SettingColumn = SwitchColumn | ReminderTimeColumn;
+export type ReminderSettings = Pick<PushStrategiesTable, SettingColumn | `${SettingColumn}_since`>;
+
+/** A user's rows as the due queries read them. */
+export interface ReminderRows {
+  settings: ReminderSettings;
+  user: Pick<UsersTable, 'zodiac_type' | 'zodiac_sign_type'>;
+  profiles: readonly { id: number; birthday: string }[];
+  events: readonly {
+    id: number;
+    date: string;
+    repeat: string;
+    calendar: string;
+    lunar_month: number | null;
+    lunar_day: number | null;
+  }[];
+}
+
+/** A reminder of a day and its "HH:mm": due from that minute of the day on. */
+export interface DueReminder {
+  key: string;
+  minute: string;
+}
+
+/**
+ * What `dueReminderQueries(today)` finds for the user, decided on the user's rows: the same switches,
+ * the same start rule and the same dates falling on each target day. In the queries' order; a
+ * reminder is due at a minute of `today` when its own minute is at or before it.
+ */
+export function remindersDueOn(rows: ReminderRows, today: CalendarDay): DueReminder[] {
+  const { settings, user } = rows;
+  const todayText = formatCalendarDay(today);
+  const due: DueReminder[] = [];
+  const take = (key: string, switches: readonly SwitchColumn[], timeColumn: ReminderTimeColumn) => {
+    const minute = settings[timeColumn];
+    // As startedBefore: each setting's start, a wall-clock text, before the minute of the day.
+    const start = `${todayText} ${minute}`;
+    for (const column of [...switches, timeColumn]) {
+      const since = settings[`${column}_since`];
+      if (since !== null && !(since < start)) return;
+    }
+    for (const column of switches) if (settings[column] !== 1) return;
+    due.push({ key, minute });
+  };
+  if (user.zodiac_type !== null) take('zodiac', ['zodiac_trend_reminder'], 'reminder_time');
+  if (user.zodiac_sign_type !== null) take('star', ['star_trend_reminder'], 'reminder_time');
+  for (const daysBefore of DAYS_BEFORE) {
+    const switches = DAYS_BEFORE_SWITCHES[daysBefore];
+    if (!switches.every((column) => settings[column] === 1)) continue;
+    const target = addDays(today, daysBefore);
+    const falling = datesFallingOn(target);
+    for (const profile of rows.profiles) {
+      if (falling.births.has(profile.birthday.slice(0, 10))) {
+        take(`birthday:profile:${profile.id}:${daysBefore}`, switches, 'schedule_reminder_time');
+      }
+    }
+    for (const event of rows.events) {
+      if (eventFallsOn(event, todayText, falling)) {
+        take(`birthday:event:${event.id}:${daysBefore}`, switches, 'schedule_reminder_time');
+      }
+    }
+  }
+  return due;
+}
+
+/** As countdownEventQuery's conditions. */
+function eventFallsOn(
+  event: ReminderRows['events'][number],
+  todayText: string,
+  falling: DatesFalling,
+): boolean {
+  if (event.date === falling.target) return true;
+  if (event.repeat !== 'yearly' || !(event.date < todayText)) return false;
+  if (event.calendar === 'solar') return falling.solar.has(event.date.slice(5, 10));
+  if (event.calendar === 'lunar') {
+    return (
+      event.lunar_month !== null &&
+      event.lunar_day !== null &&
+      falling.lunar.has(`${event.lunar_month}-${event.lunar_day}`)
+    );
+  }
+  return false;
+}
+
+/** What falls on a day, as the queries' candidate lists give it. */
+interface DatesFalling {
+  /** "yyyy-MM-dd". */
+  target: string;
+  /** Birth dates, "yyyy-MM-dd". */
+  births: ReadonlySet<string>;
+  /** Yearly solar dates, "MM-dd". */
+  solar: ReadonlySet<string>;
+  /** Yearly lunar dates, "month-day". */
+  lunar: ReadonlySet<string>;
+}
+
+// A month of days reads some 38 target days; a day's lists cost about a millisecond of lunar dates.
+const fallingCache = new LruCache<string, DatesFalling>(64);
+
+function datesFallingOn(target: CalendarDay): DatesFalling {
+  const text = formatCalendarDay(target);
+  return fallingCache.getOrCompute(text, () => ({
+    target: text,
+    births: new Set(birthDatesCelebratedOn(target)),
+    solar: new Set(solarMonthDaysOn(target)),
+    lunar: new Set(lunarDatesOn(target).map(({ month, day }) => `${month}-${day}`)),
+  }));
 }

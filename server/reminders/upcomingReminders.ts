@@ -1,28 +1,20 @@
 // The reminders a user's settings and data bring over the days ahead, as the phone shell schedules
-// them itself: read from the same due queries the scheduler claims from, written by the same payload
-// function, so that an entry is what the push of that minute carries.
-import { sql, type CompiledQuery } from 'kysely';
+// them itself: decided by the same rules the scheduler claims with (remindersDueOn beside the due
+// queries), written by the same payload function, so that an entry is what the push of that minute
+// carries.
 import type { UpcomingReminder } from '../../contract/push';
 import type { AppCaches } from '../caches';
 import { addDays, formatCalendarDay, momentTextIn, wallClockInstant, type CalendarDay } from '../calendarDay';
 import type { Database } from '../db/database';
-import { engineOf } from '../db/dialect';
-import { LruCache } from '../lruCache';
-import { dueReminderQueries, parseReminderKey, reminderMomentOf } from './dueReminders';
+import {
+  parseReminderKey,
+  reminderMomentOf,
+  remindersDueOn,
+  type DueReminder,
+  type ReminderRows,
+} from './dueReminders';
 import { reminderPayload, reminderTag, upcomingReminder } from './reminderTexts';
 import { loadReminderSubjects } from './reminderSubjects';
-
-// A day's statement, compiled once: its queries cost about a millisecond of lunar dates, and a list
-// reads a month of them. The user and the first minute are bound at each run.
-const statementsByDay = new LruCache<string, CompiledQuery<DueRow>>(64);
-const USER = Symbol('user');
-const FROM = Symbol('from');
-
-interface DueRow {
-  reminder_key: string;
-  /** "HH:mm". */
-  minute: string;
-}
 
 /**
  * Every reminder the server would push to the user from the current minute on over `days` days
@@ -35,29 +27,31 @@ export async function upcomingReminders(
 ): Promise<UpcomingReminder[]> {
   const { now, days, timeZone, caches } = options;
   const moment = reminderMomentOf(timeZone, now);
-  const found: { day: CalendarDay; row: DueRow }[] = [];
+  const rows = await reminderRowsOf(db, userId);
+  if (rows === undefined) return [];
+  const found: { day: CalendarDay; due: DueReminder }[] = [];
   for (let offset = 0; offset < days; offset++) {
     const day = addDays(moment.today, offset);
-    const rows = await dueOn(db, userId, day, offset === 0 ? moment.minute : '00:00');
-    found.push(...rows.map((row) => ({ day, row })));
+    const from = offset === 0 ? moment.minute : '00:00';
+    for (const due of remindersDueOn(rows, day)) if (due.minute >= from) found.push({ day, due });
   }
   const subjects = await loadReminderSubjects(
     db,
-    found.map(({ row }) => ({ user_id: userId, reminder_key: row.reminder_key })),
+    found.map(({ due }) => ({ user_id: userId, reminder_key: due.key })),
   );
   const entries: { instant: number; entry: UpcomingReminder }[] = [];
   // A day's reminders share a few minutes, and each instant costs a few zone lookups.
   const moments = new Map<string, { instant: number; at: string }>();
-  for (const { day, row } of found) {
-    const reminder = parseReminderKey(row.reminder_key);
+  for (const { day, due } of found) {
+    const reminder = parseReminderKey(due.key);
     if (reminder === undefined) continue;
-    const tag = reminderTag(row.reminder_key, formatCalendarDay(day));
+    const tag = reminderTag(due.key, formatCalendarDay(day));
     const payload = reminderPayload(reminder, day, tag, { subjects, userId, timeZone, caches });
     if (payload === undefined) continue;
-    const key = `${formatCalendarDay(day)} ${row.minute}`;
+    const key = `${formatCalendarDay(day)} ${due.minute}`;
     let when = moments.get(key);
     if (when === undefined) {
-      const instant = instantOf(day, row.minute, timeZone);
+      const instant = instantOf(day, due.minute, timeZone);
       when = { instant, at: isoInZone(instant, timeZone) };
       moments.set(key, when);
     }
@@ -67,34 +61,45 @@ export async function upcomingReminders(
   return entries.map(({ entry }) => entry);
 }
 
-/**
- * The reminders due to the user on `day`, with the minute of each: what the scheduler would claim
- * for a subscription of this user at that minute. `from` ("HH:mm") leaves out the earlier ones.
- */
-async function dueOn(db: Database, userId: number, day: CalendarDay, from: string): Promise<DueRow[]> {
-  const key = `${engineOf(db)} ${formatCalendarDay(day)}`;
-  const statement = statementsByDay.getOrCompute(key, () => dueStatement(db, day));
-  const parameters = statement.parameters.map((value) =>
-    value === USER ? userId : value === FROM ? from : value,
-  );
-  const { rows } = await db.executeQuery<DueRow>({ ...statement, parameters });
-  return rows;
-}
-
-function dueStatement(db: Database, day: CalendarDay): CompiledQuery<DueRow> {
-  const parts = dueReminderQueries(day).map((query) => {
-    const time = sql.ref(`st.${query.timeColumn}`);
-    const switches = query.switches.map((column) => sql`st.${sql.ref(column)} = 1`);
-    // The queries join their rows to a subscription's user, `ps.user_id`: here the user alone.
-    return sql`select ${query.key} as reminder_key, ${time} as minute
-      from (select cast(${USER} as integer) as user_id) ps
-      join push_strategies st on st.user_id = ps.user_id
-      ${query.joins}
-      where ${sql.join(switches, sql` and `)}
-        and ${query.conditions}
-        and ${time} >= ${FROM}`;
-  });
-  return sql<DueRow>`${sql.join(parts, sql` union all `)}`.compile(db);
+/** The user's rows the due reminders are decided on; undefined for a user without settings, due nothing. */
+export async function reminderRowsOf(db: Database, userId: number): Promise<ReminderRows | undefined> {
+  const [settings, user, profiles, events] = await Promise.all([
+    db
+      .selectFrom('push_strategies')
+      .select([
+        'zodiac_trend_reminder',
+        'star_trend_reminder',
+        'daily_reminder',
+        'one_day_before',
+        'three_days_before',
+        'seven_days_before',
+        'reminder_time',
+        'schedule_reminder_time',
+        'zodiac_trend_reminder_since',
+        'star_trend_reminder_since',
+        'daily_reminder_since',
+        'one_day_before_since',
+        'three_days_before_since',
+        'seven_days_before_since',
+        'reminder_time_since',
+        'schedule_reminder_time_since',
+      ])
+      .where('user_id', '=', userId)
+      .executeTakeFirst(),
+    db
+      .selectFrom('users')
+      .select(['zodiac_type', 'zodiac_sign_type'])
+      .where('id', '=', userId)
+      .executeTakeFirst(),
+    db.selectFrom('profiles').select(['id', 'birthday']).where('user_id', '=', userId).execute(),
+    db
+      .selectFrom('schedules')
+      .select(['id', 'date', 'repeat', 'calendar', 'lunar_month', 'lunar_day'])
+      .where('user_id', '=', userId)
+      .execute(),
+  ]);
+  if (settings === undefined || user === undefined) return undefined;
+  return { settings, user, profiles, events };
 }
 
 /** The instant the wall clock in the zone shows "HH:mm" on `day`. */
