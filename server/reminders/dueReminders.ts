@@ -269,19 +269,21 @@ export function birthDatesCelebratedOn(target: CalendarDay): readonly string[] {
 type SettingColumn = SwitchColumn | ReminderTimeColumn;
 export type ReminderSettings = Pick<PushStrategiesTable, SettingColumn | `${SettingColumn}_since`>;
 
+interface ReminderEvent {
+  id: number;
+  date: string;
+  repeat: string;
+  calendar: string;
+  lunar_month: number | null;
+  lunar_day: number | null;
+}
+
 /** A user's rows as the due queries read them. */
 export interface ReminderRows {
   settings: ReminderSettings;
   user: Pick<UsersTable, 'zodiac_type' | 'zodiac_sign_type'>;
   profiles: readonly { id: number; birthday: string }[];
-  events: readonly {
-    id: number;
-    date: string;
-    repeat: string;
-    calendar: string;
-    lunar_month: number | null;
-    lunar_day: number | null;
-  }[];
+  events: readonly ReminderEvent[];
 }
 
 /** A reminder of a day and its "HH:mm": due from that minute of the day on. */
@@ -291,64 +293,111 @@ export interface DueReminder {
 }
 
 /**
- * What `dueReminderQueries(today)` finds for the user, decided on the user's rows: the same switches,
- * the same start rule and the same dates falling on each target day. In the queries' order; a
- * reminder is due at a minute of `today` when its own minute is at or before it.
+ * The reminders due to the user day by day: what `dueReminderQueries(day)` finds for the user's
+ * subscriptions, decided on the user's rows by the same switches, the same start rule and the same
+ * dates falling on each target day. A reminder is due at a minute of the day when its own minute is
+ * at or before it. The answer of a day is in the queries' order, events by id.
  */
-export function remindersDueOn(rows: ReminderRows, today: CalendarDay): DueReminder[] {
+export function remindersDueTo(rows: ReminderRows): (today: CalendarDay) => DueReminder[] {
   const { settings, user } = rows;
-  const todayText = formatCalendarDay(today);
-  const due: DueReminder[] = [];
-  const take = (key: string, switches: readonly SwitchColumn[], timeColumn: ReminderTimeColumn) => {
-    const minute = settings[timeColumn];
-    // As startedBefore: each setting's start, a wall-clock text, before the minute of the day.
-    const start = `${todayText} ${minute}`;
-    for (const column of [...switches, timeColumn]) {
-      const since = settings[`${column}_since`];
-      if (since !== null && !(since < start)) return;
+  const zodiac =
+    user.zodiac_type === null ? undefined : settingsOf(settings, ['zodiac_trend_reminder'], 'reminder_time');
+  const star =
+    user.zodiac_sign_type === null
+      ? undefined
+      : settingsOf(settings, ['star_trend_reminder'], 'reminder_time');
+  const birthdays = DAYS_BEFORE.map((daysBefore) => ({
+    daysBefore,
+    settings: settingsOf(settings, DAYS_BEFORE_SWITCHES[daysBefore], 'schedule_reminder_time'),
+  }));
+  const profiles = rows.profiles.map((profile) => ({ id: profile.id, born: profile.birthday.slice(0, 10) }));
+  const events = eventsByKey(rows.events);
+  return (today) => {
+    const todayText = formatCalendarDay(today);
+    const due: DueReminder[] = [];
+    if (zodiac !== undefined && startedOn(zodiac, todayText))
+      due.push({ key: 'zodiac', minute: zodiac.minute });
+    if (star !== undefined && startedOn(star, todayText)) due.push({ key: 'star', minute: star.minute });
+    for (const { daysBefore, settings: birthday } of birthdays) {
+      if (!startedOn(birthday, todayText)) continue;
+      const { minute } = birthday;
+      const falling = datesFallingOn(addDays(today, daysBefore));
+      for (const { id, born } of profiles) {
+        if (falling.births.has(born)) due.push({ key: `birthday:profile:${id}:${daysBefore}`, minute });
+      }
+      const found: ReminderEvent[] = [];
+      for (const key of falling.eventKeys) {
+        for (const event of events.get(key) ?? []) {
+          if (!found.includes(event) && eventFallsOn(event, todayText, falling)) found.push(event);
+        }
+      }
+      if (found.length > 1) found.sort(byId);
+      for (const { id } of found) due.push({ key: `birthday:event:${id}:${daysBefore}`, minute });
     }
-    for (const column of switches) if (settings[column] !== 1) return;
-    due.push({ key, minute });
+    return due;
   };
-  if (user.zodiac_type !== null) take('zodiac', ['zodiac_trend_reminder'], 'reminder_time');
-  if (user.zodiac_sign_type !== null) take('star', ['star_trend_reminder'], 'reminder_time');
-  for (const daysBefore of DAYS_BEFORE) {
-    const switches = DAYS_BEFORE_SWITCHES[daysBefore];
-    if (!switches.every((column) => settings[column] === 1)) continue;
-    const target = addDays(today, daysBefore);
-    const falling = datesFallingOn(target);
-    for (const profile of rows.profiles) {
-      if (falling.births.has(profile.birthday.slice(0, 10))) {
-        take(`birthday:profile:${profile.id}:${daysBefore}`, switches, 'schedule_reminder_time');
-      }
-    }
-    for (const event of rows.events) {
-      if (eventFallsOn(event, todayText, falling)) {
-        take(`birthday:event:${event.id}:${daysBefore}`, switches, 'schedule_reminder_time');
-      }
-    }
-  }
-  return due;
+}
+
+/** The settings a kind of reminder reads: whether its switches are on, its minute, and when each was set. */
+interface KindSettings {
+  on: boolean;
+  minute: string;
+  since: readonly string[];
+}
+
+function settingsOf(
+  settings: ReminderSettings,
+  switches: readonly SwitchColumn[],
+  timeColumn: ReminderTimeColumn,
+): KindSettings {
+  const since = [...switches, timeColumn].flatMap((column) => settings[`${column}_since`] ?? []);
+  return { on: switches.every((column) => settings[column] === 1), minute: settings[timeColumn], since };
+}
+
+/** As startedBefore: each setting's start, a wall-clock text, before the minute of the day. */
+function startedOn(kind: KindSettings, day: string): boolean {
+  if (!kind.on) return false;
+  const start = `${day} ${kind.minute}`;
+  for (const since of kind.since) if (!(since < start)) return false;
+  return true;
 }
 
 /** As countdownEventQuery's conditions. */
-function eventFallsOn(
-  event: ReminderRows['events'][number],
-  todayText: string,
-  falling: DatesFalling,
-): boolean {
+function eventFallsOn(event: ReminderEvent, todayText: string, falling: DatesFalling): boolean {
   if (event.date === falling.target) return true;
   if (event.repeat !== 'yearly' || !(event.date < todayText)) return false;
-  if (event.calendar === 'solar') return falling.solar.has(event.date.slice(5, 10));
-  if (event.calendar === 'lunar') {
-    return (
-      event.lunar_month !== null &&
-      event.lunar_day !== null &&
-      falling.lunar.has(`${event.lunar_month}-${event.lunar_day}`)
-    );
-  }
-  return false;
+  if (event.calendar === 'solar') return falling.solar.includes(event.date.slice(5, 10));
+  return (
+    event.calendar === 'lunar' &&
+    falling.lunar.some(({ month, day }) => event.lunar_month === month && event.lunar_day === day)
+  );
 }
+
+function byId(a: { id: number }, b: { id: number }): number {
+  return a.id - b.id;
+}
+
+/** The events under the keys a day's dates give: their date, yearly solar "MM-dd" and lunar date. */
+function eventsByKey(events: readonly ReminderEvent[]): Map<string, ReminderEvent[]> {
+  const byKey = new Map<string, ReminderEvent[]>();
+  const add = (key: string, event: ReminderEvent) => {
+    const list = byKey.get(key);
+    if (list === undefined) byKey.set(key, [event]);
+    else list.push(event);
+  };
+  for (const event of events) {
+    add(dateKey(event.date), event);
+    add(solarKey(event.date.slice(5, 10)), event);
+    if (event.lunar_month !== null && event.lunar_day !== null) {
+      add(lunarKey(event.lunar_month, event.lunar_day), event);
+    }
+  }
+  return byKey;
+}
+
+const dateKey = (date: string) => `date ${date}`;
+const solarKey = (monthDay: string) => `solar ${monthDay}`;
+const lunarKey = (month: number, day: number) => `lunar ${month}-${day}`;
 
 /** What falls on a day, as the queries' candidate lists give it. */
 interface DatesFalling {
@@ -357,20 +406,30 @@ interface DatesFalling {
   /** Birth dates, "yyyy-MM-dd". */
   births: ReadonlySet<string>;
   /** Yearly solar dates, "MM-dd". */
-  solar: ReadonlySet<string>;
-  /** Yearly lunar dates, "month-day". */
-  lunar: ReadonlySet<string>;
+  solar: readonly string[];
+  lunar: readonly YearlyDate[];
+  /** The keys of eventsByKey that the events falling on it are under. */
+  eventKeys: readonly string[];
 }
 
-// A month of days reads some 38 target days; a day's lists cost about a millisecond of lunar dates.
+// A month of lists reads some 38 target days; a day's lists cost about a millisecond of lunar dates.
 const fallingCache = new LruCache<string, DatesFalling>(64);
 
 function datesFallingOn(target: CalendarDay): DatesFalling {
   const text = formatCalendarDay(target);
-  return fallingCache.getOrCompute(text, () => ({
-    target: text,
-    births: new Set(birthDatesCelebratedOn(target)),
-    solar: new Set(solarMonthDaysOn(target)),
-    lunar: new Set(lunarDatesOn(target).map(({ month, day }) => `${month}-${day}`)),
-  }));
+  return fallingCache.getOrCompute(text, () => {
+    const solar = solarMonthDaysOn(target);
+    const lunar = lunarDatesOn(target);
+    return {
+      target: text,
+      births: new Set(birthDatesCelebratedOn(target)),
+      solar,
+      lunar,
+      eventKeys: [
+        dateKey(text),
+        ...solar.map(solarKey),
+        ...lunar.map(({ month, day }) => lunarKey(month, day)),
+      ],
+    };
+  });
 }

@@ -6,15 +6,20 @@ import type { UpcomingReminder } from '../../contract/push';
 import type { AppCaches } from '../caches';
 import { addDays, formatCalendarDay, momentTextIn, wallClockInstant, type CalendarDay } from '../calendarDay';
 import type { Database } from '../db/database';
+import { LruCache } from '../lruCache';
 import {
   parseReminderKey,
   reminderMomentOf,
-  remindersDueOn,
+  remindersDueTo,
   type DueReminder,
   type ReminderRows,
 } from './dueReminders';
 import { reminderPayload, reminderTag, upcomingReminder } from './reminderTexts';
-import { loadReminderSubjects } from './reminderSubjects';
+import { reminderSubjectsOf } from './reminderSubjects';
+
+// The instants of the minutes a list brings, and their texts: each costs a few zone lookups, and the
+// same users' minutes come back for a month of lists.
+const momentsCache = new LruCache<string, { instant: number; at: string }>(4096);
 
 /**
  * Every reminder the server would push to the user from the current minute on over `days` days
@@ -29,40 +34,34 @@ export async function upcomingReminders(
   const moment = reminderMomentOf(timeZone, now);
   const rows = await reminderRowsOf(db, userId);
   if (rows === undefined) return [];
+  const dueOn = remindersDueTo(rows);
   const found: { day: CalendarDay; due: DueReminder }[] = [];
   for (let offset = 0; offset < days; offset++) {
     const day = addDays(moment.today, offset);
     const from = offset === 0 ? moment.minute : '00:00';
-    for (const due of remindersDueOn(rows, day)) if (due.minute >= from) found.push({ day, due });
+    for (const due of dueOn(day)) if (due.minute >= from) found.push({ day, due });
   }
-  const subjects = await loadReminderSubjects(
-    db,
-    found.map(({ due }) => ({ user_id: userId, reminder_key: due.key })),
-  );
+  const subjects = reminderSubjectsOf([{ id: userId, ...rows.user }], rows.profiles, rows.events);
   const entries: { instant: number; entry: UpcomingReminder }[] = [];
-  // A day's reminders share a few minutes, and each instant costs a few zone lookups.
-  const moments = new Map<string, { instant: number; at: string }>();
   for (const { day, due } of found) {
     const reminder = parseReminderKey(due.key);
     if (reminder === undefined) continue;
-    const tag = reminderTag(due.key, formatCalendarDay(day));
+    const dayText = formatCalendarDay(day);
+    const tag = reminderTag(due.key, dayText);
     const payload = reminderPayload(reminder, day, tag, { subjects, userId, timeZone, caches });
     if (payload === undefined) continue;
-    const key = `${formatCalendarDay(day)} ${due.minute}`;
-    let when = moments.get(key);
-    if (when === undefined) {
+    const when = momentsCache.getOrCompute(`${timeZone} ${dayText} ${due.minute}`, () => {
       const instant = instantOf(day, due.minute, timeZone);
-      when = { instant, at: isoInZone(instant, timeZone) };
-      moments.set(key, when);
-    }
+      return { instant, at: isoInZone(instant, timeZone) };
+    });
     entries.push({ instant: when.instant, entry: upcomingReminder(payload, when.at) });
   }
   entries.sort((a, b) => a.instant - b.instant || compareText(a.entry.tag, b.entry.tag));
   return entries.map(({ entry }) => entry);
 }
 
-/** The user's rows the due reminders are decided on; undefined for a user without settings, due nothing. */
-export async function reminderRowsOf(db: Database, userId: number): Promise<ReminderRows | undefined> {
+/** The user's rows the reminders are decided on and written from; undefined for a user without settings, due nothing. */
+async function reminderRowsOf(db: Database, userId: number) {
   const [settings, user, profiles, events] = await Promise.all([
     db
       .selectFrom('push_strategies')
@@ -91,15 +90,19 @@ export async function reminderRowsOf(db: Database, userId: number): Promise<Remi
       .select(['zodiac_type', 'zodiac_sign_type'])
       .where('id', '=', userId)
       .executeTakeFirst(),
-    db.selectFrom('profiles').select(['id', 'birthday']).where('user_id', '=', userId).execute(),
+    db
+      .selectFrom('profiles')
+      .select(['id', 'user_id', 'name', 'birthday'])
+      .where('user_id', '=', userId)
+      .execute(),
     db
       .selectFrom('schedules')
-      .select(['id', 'date', 'repeat', 'calendar', 'lunar_month', 'lunar_day'])
+      .select(['id', 'user_id', 'name', 'date', 'repeat', 'calendar', 'lunar_month', 'lunar_day'])
       .where('user_id', '=', userId)
       .execute(),
   ]);
   if (settings === undefined || user === undefined) return undefined;
-  return { settings, user, profiles, events };
+  return { settings, user, profiles, events } satisfies ReminderRows;
 }
 
 /** The instant the wall clock in the zone shows "HH:mm" on `day`. */
