@@ -61,7 +61,7 @@ export async function upcomingReminders(
 }
 
 /** The user's rows the reminders are decided on and written from; undefined for a user without settings, due nothing. */
-async function reminderRowsOf(db: Database, userId: number) {
+export async function reminderRowsOf(db: Database, userId: number) {
   const [settings, user, profiles, events] = await Promise.all([
     db
       .selectFrom('push_strategies')
