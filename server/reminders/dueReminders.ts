@@ -412,8 +412,7 @@ interface DatesFalling {
   eventKeys: readonly string[];
 }
 
-// A month of lists reads some 38 target days; a day's lists cost about a millisecond of lunar dates.
-const fallingCache = new LruCache<string, DatesFalling>(64);
+const fallingCache = new LruCache<string, DatesFalling>(CACHE_SIZES.reminderDates);
 
 function datesFallingOn(target: CalendarDay): DatesFalling {
   const text = formatCalendarDay(target);

@@ -2,8 +2,10 @@
 // them itself: decided by the same rules the scheduler claims with (remindersDueOn beside the due
 // queries), written by the same payload function, so that an entry is what the push of that minute
 // carries.
+import type { CompiledQuery } from 'kysely';
 import type { UpcomingReminder } from '../../contract/push';
 import type { AppCaches } from '../caches';
+import { CACHE_SIZES } from '../cacheSizes';
 import { addDays, formatCalendarDay, momentTextIn, wallClockInstant, type CalendarDay } from '../calendarDay';
 import type { Database } from '../db/database';
 import { LruCache } from '../lruCache';
@@ -17,9 +19,7 @@ import {
 import { reminderPayload, reminderTag, upcomingReminder } from './reminderTexts';
 import { reminderSubjectsOf } from './reminderSubjects';
 
-// The instants of the minutes a list brings, and their texts: each costs a few zone lookups, and the
-// same users' minutes come back for a month of lists.
-const momentsCache = new LruCache<string, { instant: number; at: string }>(4096);
+const momentsCache = new LruCache<string, { instant: number; at: string }>(CACHE_SIZES.reminderMoments);
 
 /**
  * Every reminder the server would push to the user from the current minute on over `days` days
@@ -62,8 +62,41 @@ export async function upcomingReminders(
 
 /** The user's rows the reminders are decided on and written from; undefined for a user without settings, due nothing. */
 export async function reminderRowsOf(db: Database, userId: number) {
+  const queries = rowQueriesOf(db);
+  const run = <T>(query: CompiledQuery<T>) => db.executeQuery<T>({ ...query, parameters: [userId] });
   const [settings, user, profiles, events] = await Promise.all([
-    db
+    run(queries.settings),
+    run(queries.user),
+    run(queries.profiles),
+    run(queries.events),
+  ]);
+  const [settingsRow, userRow] = [settings.rows[0], user.rows[0]];
+  if (settingsRow === undefined || userRow === undefined) return undefined;
+  return {
+    settings: settingsRow,
+    user: userRow,
+    profiles: profiles.rows,
+    events: events.rows,
+  } satisfies ReminderRows;
+}
+
+// Built once per database: a list reads them all, and building a statement costs as much as reading it.
+const rowQueries = new WeakMap<Database, ReturnType<typeof compileRowQueries>>();
+
+function rowQueriesOf(db: Database): ReturnType<typeof compileRowQueries> {
+  let queries = rowQueries.get(db);
+  if (queries === undefined) {
+    queries = compileRowQueries(db);
+    rowQueries.set(db, queries);
+  }
+  return queries;
+}
+
+/** The statements of a user's rows, the user's id their one parameter. */
+function compileRowQueries(db: Database) {
+  const userId = 0;
+  return {
+    settings: db
       .selectFrom('push_strategies')
       .select([
         'zodiac_trend_reminder',
@@ -84,25 +117,23 @@ export async function reminderRowsOf(db: Database, userId: number) {
         'schedule_reminder_time_since',
       ])
       .where('user_id', '=', userId)
-      .executeTakeFirst(),
-    db
+      .compile(),
+    user: db
       .selectFrom('users')
       .select(['zodiac_type', 'zodiac_sign_type'])
       .where('id', '=', userId)
-      .executeTakeFirst(),
-    db
+      .compile(),
+    profiles: db
       .selectFrom('profiles')
       .select(['id', 'user_id', 'name', 'birthday'])
       .where('user_id', '=', userId)
-      .execute(),
-    db
+      .compile(),
+    events: db
       .selectFrom('schedules')
       .select(['id', 'user_id', 'name', 'date', 'repeat', 'calendar', 'lunar_month', 'lunar_day'])
       .where('user_id', '=', userId)
-      .execute(),
-  ]);
-  if (settings === undefined || user === undefined) return undefined;
-  return { settings, user, profiles, events } satisfies ReminderRows;
+      .compile(),
+  };
 }
 
 /** The instant the wall clock in the zone shows "HH:mm" on `day`. */
