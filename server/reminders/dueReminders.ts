@@ -312,6 +312,8 @@ export function remindersDueTo(rows: ReminderRows): (today: CalendarDay) => DueR
   }));
   const profiles = rows.profiles.map((profile) => ({ id: profile.id, born: profile.birthday.slice(0, 10) }));
   const events = eventsByKey(rows.events);
+  // The days ahead of one day are among those of the next: each is looked up once.
+  const fallingOn = new Map<number, DatesFalling>();
   return (today) => {
     const todayText = formatCalendarDay(today);
     const due: DueReminder[] = [];
@@ -321,7 +323,12 @@ export function remindersDueTo(rows: ReminderRows): (today: CalendarDay) => DueR
     for (const { daysBefore, settings: birthday } of birthdays) {
       if (!startedOn(birthday, todayText)) continue;
       const { minute } = birthday;
-      const falling = datesFallingOn(addDays(today, daysBefore));
+      const target = toDayNumber(today) + daysBefore;
+      let falling = fallingOn.get(target);
+      if (falling === undefined) {
+        falling = datesFallingOn(fromDayNumber(target));
+        fallingOn.set(target, falling);
+      }
       for (const { id, born } of profiles) {
         if (falling.births.has(born)) due.push({ key: `birthday:profile:${id}:${daysBefore}`, minute });
       }

@@ -9,13 +9,7 @@ import { CACHE_SIZES } from '../cacheSizes';
 import { addDays, formatCalendarDay, momentTextIn, wallClockInstant, type CalendarDay } from '../calendarDay';
 import type { Database } from '../db/database';
 import { LruCache } from '../lruCache';
-import {
-  parseReminderKey,
-  reminderMomentOf,
-  remindersDueTo,
-  type DueReminder,
-  type ReminderRows,
-} from './dueReminders';
+import { parseReminderKey, reminderMomentOf, remindersDueTo, type ReminderRows } from './dueReminders';
 import { reminderPayload, reminderTag, upcomingReminder } from './reminderTexts';
 import { reminderSubjectsOf } from './reminderSubjects';
 
@@ -35,26 +29,31 @@ export async function upcomingReminders(
   const rows = await reminderRowsOf(db, userId);
   if (rows === undefined) return [];
   const dueOn = remindersDueTo(rows);
-  const found: { day: CalendarDay; due: DueReminder }[] = [];
-  for (let offset = 0; offset < days; offset++) {
-    const day = addDays(moment.today, offset);
-    const from = offset === 0 ? moment.minute : '00:00';
-    for (const due of dueOn(day)) if (due.minute >= from) found.push({ day, due });
-  }
   const subjects = reminderSubjectsOf([{ id: userId, ...rows.user }], rows.profiles, rows.events);
   const entries: { instant: number; entry: UpcomingReminder }[] = [];
-  for (const { day, due } of found) {
-    const reminder = parseReminderKey(due.key);
-    if (reminder === undefined) continue;
+  for (let offset = 0; offset < days; offset++) {
+    const day = addDays(moment.today, offset);
     const dayText = formatCalendarDay(day);
-    const tag = reminderTag(due.key, dayText);
-    const payload = reminderPayload(reminder, day, tag, { subjects, userId, timeZone, caches });
-    if (payload === undefined) continue;
-    const when = momentsCache.getOrCompute(`${timeZone} ${dayText} ${due.minute}`, () => {
-      const instant = instantOf(day, due.minute, timeZone);
-      return { instant, at: isoInZone(instant, timeZone) };
-    });
-    entries.push({ instant: when.instant, entry: upcomingReminder(payload, when.at) });
+    const from = offset === 0 ? moment.minute : '00:00';
+    // A day's reminders share a minute or two.
+    const moments = new Map<string, { instant: number; at: string }>();
+    for (const due of dueOn(day)) {
+      if (due.minute < from) continue;
+      const reminder = parseReminderKey(due.key);
+      if (reminder === undefined) continue;
+      const tag = reminderTag(due.key, dayText);
+      const payload = reminderPayload(reminder, day, tag, { subjects, userId, timeZone, caches });
+      if (payload === undefined) continue;
+      let when = moments.get(due.minute);
+      if (when === undefined) {
+        when = momentsCache.getOrCompute(`${timeZone} ${dayText} ${due.minute}`, () => {
+          const instant = instantOf(day, due.minute, timeZone);
+          return { instant, at: isoInZone(instant, timeZone) };
+        });
+        moments.set(due.minute, when);
+      }
+      entries.push({ instant: when.instant, entry: upcomingReminder(payload, when.at) });
+    }
   }
   entries.sort((a, b) => a.instant - b.instant || compareText(a.entry.tag, b.entry.tag));
   return entries.map(({ entry }) => entry);
@@ -64,17 +63,17 @@ export async function upcomingReminders(
 export async function reminderRowsOf(db: Database, userId: number) {
   const queries = rowQueriesOf(db);
   const run = <T>(query: CompiledQuery<T>) => db.executeQuery<T>({ ...query, parameters: [userId] });
-  const [settings, user, profiles, events] = await Promise.all([
+  const [settings, profiles, events] = await Promise.all([
     run(queries.settings),
-    run(queries.user),
     run(queries.profiles),
     run(queries.events),
   ]);
-  const [settingsRow, userRow] = [settings.rows[0], user.rows[0]];
-  if (settingsRow === undefined || userRow === undefined) return undefined;
+  const row = settings.rows[0];
+  if (row === undefined) return undefined;
+  const { zodiac_type, zodiac_sign_type, ...settingsRow } = row;
   return {
     settings: settingsRow,
-    user: userRow,
+    user: { zodiac_type, zodiac_sign_type },
     profiles: profiles.rows,
     events: events.rows,
   } satisfies ReminderRows;
@@ -97,31 +96,29 @@ function compileRowQueries(db: Database) {
   const userId = 0;
   return {
     settings: db
-      .selectFrom('push_strategies')
+      .selectFrom('push_strategies as st')
+      .innerJoin('users as u', 'u.id', 'st.user_id')
       .select([
-        'zodiac_trend_reminder',
-        'star_trend_reminder',
-        'daily_reminder',
-        'one_day_before',
-        'three_days_before',
-        'seven_days_before',
-        'reminder_time',
-        'schedule_reminder_time',
-        'zodiac_trend_reminder_since',
-        'star_trend_reminder_since',
-        'daily_reminder_since',
-        'one_day_before_since',
-        'three_days_before_since',
-        'seven_days_before_since',
-        'reminder_time_since',
-        'schedule_reminder_time_since',
+        'u.zodiac_type',
+        'u.zodiac_sign_type',
+        'st.zodiac_trend_reminder',
+        'st.star_trend_reminder',
+        'st.daily_reminder',
+        'st.one_day_before',
+        'st.three_days_before',
+        'st.seven_days_before',
+        'st.reminder_time',
+        'st.schedule_reminder_time',
+        'st.zodiac_trend_reminder_since',
+        'st.star_trend_reminder_since',
+        'st.daily_reminder_since',
+        'st.one_day_before_since',
+        'st.three_days_before_since',
+        'st.seven_days_before_since',
+        'st.reminder_time_since',
+        'st.schedule_reminder_time_since',
       ])
-      .where('user_id', '=', userId)
-      .compile(),
-    user: db
-      .selectFrom('users')
-      .select(['zodiac_type', 'zodiac_sign_type'])
-      .where('id', '=', userId)
+      .where('st.user_id', '=', userId)
       .compile(),
     profiles: db
       .selectFrom('profiles')
