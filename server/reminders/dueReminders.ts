@@ -89,7 +89,7 @@ export function parseReminderKey(key: string): Reminder | undefined {
 
 /**
  * Every reminder that may be due on `today`, as queries of the subscriptions it is due to: the
- * scheduler claims from them, and the upcoming list reads them for each day ahead.
+ * scheduler claims from them. remindersDueTo decides the same for one user's rows.
  */
 export function dueReminderQueries(today: CalendarDay): DueReminderQuery[] {
   return remindersOf(today).map((query) => startedBefore(query, today));
@@ -296,7 +296,8 @@ export interface DueReminder {
  * The reminders due to the user day by day: what `dueReminderQueries(day)` finds for the user's
  * subscriptions, decided on the user's rows by the same switches, the same start rule and the same
  * dates falling on each target day. A reminder is due at a minute of the day when its own minute is
- * at or before it. The answer of a day is in the queries' order, events by id.
+ * at or before it. The answer of a day is in the queries' order, events by id. The function keeps
+ * the days ahead it looked up: one for a run of days.
  */
 export function remindersDueTo(rows: ReminderRows): (today: CalendarDay) => DueReminder[] {
   const { settings, user } = rows;

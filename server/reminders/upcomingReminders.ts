@@ -1,7 +1,7 @@
 // The reminders a user's settings and data bring over the days ahead, as the phone shell schedules
-// them itself: decided by the same rules the scheduler claims with (remindersDueOn beside the due
-// queries), written by the same payload function, so that an entry is what the push of that minute
-// carries.
+// them itself: decided on the user's rows, read once, by the rules the scheduler's due queries are
+// built from (remindersDueTo), and written by the same payload function, so that an entry is what the
+// push of that minute carries.
 import type { CompiledQuery } from 'kysely';
 import type { UpcomingReminder } from '../../contract/push';
 import type { AppCaches } from '../caches';
