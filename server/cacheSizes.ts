@@ -65,6 +65,12 @@ export const CACHE_SIZES = {
   lunarYearsOfDays: 64,
   /** The birth dates whose lunar birthday falls on a day, by that day: the reminders' next few days. */
   birthDates: 32,
+  /** What falls on a day as the upcoming list decides it, by that day: a 31-day list reads 38 days. */
+  reminderDates: 64,
+  /** Instants and their texts of the minutes of lists, by zone, day and minute: a few zone lookups each. */
+  reminderMoments: 4096,
+  /** Notification ids, by tag: a SHA-256 each, and a month's list asks for the same hundred each time. */
+  notificationIds: 4096,
   /** A day formatter per zone, with the day it gave last: building one costs some 70 µs. */
   zoneClocks: 64,
   /** A moment formatter per zone, for the profile checks and the Moon's entries. */

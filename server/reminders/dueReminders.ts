@@ -20,7 +20,8 @@ import {
   todayIn,
   type CalendarDay,
 } from '../calendarDay';
-import type { DueReminderQuery, SwitchColumn } from '../db/reminderClaims';
+import type { DueReminderQuery, ReminderTimeColumn, SwitchColumn } from '../db/reminderClaims';
+import type { PushStrategiesTable, UsersTable } from '../db/schema';
 import { CACHE_SIZES } from '../cacheSizes';
 import { LruCache } from '../lruCache';
 
@@ -88,7 +89,7 @@ export function parseReminderKey(key: string): Reminder | undefined {
 
 /**
  * Every reminder that may be due on `today`, as queries of the subscriptions it is due to: the
- * scheduler claims from them, and the upcoming list reads them for each day ahead.
+ * scheduler claims from them. remindersDueTo decides the same for one user's rows.
  */
 export function dueReminderQueries(today: CalendarDay): DueReminderQuery[] {
   return remindersOf(today).map((query) => startedBefore(query, today));
@@ -261,5 +262,181 @@ export function birthDatesCelebratedOn(target: CalendarDay): readonly string[] {
       }
     }
     return dates;
+  });
+}
+
+/** The setting columns of a user's push_strategies row that decide which reminders are due. */
+type SettingColumn = SwitchColumn | ReminderTimeColumn;
+export type ReminderSettings = Pick<PushStrategiesTable, SettingColumn | `${SettingColumn}_since`>;
+
+interface ReminderEvent {
+  id: number;
+  date: string;
+  repeat: string;
+  calendar: string;
+  lunar_month: number | null;
+  lunar_day: number | null;
+}
+
+/** A user's rows as the due queries read them. */
+export interface ReminderRows {
+  settings: ReminderSettings;
+  user: Pick<UsersTable, 'zodiac_type' | 'zodiac_sign_type'>;
+  profiles: readonly { id: number; birthday: string }[];
+  events: readonly ReminderEvent[];
+}
+
+/** A reminder of a day and its "HH:mm": due from that minute of the day on. */
+export interface DueReminder {
+  key: string;
+  minute: string;
+}
+
+/**
+ * The reminders due to the user day by day: what `dueReminderQueries(day)` finds for the user's
+ * subscriptions, decided on the user's rows by the same switches, the same start rule and the same
+ * dates falling on each target day. A reminder is due at a minute of the day when its own minute is
+ * at or before it. The answer of a day is in the queries' order, events by id. The function keeps
+ * the days ahead it looked up: one for a run of days.
+ */
+export function remindersDueTo(rows: ReminderRows): (today: CalendarDay) => DueReminder[] {
+  const { settings, user } = rows;
+  const zodiac =
+    user.zodiac_type === null ? undefined : settingsOf(settings, ['zodiac_trend_reminder'], 'reminder_time');
+  const star =
+    user.zodiac_sign_type === null
+      ? undefined
+      : settingsOf(settings, ['star_trend_reminder'], 'reminder_time');
+  const birthdays = DAYS_BEFORE.map((daysBefore) => ({
+    daysBefore,
+    settings: settingsOf(settings, DAYS_BEFORE_SWITCHES[daysBefore], 'schedule_reminder_time'),
+  }));
+  const profiles = rows.profiles.map((profile) => ({ id: profile.id, born: profile.birthday.slice(0, 10) }));
+  const events = eventsByKey(rows.events);
+  // The days ahead of one day are among those of the next: each is looked up once.
+  const fallingOn = new Map<number, DatesFalling>();
+  return (today) => {
+    const todayText = formatCalendarDay(today);
+    const due: DueReminder[] = [];
+    if (zodiac !== undefined && startedOn(zodiac, todayText))
+      due.push({ key: 'zodiac', minute: zodiac.minute });
+    if (star !== undefined && startedOn(star, todayText)) due.push({ key: 'star', minute: star.minute });
+    for (const { daysBefore, settings: birthday } of birthdays) {
+      if (!startedOn(birthday, todayText)) continue;
+      const { minute } = birthday;
+      const target = toDayNumber(today) + daysBefore;
+      let falling = fallingOn.get(target);
+      if (falling === undefined) {
+        falling = datesFallingOn(fromDayNumber(target));
+        fallingOn.set(target, falling);
+      }
+      for (const { id, born } of profiles) {
+        if (falling.births.has(born)) due.push({ key: `birthday:profile:${id}:${daysBefore}`, minute });
+      }
+      const found: ReminderEvent[] = [];
+      for (const key of falling.eventKeys) {
+        for (const event of events.get(key) ?? []) {
+          if (!found.includes(event) && eventFallsOn(event, todayText, falling)) found.push(event);
+        }
+      }
+      if (found.length > 1) found.sort(byId);
+      for (const { id } of found) due.push({ key: `birthday:event:${id}:${daysBefore}`, minute });
+    }
+    return due;
+  };
+}
+
+/** The settings a kind of reminder reads: whether its switches are on, its minute, and when each was set. */
+interface KindSettings {
+  on: boolean;
+  minute: string;
+  since: readonly string[];
+}
+
+function settingsOf(
+  settings: ReminderSettings,
+  switches: readonly SwitchColumn[],
+  timeColumn: ReminderTimeColumn,
+): KindSettings {
+  const since = [...switches, timeColumn].flatMap((column) => settings[`${column}_since`] ?? []);
+  return { on: switches.every((column) => settings[column] === 1), minute: settings[timeColumn], since };
+}
+
+/** As startedBefore: each setting's start, a wall-clock text, before the minute of the day. */
+function startedOn(kind: KindSettings, day: string): boolean {
+  if (!kind.on) return false;
+  const start = `${day} ${kind.minute}`;
+  for (const since of kind.since) if (!(since < start)) return false;
+  return true;
+}
+
+/** As countdownEventQuery's conditions. */
+function eventFallsOn(event: ReminderEvent, todayText: string, falling: DatesFalling): boolean {
+  if (event.date === falling.target) return true;
+  if (event.repeat !== 'yearly' || !(event.date < todayText)) return false;
+  if (event.calendar === 'solar') return falling.solar.includes(event.date.slice(5, 10));
+  return (
+    event.calendar === 'lunar' &&
+    falling.lunar.some(({ month, day }) => event.lunar_month === month && event.lunar_day === day)
+  );
+}
+
+function byId(a: { id: number }, b: { id: number }): number {
+  return a.id - b.id;
+}
+
+/** The events under the keys a day's dates give: their date, yearly solar "MM-dd" and lunar date. */
+function eventsByKey(events: readonly ReminderEvent[]): Map<string, ReminderEvent[]> {
+  const byKey = new Map<string, ReminderEvent[]>();
+  const add = (key: string, event: ReminderEvent) => {
+    const list = byKey.get(key);
+    if (list === undefined) byKey.set(key, [event]);
+    else list.push(event);
+  };
+  for (const event of events) {
+    add(dateKey(event.date), event);
+    add(solarKey(event.date.slice(5, 10)), event);
+    if (event.lunar_month !== null && event.lunar_day !== null) {
+      add(lunarKey(event.lunar_month, event.lunar_day), event);
+    }
+  }
+  return byKey;
+}
+
+const dateKey = (date: string) => `date ${date}`;
+const solarKey = (monthDay: string) => `solar ${monthDay}`;
+const lunarKey = (month: number, day: number) => `lunar ${month}-${day}`;
+
+/** What falls on a day, as the queries' candidate lists give it. */
+interface DatesFalling {
+  /** "yyyy-MM-dd". */
+  target: string;
+  /** Birth dates, "yyyy-MM-dd". */
+  births: ReadonlySet<string>;
+  /** Yearly solar dates, "MM-dd". */
+  solar: readonly string[];
+  lunar: readonly YearlyDate[];
+  /** The keys of eventsByKey that the events falling on it are under. */
+  eventKeys: readonly string[];
+}
+
+const fallingCache = new LruCache<string, DatesFalling>(CACHE_SIZES.reminderDates);
+
+function datesFallingOn(target: CalendarDay): DatesFalling {
+  const text = formatCalendarDay(target);
+  return fallingCache.getOrCompute(text, () => {
+    const solar = solarMonthDaysOn(target);
+    const lunar = lunarDatesOn(target);
+    return {
+      target: text,
+      births: new Set(birthDatesCelebratedOn(target)),
+      solar,
+      lunar,
+      eventKeys: [
+        dateKey(text),
+        ...solar.map(solarKey),
+        ...lunar.map(({ month, day }) => lunarKey(month, day)),
+      ],
+    };
   });
 }

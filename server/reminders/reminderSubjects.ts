@@ -48,6 +48,22 @@ export async function loadReminderSubjects(
           .where('id', 'in', [...eventIds])
           .execute(),
   ]);
+  return reminderSubjectsOf(users, profiles, events);
+}
+
+/** The subjects of the rows read. */
+export function reminderSubjectsOf(
+  users: readonly { id: number; zodiac_type: number | null; zodiac_sign_type: number | null }[],
+  profiles: readonly { id: number; user_id: number; name: string; birthday: string }[],
+  events: readonly {
+    id: number;
+    user_id: number;
+    name: string;
+    calendar: string;
+    lunar_month: number | null;
+    lunar_day: number | null;
+  }[],
+): ReminderSubjects {
   const subjects: ReminderSubjects = { users: new Map(), profiles: new Map(), events: new Map() };
   for (const user of users) subjects.users.set(user.id, user);
   for (const profile of profiles) {

@@ -16,6 +16,7 @@ describe('fitted', () => {
     ['Chinese text', '宜'.repeat(2000)],
     ['family emoji, never split', '👨‍👩‍👧‍👦'.repeat(400)],
     ['quotes that JSON escapes', '"\\'.repeat(2000)],
+    ['control characters JSON writes as \\u escapes', '\u0001'.repeat(520)],
   ])('cuts a long body of %s by whole characters to fit', (_case, body) => {
     const payload = fitted({ ...base, body });
     expect(bytes(payload)).toBeLessThanOrEqual(PUSH_PAYLOAD_MAX_BYTES);

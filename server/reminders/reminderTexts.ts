@@ -12,7 +12,9 @@ import { birthFacts } from '../almanac/birthFacts';
 import { computeFortune } from '../almanac/fortune';
 import { lunarMonthDayText, type MonthDay } from '../almanac/yearlyDays';
 import type { AppCaches } from '../caches';
+import { CACHE_SIZES } from '../cacheSizes';
 import { addDays, formatCalendarDay, type CalendarDay } from '../calendarDay';
+import { LruCache } from '../lruCache';
 import type { Reminder } from './dueReminders';
 import type { ReminderSubjects } from './reminderSubjects';
 
@@ -34,8 +36,10 @@ export function upcomingReminder(payload: PushPayload, at: string): UpcomingRemi
   return { id: notificationId(payload.tag), at, ...payload };
 }
 
+const notificationIds = new LruCache<string, number>(CACHE_SIZES.notificationIds);
+
 export function notificationId(tag: string): number {
-  return createHash('sha256').update(tag).digest().readInt32BE(0);
+  return notificationIds.getOrCompute(tag, () => createHash('sha256').update(tag).digest().readInt32BE(0));
 }
 
 export function stars(count: number): string {
@@ -98,6 +102,10 @@ function solarText(day: CalendarDay): string {
 
 /** The payload within the push size, its body cut by whole characters with an ellipsis when it must be. */
 export function fitted(payload: PushPayload): PushPayload {
+  // JSON writes a UTF-16 unit in at most 6 bytes (a \u escape), its 4 keys and punctuation in 40.
+  const { title, body, tag, url } = payload;
+  if (6 * (title.length + body.length + tag.length + url.length) + 40 <= PUSH_PAYLOAD_MAX_BYTES)
+    return payload;
   if (payloadBytes(payload) <= PUSH_PAYLOAD_MAX_BYTES) return payload;
   const parts = Array.from(graphemes.segment(payload.body), (segment) => segment.segment);
   // The longest prefix that fits, found by halving.

@@ -1,12 +1,17 @@
 // The upcoming list against the pushes the scheduler sends, and the rule of when a reminder starts.
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { PushPayload, UpcomingReminder } from '../../contract/push';
 import type { PushOutcome, PushSender, PushTarget } from '../push/sendPush';
 import { storeSubscription } from '../push/subscriptions';
+import { addDays, formatCalendarDay, type CalendarDay } from '../calendarDay';
+import type { Database } from '../db/database';
+import type { PushStrategiesTable } from '../db/schema';
 import { bearer, buildTestApp, loginVisitor, type TestEnvelope } from '../testing';
-import { isoInZone } from './upcomingReminders';
+import { dueReminderQueries, remindersDueTo } from './dueReminders';
+import { isoInZone, reminderRowsOf } from './upcomingReminders';
 
 /** "MM-dd HH:mm" or "MM-dd HH:mm:ss" of 2026 in Asia/Shanghai, the apps' zone. */
 function at(moment: string): number {
@@ -334,5 +339,208 @@ describe('when a reminder starts', { timeout: 60_000 }, () => {
     expect(sender.sent.map(({ moment }) => isoInZone(moment, 'Asia/Shanghai'))).toEqual(
       sentAt.map((moment) => isoInZone(at(moment), 'Asia/Shanghai')),
     );
+  });
+});
+
+/** Every user's reminders of `day` by the due queries, joined to each user instead of a subscription. */
+async function dueBySql(db: Database, day: CalendarDay): Promise<string[]> {
+  const parts = dueReminderQueries(day).map((query) => {
+    const time = sql.ref(`st.${query.timeColumn}`);
+    const switches = query.switches.map((column) => sql`st.${sql.ref(column)} = 1`);
+    return sql`select ps.user_id as user_id, ${query.key} as reminder_key, ${time} as minute
+      from (select id as user_id from users) ps
+      join push_strategies st on st.user_id = ps.user_id
+      ${query.joins}
+      where ${sql.join(switches, sql` and `)} and ${query.conditions}`;
+  });
+  const { rows } = await sql<{ user_id: number; reminder_key: string; minute: string }>`${sql.join(
+    parts,
+    sql` union all `,
+  )}`.execute(db);
+  return rows.map((row) => `${row.user_id} ${row.reminder_key} ${row.minute}`).sort();
+}
+
+type Settings = Omit<PushStrategiesTable, 'user_id' | 'updated_at'>;
+
+const SETTINGS: Settings = {
+  zodiac_trend_reminder: 1,
+  star_trend_reminder: 1,
+  daily_reminder: 1,
+  one_day_before: 1,
+  three_days_before: 1,
+  seven_days_before: 1,
+  reminder_time: '08:00',
+  schedule_reminder_time: '09:30',
+  zodiac_trend_reminder_since: null,
+  star_trend_reminder_since: null,
+  daily_reminder_since: null,
+  one_day_before_since: null,
+  three_days_before_since: null,
+  seven_days_before_since: null,
+  reminder_time_since: null,
+  schedule_reminder_time_since: null,
+};
+
+type EventRow = [
+  date: string,
+  calendar: 'solar' | 'lunar',
+  repeat: 'yearly' | 'none',
+  lunar?: [number, number],
+];
+
+// Births in a leap month (闰二月 2023), on lunar 30ths, on 29 February, and within the days read;
+// events one-off ahead and past, yearly from a past or a later start, lunar ones of every kind of day.
+const BIRTHS = [
+  '1968-04-02 06:00:00',
+  '2023-04-01 12:00:00',
+  '2023-04-19 23:30:00',
+  '1984-02-29 08:00:00',
+  '2025-07-20 00:00:00',
+  '2025-08-10 10:00:00',
+  '1990-08-20 08:00:00',
+  '2000-02-05 08:00:00',
+];
+const EVENTS: EventRow[] = [
+  ['2025-07-30', 'solar', 'none'],
+  ['2025-06-01', 'solar', 'none'],
+  ['2024-02-29', 'solar', 'yearly'],
+  ['2020-07-25', 'solar', 'yearly'],
+  ['2025-08-09', 'solar', 'yearly'],
+  ['2026-03-01', 'solar', 'yearly'],
+  ['2001-07-25', 'lunar', 'yearly', [6, 30]],
+  ['2010-01-01', 'lunar', 'yearly', [6, 15]],
+  ['2010-01-02', 'lunar', 'yearly', [7, 1]],
+  ['2025-08-05', 'lunar', 'yearly', [6, 12]],
+  ['2019-02-05', 'lunar', 'yearly', [1, 1]],
+  ['2019-02-04', 'lunar', 'yearly', [12, 30]],
+  ['2026-07-20', 'solar', 'yearly'],
+  ['2027-01-01', 'lunar', 'yearly', [6, 20]],
+];
+
+const USERS: {
+  zodiac: boolean;
+  sign: boolean;
+  settings?: Partial<Settings>;
+  profiles: number[];
+  events: number[];
+}[] = [
+  {
+    zodiac: true,
+    sign: true,
+    settings: {},
+    profiles: BIRTHS.map((_, index) => index),
+    events: EVENTS.map((_, index) => index),
+  },
+  {
+    zodiac: false,
+    sign: true,
+    settings: { three_days_before: 0, seven_days_before: 0, schedule_reminder_time: '00:00' },
+    profiles: [0, 3, 6],
+    events: [2, 6, 9, 11],
+  },
+  {
+    zodiac: true,
+    sign: false,
+    settings: { daily_reminder: 0, star_trend_reminder: 0 },
+    profiles: [1],
+    events: [0, 4],
+  },
+  {
+    // Each switch and time set within the days read, some exactly at their minute.
+    zodiac: true,
+    sign: true,
+    settings: {
+      reminder_time: '23:59',
+      zodiac_trend_reminder_since: '2025-07-20 23:59:00',
+      star_trend_reminder_since: '2025-07-20 23:58:59',
+      reminder_time_since: '2025-07-25 10:00:00',
+      daily_reminder_since: '2025-07-28 09:29:59',
+      one_day_before_since: '2025-08-02 09:30:00',
+      three_days_before_since: '2025-08-06 12:00:00',
+      seven_days_before_since: '2028-02-20 09:30:01',
+      schedule_reminder_time_since: '2028-02-25 00:00:00',
+    },
+    profiles: [0, 2, 4, 5, 7],
+    events: [0, 2, 3, 4, 7, 8, 10],
+  },
+  // No settings row: due nothing whatever its data.
+  { zodiac: true, sign: true, profiles: [0, 4], events: [0, 3] },
+];
+
+// 2025 has 闰六月 (25 July to 22 August) and months of 29 and 30 days; 2028 has 29 February.
+const DAYS = [
+  ...Array.from({ length: 45 }, (_, index) => addDays({ year: 2025, month: 7, day: 15 }, index)),
+  ...Array.from({ length: 20 }, (_, index) => addDays({ year: 2028, month: 2, day: 15 }, index)),
+  { year: 2026, month: 1, day: 16 },
+];
+
+describe('the reminders due to a user, decided on its rows', { timeout: 60_000 }, () => {
+  it('are those the due queries find, user by user and day by day', async () => {
+    const { app } = await startApp();
+    const userIds: number[] = [];
+    for (const [index, user] of USERS.entries()) {
+      const { id } = await app.db
+        .insertInto('users')
+        .values({
+          public_id: `due-${index}`,
+          created_at: '2025-01-01 00:00:00',
+          zodiac_type: user.zodiac ? 3 : null,
+          zodiac_sign_type: user.sign ? 5 : null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      userIds.push(id);
+      if (user.settings !== undefined) {
+        await app.db
+          .insertInto('push_strategies')
+          .values({ user_id: id, ...SETTINGS, ...user.settings, updated_at: '2025-01-01 00:00:00' })
+          .execute();
+      }
+      for (const born of user.profiles) {
+        await app.db
+          .insertInto('profiles')
+          .values({
+            user_id: id,
+            name: `成员${born}`,
+            relationship: 1,
+            gender: 0,
+            birthday: BIRTHS[born] ?? '',
+            created_at: '2025-01-01 00:00:00',
+          })
+          .execute();
+      }
+      for (const event of user.events) {
+        const [date, calendar, repeat, lunar] = EVENTS[event] ?? ['', 'solar', 'none'];
+        await app.db
+          .insertInto('schedules')
+          .values({
+            user_id: id,
+            name: `事件${event}`,
+            date,
+            calendar,
+            repeat,
+            lunar_month: lunar?.[0] ?? null,
+            lunar_day: lunar?.[1] ?? null,
+            created_at: '2025-01-01 00:00:00',
+          })
+          .execute();
+      }
+    }
+    const dueOn = await Promise.all(
+      userIds.map(async (id) => {
+        const rows = await reminderRowsOf(app.db, id);
+        return { id, dueOn: rows === undefined ? () => [] : remindersDueTo(rows) };
+      }),
+    );
+    const kinds = new Set<string>();
+    for (const day of DAYS) {
+      const decided = dueOn.flatMap(({ id, dueOn }) =>
+        dueOn(day).map(({ key, minute }) => `${id} ${key} ${minute}`),
+      );
+      expect(decided.sort(), formatCalendarDay(day)).toEqual(await dueBySql(app.db, day));
+      for (const entry of decided) kinds.add(entry.split(' ')[1]?.replace(/:[0-9:]*$/, '') ?? '');
+    }
+    // The fixture reaches every kind of reminder.
+    expect([...kinds].sort()).toEqual(['birthday:event', 'birthday:profile', 'star', 'zodiac']);
   });
 });

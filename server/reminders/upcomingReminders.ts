@@ -1,28 +1,19 @@
 // The reminders a user's settings and data bring over the days ahead, as the phone shell schedules
-// them itself: read from the same due queries the scheduler claims from, written by the same payload
-// function, so that an entry is what the push of that minute carries.
-import { sql, type CompiledQuery } from 'kysely';
+// them itself: decided on the user's rows, read once, by the rules the scheduler's due queries are
+// built from (remindersDueTo), and written by the same payload function, so that an entry is what the
+// push of that minute carries.
+import type { CompiledQuery } from 'kysely';
 import type { UpcomingReminder } from '../../contract/push';
 import type { AppCaches } from '../caches';
+import { CACHE_SIZES } from '../cacheSizes';
 import { addDays, formatCalendarDay, momentTextIn, wallClockInstant, type CalendarDay } from '../calendarDay';
 import type { Database } from '../db/database';
-import { engineOf } from '../db/dialect';
 import { LruCache } from '../lruCache';
-import { dueReminderQueries, parseReminderKey, reminderMomentOf } from './dueReminders';
+import { parseReminderKey, reminderMomentOf, remindersDueTo, type ReminderRows } from './dueReminders';
 import { reminderPayload, reminderTag, upcomingReminder } from './reminderTexts';
-import { loadReminderSubjects } from './reminderSubjects';
+import { reminderSubjectsOf } from './reminderSubjects';
 
-// A day's statement, compiled once: its queries cost about a millisecond of lunar dates, and a list
-// reads a month of them. The user and the first minute are bound at each run.
-const statementsByDay = new LruCache<string, CompiledQuery<DueRow>>(64);
-const USER = Symbol('user');
-const FROM = Symbol('from');
-
-interface DueRow {
-  reminder_key: string;
-  /** "HH:mm". */
-  minute: string;
-}
+const momentsCache = new LruCache<string, { instant: number; at: string }>(CACHE_SIZES.reminderMoments);
 
 /**
  * Every reminder the server would push to the user from the current minute on over `days` days
@@ -35,66 +26,111 @@ export async function upcomingReminders(
 ): Promise<UpcomingReminder[]> {
   const { now, days, timeZone, caches } = options;
   const moment = reminderMomentOf(timeZone, now);
-  const found: { day: CalendarDay; row: DueRow }[] = [];
+  const rows = await reminderRowsOf(db, userId);
+  if (rows === undefined) return [];
+  const dueOn = remindersDueTo(rows);
+  const subjects = reminderSubjectsOf([{ id: userId, ...rows.user }], rows.profiles, rows.events);
+  const entries: { instant: number; entry: UpcomingReminder }[] = [];
   for (let offset = 0; offset < days; offset++) {
     const day = addDays(moment.today, offset);
-    const rows = await dueOn(db, userId, day, offset === 0 ? moment.minute : '00:00');
-    found.push(...rows.map((row) => ({ day, row })));
-  }
-  const subjects = await loadReminderSubjects(
-    db,
-    found.map(({ row }) => ({ user_id: userId, reminder_key: row.reminder_key })),
-  );
-  const entries: { instant: number; entry: UpcomingReminder }[] = [];
-  // A day's reminders share a few minutes, and each instant costs a few zone lookups.
-  const moments = new Map<string, { instant: number; at: string }>();
-  for (const { day, row } of found) {
-    const reminder = parseReminderKey(row.reminder_key);
-    if (reminder === undefined) continue;
-    const tag = reminderTag(row.reminder_key, formatCalendarDay(day));
-    const payload = reminderPayload(reminder, day, tag, { subjects, userId, timeZone, caches });
-    if (payload === undefined) continue;
-    const key = `${formatCalendarDay(day)} ${row.minute}`;
-    let when = moments.get(key);
-    if (when === undefined) {
-      const instant = instantOf(day, row.minute, timeZone);
-      when = { instant, at: isoInZone(instant, timeZone) };
-      moments.set(key, when);
+    const dayText = formatCalendarDay(day);
+    const from = offset === 0 ? moment.minute : '00:00';
+    // A day's reminders share a minute or two.
+    const moments = new Map<string, { instant: number; at: string }>();
+    for (const due of dueOn(day)) {
+      if (due.minute < from) continue;
+      const reminder = parseReminderKey(due.key);
+      if (reminder === undefined) continue;
+      const tag = reminderTag(due.key, dayText);
+      const payload = reminderPayload(reminder, day, tag, { subjects, userId, timeZone, caches });
+      if (payload === undefined) continue;
+      let when = moments.get(due.minute);
+      if (when === undefined) {
+        when = momentsCache.getOrCompute(`${timeZone} ${dayText} ${due.minute}`, () => {
+          const instant = instantOf(day, due.minute, timeZone);
+          return { instant, at: isoInZone(instant, timeZone) };
+        });
+        moments.set(due.minute, when);
+      }
+      entries.push({ instant: when.instant, entry: upcomingReminder(payload, when.at) });
     }
-    entries.push({ instant: when.instant, entry: upcomingReminder(payload, when.at) });
   }
   entries.sort((a, b) => a.instant - b.instant || compareText(a.entry.tag, b.entry.tag));
   return entries.map(({ entry }) => entry);
 }
 
-/**
- * The reminders due to the user on `day`, with the minute of each: what the scheduler would claim
- * for a subscription of this user at that minute. `from` ("HH:mm") leaves out the earlier ones.
- */
-async function dueOn(db: Database, userId: number, day: CalendarDay, from: string): Promise<DueRow[]> {
-  const key = `${engineOf(db)} ${formatCalendarDay(day)}`;
-  const statement = statementsByDay.getOrCompute(key, () => dueStatement(db, day));
-  const parameters = statement.parameters.map((value) =>
-    value === USER ? userId : value === FROM ? from : value,
-  );
-  const { rows } = await db.executeQuery<DueRow>({ ...statement, parameters });
-  return rows;
+/** The user's rows the reminders are decided on and written from; undefined for a user without settings, due nothing. */
+export async function reminderRowsOf(db: Database, userId: number) {
+  const queries = rowQueriesOf(db);
+  const run = <T>(query: CompiledQuery<T>) => db.executeQuery<T>({ ...query, parameters: [userId] });
+  const [settings, profiles, events] = await Promise.all([
+    run(queries.settings),
+    run(queries.profiles),
+    run(queries.events),
+  ]);
+  const row = settings.rows[0];
+  if (row === undefined) return undefined;
+  const { zodiac_type, zodiac_sign_type, ...settingsRow } = row;
+  return {
+    settings: settingsRow,
+    user: { zodiac_type, zodiac_sign_type },
+    profiles: profiles.rows,
+    events: events.rows,
+  } satisfies ReminderRows;
 }
 
-function dueStatement(db: Database, day: CalendarDay): CompiledQuery<DueRow> {
-  const parts = dueReminderQueries(day).map((query) => {
-    const time = sql.ref(`st.${query.timeColumn}`);
-    const switches = query.switches.map((column) => sql`st.${sql.ref(column)} = 1`);
-    // The queries join their rows to a subscription's user, `ps.user_id`: here the user alone.
-    return sql`select ${query.key} as reminder_key, ${time} as minute
-      from (select cast(${USER} as integer) as user_id) ps
-      join push_strategies st on st.user_id = ps.user_id
-      ${query.joins}
-      where ${sql.join(switches, sql` and `)}
-        and ${query.conditions}
-        and ${time} >= ${FROM}`;
-  });
-  return sql<DueRow>`${sql.join(parts, sql` union all `)}`.compile(db);
+// Built once per database: a list reads them all, and building a statement costs as much as reading it.
+const rowQueries = new WeakMap<Database, ReturnType<typeof compileRowQueries>>();
+
+function rowQueriesOf(db: Database): ReturnType<typeof compileRowQueries> {
+  let queries = rowQueries.get(db);
+  if (queries === undefined) {
+    queries = compileRowQueries(db);
+    rowQueries.set(db, queries);
+  }
+  return queries;
+}
+
+/** The statements of a user's rows, the user's id their one parameter. */
+function compileRowQueries(db: Database) {
+  const userId = 0;
+  return {
+    settings: db
+      .selectFrom('push_strategies as st')
+      .innerJoin('users as u', 'u.id', 'st.user_id')
+      .select([
+        'u.zodiac_type',
+        'u.zodiac_sign_type',
+        'st.zodiac_trend_reminder',
+        'st.star_trend_reminder',
+        'st.daily_reminder',
+        'st.one_day_before',
+        'st.three_days_before',
+        'st.seven_days_before',
+        'st.reminder_time',
+        'st.schedule_reminder_time',
+        'st.zodiac_trend_reminder_since',
+        'st.star_trend_reminder_since',
+        'st.daily_reminder_since',
+        'st.one_day_before_since',
+        'st.three_days_before_since',
+        'st.seven_days_before_since',
+        'st.reminder_time_since',
+        'st.schedule_reminder_time_since',
+      ])
+      .where('st.user_id', '=', userId)
+      .compile(),
+    profiles: db
+      .selectFrom('profiles')
+      .select(['id', 'user_id', 'name', 'birthday'])
+      .where('user_id', '=', userId)
+      .compile(),
+    events: db
+      .selectFrom('schedules')
+      .select(['id', 'user_id', 'name', 'date', 'repeat', 'calendar', 'lunar_month', 'lunar_day'])
+      .where('user_id', '=', userId)
+      .compile(),
+  };
 }
 
 /** The instant the wall clock in the zone shows "HH:mm" on `day`. */
