@@ -32,8 +32,12 @@ export const CACHE_SIZES = {
   fortuneReplies: 4096,
   /** The Moon of a zone's day: about 40 µs for the noon and ten times that for an entry into a sign. */
   moonDays: 4096,
-  /** The reminders' fortunes: a day has 12 of each, which one minute's reminders ask for again and again. */
-  reminderFortunes: 64,
+  /**
+   * The reminders' fortunes: a day has 12 of each (animals, signs), which one minute's reminders ask for
+   * again and again; an upcoming list of 31 days reads up to 2 × 31 of them, so lists of users with other
+   * choices must not evict each other.
+   */
+  reminderFortunes: 1024,
   /** Users whose latest list answer is kept, per kind of list; the bytes below bound them first. */
   listUsers: 65_536,
   /** Encoded event lists: a user at the event limit has some 55 KB of list. */
@@ -63,8 +67,8 @@ export const CACHE_SIZES = {
   otherLunarYears: 16,
   /** The lunar year of a today: a list asks for that of the same today once per event. */
   lunarYearsOfDays: 64,
-  /** The birth dates whose lunar birthday falls on a day, by that day: the reminders' next few days. */
-  birthDates: 32,
+  /** The birth dates whose lunar birthday falls on a day, by that day: the reminders' next 38 days. */
+  birthDates: 64,
   /** What falls on a day as the upcoming list decides it, by that day: a 31-day list reads 38 days. */
   reminderDates: 64,
   /** Instants and their texts of the minutes of lists, by zone, day and minute: a few zone lookups each. */
