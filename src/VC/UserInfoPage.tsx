@@ -12,8 +12,8 @@ import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { useNavigator } from '../platform/Navigator';
 import { TextController } from '../platform/TextController';
 import { colors, paleUnless } from '../platform/theme';
-import { imageAsset } from '../images';
 import { GenderFormCell } from '../View/GenderFormCell';
+import { RadioFormCell } from '../View/RadioFormCell';
 import { LabeledTextField } from '../View/LabelTextFiled';
 import { SelectFormCell } from '../View/SelectFormCell';
 import { remindersChanged } from '../reminderSignals';
@@ -338,32 +338,7 @@ function BirthCalendarCell({
   value: BirthCalendar;
   onChanged: (value: BirthCalendar) => void;
 }) {
-  return (
-    <div className="form-cell">
-      <span className="form-cell-label">历法</span>
-      <div className="gender-options" role="radiogroup" aria-label="历法">
-        {BIRTH_CALENDARS.map((option) => {
-          const selected = value === option.value;
-          return (
-            <button
-              key={option.value}
-              type="button"
-              role="radio"
-              aria-checked={selected}
-              className="gender-option"
-              onClick={() => onChanged(option.value)}
-            >
-              <img
-                src={imageAsset(selected ? 'images/radio_selected.png' : 'images/radio_normal.png')}
-                alt=""
-              />
-              {option.text}
-            </button>
-          );
-        })}
-      </div>
-    </div>
-  );
+  return <RadioFormCell label="历法" options={BIRTH_CALENDARS} value={value} onChanged={onChanged} />;
 }
 
 function BirthFacts({ facts }: { facts: BirthFact[] }) {

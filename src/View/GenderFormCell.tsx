@@ -1,16 +1,11 @@
 import { useState } from 'react';
-import { imageAsset } from '../images';
-import './formCells.css';
+import { RadioFormCell } from './RadioFormCell';
 
 export interface GenderFormCellProps {
   /** Called with 0 ("男") or 1 ("女") after each tap on an option, the selected one too. */
   onChanged: (gender: number) => void;
   /** The option selected when the cell is created; later changes are not followed. */
   initialGender?: number;
-}
-
-interface GenderFormCellState {
-  selectedGender: number;
 }
 
 const options = [
@@ -20,37 +15,10 @@ const options = [
 
 /** The "性别" card row with the two options 男 and 女. */
 export function GenderFormCell({ onChanged, initialGender = 0 }: GenderFormCellProps) {
-  const [state, setState] = useState<GenderFormCellState>(() => ({ selectedGender: initialGender }));
-
+  const [selectedGender, setSelectedGender] = useState(initialGender);
   const select = (value: number) => {
-    setState({ selectedGender: value });
+    setSelectedGender(value);
     onChanged(value);
   };
-
-  return (
-    <div className="form-cell">
-      <span className="form-cell-label">性别</span>
-      <div className="gender-options" role="radiogroup" aria-label="性别">
-        {options.map((option) => {
-          const selected = state.selectedGender === option.value;
-          return (
-            <button
-              key={option.value}
-              type="button"
-              role="radio"
-              aria-checked={selected}
-              className="gender-option"
-              onClick={() => select(option.value)}
-            >
-              <img
-                src={imageAsset(selected ? 'images/radio_selected.png' : 'images/radio_normal.png')}
-                alt=""
-              />
-              {option.text}
-            </button>
-          );
-        })}
-      </div>
-    </div>
-  );
+  return <RadioFormCell label="性别" options={options} value={selectedGender} onChanged={select} />;
 }
