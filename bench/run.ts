@@ -76,7 +76,7 @@ function benchSheets(): void {
   clearAlmanacTables();
   let start = performance.now();
   let bytes = 0;
-  for (const day of days) bytes += almanacReply(caches, day).length;
+  for (const day of days) bytes += almanacReply(caches, day).plain.length;
   console.log(
     `full sheet, cold:        ${microseconds(start, days.length)} µs per day (${days.length} days)`,
   );
