@@ -71,7 +71,31 @@ export function openDatabase(path: string, options: DatabaseOptions = {}): Datab
     throw error;
   }
   cachePreparedStatements(sqlite);
-  return new Kysely<DatabaseSchema>({ dialect: new WriterSqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DatabaseSchema>({ dialect: new WriterSqliteDialect({ database: sqlite }) });
+  sqliteConnections.set(db, sqlite);
+  return db;
+}
+
+/** The one connection of each SQLite database opened here. */
+const sqliteConnections = new WeakMap<Database, SQLite.Database>();
+
+/**
+ * Runs a compiled query with these parameters, as `db.executeQuery` would. On SQLite outside any
+ * transaction it runs at once on the connection's prepared statement, without Kysely's queue: the
+ * driver is synchronous, so the statement sees what is committed and nothing runs meanwhile. While a
+ * transaction holds the connection it waits its turn through Kysely like any query, so that it
+ * neither sees nor joins what the transaction has not committed.
+ */
+export async function runCompiled<R>(
+  db: Database,
+  query: CompiledQuery<R>,
+  parameters: readonly unknown[],
+): Promise<{ rows: R[]; numAffectedRows?: bigint }> {
+  const sqlite = sqliteConnections.get(db);
+  if (sqlite === undefined || sqlite.inTransaction) return db.executeQuery<R>({ ...query, parameters });
+  const statement = sqlite.prepare(query.sql);
+  if (statement.reader) return { rows: statement.all(parameters) as R[] };
+  return { rows: [], numAffectedRows: BigInt(statement.run(parameters).changes) };
 }
 
 /**

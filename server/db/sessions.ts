@@ -1,5 +1,5 @@
 import type { CompiledQuery } from 'kysely';
-import { isBusyError, keepPrepared, nowText, type Database } from './database';
+import { isBusyError, keepPrepared, nowText, runCompiled, type Database } from './database';
 import { lockUserRow } from './dialect';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -64,8 +64,8 @@ interface SessionQueries {
   renew: CompiledQuery;
 }
 
-// Built and compiled once per database: the check runs on nearly every request. SQLite's driver keeps
-// one prepared statement per SQL text; on PostgreSQL these two run as named statements.
+// Built and compiled once per database: the check runs on nearly every request. On SQLite they run on
+// the connection's prepared statements (runCompiled); on PostgreSQL as named statements.
 const compiledQueries = new WeakMap<Database, SessionQueries>();
 
 function queriesOf(db: Database): SessionQueries {
@@ -107,10 +107,7 @@ export async function findSessionUserId(
   now: number,
 ): Promise<number | undefined> {
   const queries = queriesOf(db);
-  const { rows } = await db.executeQuery<{ id: number; user_id: number; expires_at: number }>({
-    ...queries.find,
-    parameters: [tokenHash],
-  });
+  const { rows } = await runCompiled(db, queries.find, [tokenHash]);
   const session = rows[0];
   if (session === undefined || session.expires_at <= now) return undefined;
   const renewed = now + SESSION_LIFETIME_MS;
@@ -118,7 +115,7 @@ export async function findSessionUserId(
     // Only moves it on; a concurrent renewal that went further stays. A renewal is not worth failing
     // the request for while another connection holds the lock: the next use renews.
     try {
-      await db.executeQuery({ ...queries.renew, parameters: [renewed, session.id, renewed] });
+      await runCompiled(db, queries.renew, [renewed, session.id, renewed]);
     } catch (error) {
       if (!isBusyError(error)) throw error;
     }
