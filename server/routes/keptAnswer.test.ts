@@ -43,6 +43,13 @@ describe('chooseEncoding', () => {
     expect(chooseEncoding(LARGE, header)).toBe(expected);
   });
 
+  it('keeps each compressed form in memory of its own size, not in a view of a larger chunk', () => {
+    for (const form of [LARGE.br, LARGE.gzip]) {
+      expect(form).toBeDefined();
+      expect(form?.buffer.byteLength).toBe(form?.length);
+    }
+  });
+
   it('keeps no compressed form of an answer below 1 KB, and sends such an answer plain', () => {
     const small = keepAnswer(Buffer.alloc(1023, 'a'));
     expect(small).toEqual({ plain: small.plain, br: undefined, gzip: undefined });

@@ -29,14 +29,31 @@ export function keepAnswer(plain: Buffer): KeptAnswer {
       [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
       [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+      // A window just larger than the answer (brotli keeps 16 bytes of it): the default 4 MB one costs a
+      // fifth more time on a sheet.
+      [constants.BROTLI_PARAM_LGWIN]: Math.min(
+        constants.BROTLI_DEFAULT_WINDOW,
+        Math.max(constants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(plain.length + 16))),
+      ),
     },
   });
   const gzip = gzipSync(plain);
   return {
     plain,
-    br: br.length < plain.length ? br : undefined,
-    gzip: gzip.length < plain.length ? gzip : undefined,
+    br: br.length < plain.length ? ownBytes(br) : undefined,
+    gzip: gzip.length < plain.length ? ownBytes(gzip) : undefined,
   };
+}
+
+/**
+ * The bytes in a buffer of their own: zlib answers a view into its 16 KB output chunk, which would
+ * keep the whole chunk alive as long as the answer is kept.
+ */
+function ownBytes(view: Buffer): Buffer {
+  if (view.byteLength === view.buffer.byteLength) return view;
+  const copy = Buffer.allocUnsafeSlow(view.length);
+  view.copy(copy);
+  return copy;
 }
 
 /** The bytes a kept answer holds, all its forms together. */
