@@ -22,6 +22,7 @@ import {
 import { buildApp } from '../server/app';
 import { AppCaches } from '../server/caches';
 import { almanacReply, auspiciousDaysReply, fortuneReply } from '../server/routes/almanacReplies';
+import { keepAnswer } from '../server/routes/keptAnswer';
 import { startPostgresCluster, type PostgresCluster } from '../server/testing/postgresCluster';
 import { buildServer } from '../build/serverBuild.mjs';
 import { startCompiledServer } from '../scripts/compiledServer';
@@ -77,15 +78,30 @@ function benchSheets(): void {
   const caches = new AppCaches();
   clearAlmanacTables();
   let start = performance.now();
-  let bytes = 0;
-  for (const day of days) bytes += almanacReply(caches, day).length;
+  const bytes = { plain: 0, br: 0, gzip: 0 };
+  for (const day of days) {
+    const answer = almanacReply(caches, day);
+    bytes.plain += answer.plain.length;
+    bytes.br += answer.br?.length ?? answer.plain.length;
+    bytes.gzip += answer.gzip?.length ?? answer.plain.length;
+  }
   console.log(
-    `full sheet, cold:        ${microseconds(start, days.length)} µs per day (${days.length} days)`,
+    `full sheet, cold:        ${microseconds(start, days.length)} µs per day (${days.length} days), compressed forms made too`,
   );
   start = performance.now();
   for (const day of days) almanacReply(caches, day);
   console.log(`full sheet, from cache:  ${microseconds(start, days.length)} µs per day`);
-  console.log(`encoded sheet:           ${Math.round(bytes / days.length)} bytes on average`);
+  const average = (total: number) => Math.round(total / days.length);
+  const share = (total: number) => (total / bytes.plain).toFixed(2);
+  console.log(
+    `encoded sheet:           ${average(bytes.plain)} bytes on average; br ${average(bytes.br)} (${share(bytes.br)}` +
+      ` of plain, aim ≤ 0.5), gzip ${average(bytes.gzip)} (${share(bytes.gzip)})`,
+  );
+  // The compressing alone, on the plain bytes of the same sheets.
+  const plains = days.map((day) => almanacReply(caches, day).plain);
+  start = performance.now();
+  for (const plain of plains) keepAnswer(plain);
+  console.log(`compressing a sheet:     ${microseconds(start, plains.length)} µs per sheet (br and gzip)`);
 }
 
 /** The cost of a year's days that no cache holds yet; the stems tables filled first, as a running server has them. */
@@ -261,6 +277,11 @@ function post(server: BenchServer, path: string, body: unknown): autocannon.Requ
   return { method: 'POST', path, headers: signedInHeaders(server.token), body: JSON.stringify(body) };
 }
 
+/** The request as a browser sends it, taking the compressed answer. */
+function compressed(request: autocannon.Request): autocannon.Request {
+  return { ...request, headers: { ...request.headers, 'accept-encoding': BROWSER_ACCEPT_ENCODING } };
+}
+
 function almanacBody(day: CalendarDay): string {
   return JSON.stringify({ time: formatCalendarDay(day), languageType: '0' });
 }
@@ -311,6 +332,10 @@ const ONE_DATE = { year: 2024, month: 3, day: 5 };
 const HELLO = 'Fastify hello-world';
 const SHEET = 'laohuangli, one date';
 const SHEET_LOGGED = 'laohuangli, one date, logged';
+const SHEET_BR = 'laohuangli, one date, br';
+const SHEET_LOGGED_BR = 'laohuangli, one date, logged, br';
+/** What a browser sends; fetch cannot change it. */
+const BROWSER_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 const HELLO_LOGGED = 'Fastify hello-world, logged';
 const SEARCH = 'zeshi, 90 days';
 const FORTUNE = 'fortune, one date, both codes';
@@ -348,6 +373,7 @@ function scenarios(servers: Servers): Scenario[] {
       requests: [post(app, SIGNED_IN_PATH, { time: '2024-03-05', languageType: '0' })],
     },
     { name: SHEET, server: app, requests: [almanacRequest(app, ONE_DATE)] },
+    { name: SHEET_BR, server: app, requests: [compressed(almanacRequest(app, ONE_DATE))] },
     monthScenario(app),
     { name: SEARCH, server: app, requests: [post(app, SEARCH_PATH, { incident: 0, future: WIDEST_RANGE })] },
     {
@@ -375,6 +401,11 @@ function scenarios(servers: Servers): Scenario[] {
     ...eventList(postgresApp, 1, LISTS.postgres[1]),
     { name: HELLO_LOGGED, server: loggedHello, requests: [{ method: 'GET', path: HELLO_PATH }] },
     { name: SHEET_LOGGED, server: loggedApp, requests: [almanacRequest(loggedApp, ONE_DATE)] },
+    {
+      name: SHEET_LOGGED_BR,
+      server: loggedApp,
+      requests: [compressed(almanacRequest(loggedApp, ONE_DATE))],
+    },
   ];
 }
 
@@ -451,6 +482,15 @@ async function benchHttp(servers: Servers): Promise<void> {
   console.log(
     `ratio ${SHEET_LOGGED}: ${ratio(SHEET_LOGGED, HELLO_LOGGED)} of the ${HELLO_LOGGED}; logging keeps` +
       ` ${ratio(SHEET_LOGGED, SHEET)} of the sheet's and ${ratio(HELLO_LOGGED, HELLO)} of the hello-world's rate`,
+  );
+  console.log(
+    `compressed vs plain sheet: ${ratio(SHEET_BR, SHEET)} of the plain sheet's rate (${SHEET_BR}; aim ≥ 0.9);` +
+      ` logged ${ratio(SHEET_LOGGED_BR, SHEET_LOGGED)}`,
+  );
+  const rate = (name: string) => `${rates.median(name).toFixed(0)} requests/s (${spread(rates.of(name))})`;
+  console.log(
+    `floor: ${SHEET_LOGGED_BR} ${rate(SHEET_LOGGED_BR)}, ${HELLO_LOGGED} ${rate(HELLO_LOGGED)};` +
+      ` ratio ${ratio(SHEET_LOGGED_BR, HELLO_LOGGED)} (aim ≥ 0.5), plain ${ratio(SHEET_LOGGED, HELLO_LOGGED)}`,
   );
 }
 

@@ -1,7 +1,7 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import type { FastifyPluginCallbackTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { findSessionUserId } from './db/sessions';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { checkSession } from './db/sessions';
 import { ApiRefusal } from './envelope';
 
 declare module 'fastify' {
@@ -22,7 +22,7 @@ export function issueToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 export function installAuthentication(app: FastifyInstance): void {
@@ -32,17 +32,45 @@ export function installAuthentication(app: FastifyInstance): void {
 
 /**
  * The token check: refuses with 401 before the body is even read, or sets `request.userId`.
- * Routes get it through `signedIn`.
+ * Routes get it through `signedIn`. A hook with a callback, so that a check the database answers at
+ * once (checkSession) goes on at once.
  */
-export async function authenticate(request: FastifyRequest): Promise<void> {
+export function authenticate(
+  request: FastifyRequest,
+  _reply: FastifyReply,
+  done: (error?: Error) => void,
+): void {
   const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
-  const tokenHash = token === undefined ? undefined : hashToken(token);
+  if (token === undefined) {
+    done(new ApiRefusal(401, UNAUTHORIZED_MESSAGE));
+    return;
+  }
+  const tokenHash = hashToken(token);
   const { db, clock } = request.server;
-  const userId =
-    tokenHash === undefined ? undefined : await findSessionUserId(db, tokenHash, clock().getTime());
-  if (userId === undefined) throw new ApiRefusal(401, UNAUTHORIZED_MESSAGE);
+  let found: ReturnType<typeof checkSession>;
+  try {
+    found = checkSession(db, tokenHash, clock().getTime());
+  } catch (error) {
+    done(error as Error);
+    return;
+  }
+  if (found instanceof Promise) found.then((userId) => signIn(request, tokenHash, userId, done), done);
+  else signIn(request, tokenHash, found, done);
+}
+
+function signIn(
+  request: FastifyRequest,
+  tokenHash: string,
+  userId: number | undefined,
+  done: (error?: Error) => void,
+): void {
+  if (userId === undefined) {
+    done(new ApiRefusal(401, UNAUTHORIZED_MESSAGE));
+    return;
+  }
   request.userId = userId;
-  request.tokenHash = tokenHash ?? null;
+  request.tokenHash = tokenHash;
+  done();
 }
 
 /**

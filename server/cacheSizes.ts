@@ -15,9 +15,11 @@
 export const CACHE_SIZES = {
   // The app's.
 
-  /** Encoded sheets, by date and holiday table: about 5.5 KB each, some 11 years of days. */
+  // A kept answer of 1 KB or more holds its brotli and gzip forms too, together some half of its bytes.
+
+  /** Encoded sheets, by date and holiday table: about 5.5 KB each (8.5 KB with both compressed forms), some 11 years of days. */
   sheetReplies: 4096,
-  /** Encoded months, by month and holiday table: about 6.5 KB each, some 40 years of months. */
+  /** Encoded months, by month and holiday table: about 6.5 KB each (9 KB with both compressed forms), some 40 years of months. */
   monthReplies: 512,
   /**
    * Encoded searches, by today, event type, range and the caller's animal (12, or none): 35 types ×
@@ -40,7 +42,7 @@ export const CACHE_SIZES = {
   reminderFortunes: 1024,
   /** Users whose latest list answer is kept, per kind of list; the bytes below bound them first. */
   listUsers: 65_536,
-  /** Encoded event lists: a user at the event limit has some 55 KB of list. */
+  /** Encoded event lists, with their compressed forms: a user at the event limit has some 55 KB of list. */
   scheduleListBytes: 32 * 1024 * 1024,
   /** Encoded profile lists. */
   profileListBytes: 16 * 1024 * 1024,
@@ -79,4 +81,6 @@ export const CACHE_SIZES = {
   zoneClocks: 64,
   /** A moment formatter per zone, for the profile checks and the Moon's entries. */
   momentFormats: 64,
+  /** What an Accept-Encoding header allows, by its text: each kind of client sends one of a few. */
+  acceptEncodings: 64,
 } as const;

@@ -2,6 +2,7 @@ import type { FortuneResult } from '../contract/fortune';
 import type { MoonDayCache } from './almanac/moon';
 import { CACHE_SIZES } from './cacheSizes';
 import { LruCache } from './lruCache';
+import type { KeptAnswer } from './routes/keptAnswer';
 import { ListReplyCache } from './routes/listReplyCache';
 
 /**
@@ -10,13 +11,13 @@ import { ListReplyCache } from './routes/listReplyCache';
  */
 export class AppCaches {
   /** Encoded sheets, by holiday table and date (see almanacReplies.ts). */
-  readonly sheetReplies = new LruCache<string, Buffer>(CACHE_SIZES.sheetReplies);
+  readonly sheetReplies = new LruCache<string, KeptAnswer>(CACHE_SIZES.sheetReplies);
   /** Encoded months, by holiday table and "yyyy-MM". */
-  readonly monthReplies = new LruCache<string, Buffer>(CACHE_SIZES.monthReplies);
+  readonly monthReplies = new LruCache<string, KeptAnswer>(CACHE_SIZES.monthReplies);
   /** Encoded searches, by today, event type, range and animal. */
-  readonly searchReplies = new LruCache<string, Buffer>(CACHE_SIZES.searchReplies);
+  readonly searchReplies = new LruCache<string, KeptAnswer>(CACHE_SIZES.searchReplies);
   /** Encoded fortunes, by zone, date, animal and sign. */
-  readonly fortuneReplies = new LruCache<string, Buffer>(CACHE_SIZES.fortuneReplies);
+  readonly fortuneReplies = new LruCache<string, KeptAnswer>(CACHE_SIZES.fortuneReplies);
   readonly moonDays: MoonDayCache = new LruCache(CACHE_SIZES.moonDays);
   /** The reminders' fortunes, by date, zone, kind and code. */
   readonly reminderFortunes = new LruCache<string, FortuneResult>(CACHE_SIZES.reminderFortunes);

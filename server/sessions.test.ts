@@ -166,6 +166,22 @@ describe('the sign-out', () => {
     expect(await works(app, again.token)).toBe(true);
   });
 
+  it('refuses a token signed out or removed on one server at once on another of the same database', async () => {
+    database = await createTestDatabase();
+    const [first, second] = [await start(database.location), await start(database.location)];
+    const signedOut = await loginVisitor(first, 'install-1');
+    const removed = await loginVisitor(first, 'install-2');
+    const kept = await loginVisitor(first, 'install-3');
+    for (const { token } of [signedOut, removed, kept]) expect(await works(second, token)).toBe(true);
+
+    expect((await logout(first, bearer(signedOut.token))).statusCode).toBe(200);
+    const cancel = { method: 'POST', url: '/horoscope/user/cancelUser', payload: {} } as const;
+    expect((await first.inject({ ...cancel, headers: bearer(removed.token) })).statusCode).toBe(200);
+    expect(await works(second, signedOut.token)).toBe(false);
+    expect(await works(second, removed.token)).toBe(false);
+    expect(await works(second, kept.token)).toBe(true);
+  });
+
   it.each([
     ['no token', {}, {}, 401],
     ['an unknown token', bearer('A'.repeat(43)), {}, 401],

@@ -16,7 +16,9 @@ import {
   type TestDatabase,
   type TestEnvelope,
 } from '../testing';
+import { hashToken } from '../auth';
 import { openDatabase } from './database';
+import { findSessionUserId } from './sessions';
 
 let folder: string | undefined;
 let database: TestDatabase | undefined;
@@ -72,6 +74,34 @@ it('removes the sessions of a deleted user', async () => {
   });
   expect(response.statusCode).toBe(401);
   await app.close();
+});
+
+describe.runIf(TEST_ENGINE === 'sqlite')('a token check beside a transaction', () => {
+  it('sees neither what an open transaction changed nor more than it committed', async () => {
+    const app = await buildTestApp();
+    try {
+      const { token } = await loginVisitor(app);
+      const tokenHash = hashToken(token);
+      const now = Date.now();
+      let checkedMeanwhile: Promise<number | undefined> | undefined;
+      await app.db
+        .transaction()
+        .execute(async (trx) => {
+          await trx.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+          checkedMeanwhile = findSessionUserId(app.db, tokenHash, now);
+          // The check waits for the connection while the transaction holds it.
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          throw new Error('rolled back');
+        })
+        .catch(() => {});
+      expect(await checkedMeanwhile).toBeTypeOf('number');
+
+      await app.db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+      expect(await findSessionUserId(app.db, tokenHash, now)).toBeUndefined();
+    } finally {
+      await app.close();
+    }
+  });
 });
 
 describe.runIf(TEST_ENGINE === 'sqlite')('the SQLite file', () => {

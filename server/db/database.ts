@@ -71,7 +71,55 @@ export function openDatabase(path: string, options: DatabaseOptions = {}): Datab
     throw error;
   }
   cachePreparedStatements(sqlite);
-  return new Kysely<DatabaseSchema>({ dialect: new WriterSqliteDialect({ database: sqlite }) });
+  const db = new Kysely<DatabaseSchema>({ dialect: new WriterSqliteDialect({ database: sqlite }) });
+  sqliteConnections.set(db, { sqlite, statements: new WeakMap() });
+  return db;
+}
+
+interface SqliteConnection {
+  sqlite: SQLite.Database;
+  /** The prepared statement of each compiled query run through runCompiled. */
+  statements: WeakMap<CompiledQuery, SQLite.Statement>;
+}
+
+/** The one connection of each SQLite database opened here. */
+const sqliteConnections = new WeakMap<Database, SqliteConnection>();
+
+export interface CompiledResult<R> {
+  rows: R[];
+  numAffectedRows?: bigint;
+}
+
+/**
+ * Runs a compiled query with these parameters, as `db.executeQuery` would, where that can be done at
+ * once: on SQLite outside any transaction, on the connection's prepared statement without Kysely's
+ * queue. The driver is synchronous, so the statement sees what is committed and nothing runs
+ * meanwhile. Undefined where the query has to wait its turn: on PostgreSQL, and while a transaction
+ * holds the connection, whose uncommitted rows the query must neither see nor join.
+ */
+export function runCompiledAtOnce<R>(
+  db: Database,
+  query: CompiledQuery<R>,
+  parameters: readonly unknown[],
+): CompiledResult<R> | undefined {
+  const connection = sqliteConnections.get(db);
+  if (connection === undefined || connection.sqlite.inTransaction) return undefined;
+  let statement = connection.statements.get(query);
+  if (statement === undefined) {
+    statement = connection.sqlite.prepare(query.sql);
+    connection.statements.set(query, statement);
+  }
+  if (statement.reader) return { rows: statement.all(parameters) as R[] };
+  return { rows: [], numAffectedRows: BigInt(statement.run(parameters).changes) };
+}
+
+/** runCompiledAtOnce, or through Kysely where the query has to wait. */
+export async function runCompiled<R>(
+  db: Database,
+  query: CompiledQuery<R>,
+  parameters: readonly unknown[],
+): Promise<CompiledResult<R>> {
+  return runCompiledAtOnce(db, query, parameters) ?? db.executeQuery<R>({ ...query, parameters });
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { CompiledQuery } from 'kysely';
-import { keepPrepared, type Database } from './database';
+import { keepPrepared, runCompiled, type Database } from './database';
 
 /** The lists of a user that are cached by the version of their rows. */
 export type ListKind = 'schedules' | 'profiles';
@@ -38,7 +38,7 @@ export async function findListVersion(
   userId: number,
   kind: ListKind,
 ): Promise<number | undefined> {
-  const { rows } = await db.executeQuery<VersionRow>({ ...versionQuery(db, kind), parameters: [userId] });
+  const { rows } = await runCompiled(db, versionQuery(db, kind), [userId]);
   return rows[0]?.version;
 }
 

@@ -1,5 +1,12 @@
 import type { CompiledQuery } from 'kysely';
-import { isBusyError, keepPrepared, nowText, type Database } from './database';
+import {
+  isBusyError,
+  keepPrepared,
+  nowText,
+  runCompiled,
+  runCompiledAtOnce,
+  type Database,
+} from './database';
 import { lockUserRow } from './dialect';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -60,12 +67,12 @@ export async function endSession(db: Database, tokenHash: string): Promise<void>
 }
 
 interface SessionQueries {
-  find: CompiledQuery<{ id: number; user_id: number; expires_at: number }>;
+  find: CompiledQuery<SessionRow>;
   renew: CompiledQuery;
 }
 
-// Built and compiled once per database: the check runs on nearly every request. SQLite's driver keeps
-// one prepared statement per SQL text; on PostgreSQL these two run as named statements.
+// Built and compiled once per database: the check runs on nearly every request. On SQLite they run on
+// the connection's prepared statements (runCompiled); on PostgreSQL as named statements.
 const compiledQueries = new WeakMap<Database, SessionQueries>();
 
 function queriesOf(db: Database): SessionQueries {
@@ -97,6 +104,8 @@ function queriesOf(db: Database): SessionQueries {
   return queries;
 }
 
+type SessionRow = { id: number; user_id: number; expires_at: number };
+
 /**
  * The user of a live session with this token hash, or undefined. A use moves the session's end to a
  * full lifetime from now, at most once per `SESSION_RENEWAL_STEP_MS`.
@@ -106,22 +115,42 @@ export async function findSessionUserId(
   tokenHash: string,
   now: number,
 ): Promise<number | undefined> {
+  return checkSession(db, tokenHash, now);
+}
+
+/**
+ * findSessionUserId, answered at once where the database reads at once (SQLite outside a
+ * transaction: runCompiledAtOnce), else and while renewing as a promise. The token check runs on
+ * nearly every request.
+ */
+export function checkSession(
+  db: Database,
+  tokenHash: string,
+  now: number,
+): number | undefined | Promise<number | undefined> {
   const queries = queriesOf(db);
-  const { rows } = await db.executeQuery<{ id: number; user_id: number; expires_at: number }>({
-    ...queries.find,
-    parameters: [tokenHash],
-  });
-  const session = rows[0];
+  const found = runCompiledAtOnce(db, queries.find, [tokenHash]);
+  if (found === undefined) {
+    return runCompiled(db, queries.find, [tokenHash]).then(({ rows }) => liveUser(db, rows[0], now));
+  }
+  return liveUser(db, found.rows[0], now);
+}
+
+function liveUser(
+  db: Database,
+  session: SessionRow | undefined,
+  now: number,
+): number | undefined | Promise<number> {
   if (session === undefined || session.expires_at <= now) return undefined;
   const renewed = now + SESSION_LIFETIME_MS;
-  if (session.expires_at <= renewed - SESSION_RENEWAL_STEP_MS) {
-    // Only moves it on; a concurrent renewal that went further stays. A renewal is not worth failing
-    // the request for while another connection holds the lock: the next use renews.
-    try {
-      await db.executeQuery({ ...queries.renew, parameters: [renewed, session.id, renewed] });
-    } catch (error) {
+  if (session.expires_at > renewed - SESSION_RENEWAL_STEP_MS) return session.user_id;
+  // Only moves it on; a concurrent renewal that went further stays. A renewal is not worth failing
+  // the request for while another connection holds the lock: the next use renews.
+  return runCompiled(db, queriesOf(db).renew, [renewed, session.id, renewed]).then(
+    () => session.user_id,
+    (error: unknown) => {
       if (!isBusyError(error)) throw error;
-    }
-  }
-  return session.user_id;
+      return session.user_id;
+    },
+  );
 }

@@ -1,5 +1,5 @@
 import type { CompiledQuery, Selectable } from 'kysely';
-import { keepPrepared, nowText, type Database } from './database';
+import { keepPrepared, nowText, runCompiled, type Database } from './database';
 import type { UsersTable } from './schema';
 import { installationHash, newPublicId } from './userIds';
 
@@ -32,7 +32,7 @@ export async function findZodiacType(db: Database, id: number): Promise<number |
     query = keepPrepared(db, compiled, 'tavimo_user_zodiac_type');
     zodiacTypeQueries.set(db, query);
   }
-  const { rows } = await db.executeQuery<{ zodiac_type: number | null }>({ ...query, parameters: [id] });
+  const { rows } = await runCompiled<{ zodiac_type: number | null }>(db, query, [id]);
   return rows[0]?.zodiac_type ?? null;
 }
 
@@ -61,7 +61,7 @@ export async function findZodiacDefaults(db: Database, id: number): Promise<Zodi
     query = keepPrepared(db, compiled, 'tavimo_user_zodiac_defaults');
     zodiacDefaultsQueries.set(db, query);
   }
-  const { rows } = await db.executeQuery<ZodiacDefaultsRow>({ ...query, parameters: [id] });
+  const { rows } = await runCompiled<ZodiacDefaultsRow>(db, query, [id]);
   return { zodiacType: rows[0]?.zodiac_type ?? null, zodiacSignType: rows[0]?.zodiac_sign_type ?? null };
 }
 

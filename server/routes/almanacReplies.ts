@@ -12,46 +12,48 @@ import { computeAlmanacMonth, formatYearMonth, type YearMonth } from '../almanac
 import { formatCalendarDay, type CalendarDay } from '../calendarDay';
 import type { AppCaches } from '../caches';
 import { success } from '../envelope';
+import { keepAnswer, type KeptAnswer } from './keptAnswer';
 
 // The answers are kept in the app's caches (caches.ts), under all they depend on: a sheet or a month under
 // its date and the holiday table; a search under today, the event type, the range and the animal; a fortune
 // under the date, the animal, the sign and, through the Moon's noon and the day's bounds, the zone. They
-// live as long as the app: a holiday file changed takes effect with the restart that reads it.
+// live as long as the app: a holiday file changed takes effect with the restart that reads it. Each is
+// kept with its compressed forms (keptAnswer.ts), made with it.
 
 // Days of the same stems share one list of periods, three quarters of a sheet's text: encoded once per list.
 const encodedPeriods = new WeakMap<readonly HourEntry[], Buffer>();
 const PLACEHOLDER_TAIL = 'null}}';
 const ENVELOPE_TAIL = Buffer.from('}}');
 
-/** The UTF-8 JSON of the success envelope holding the day's sheet, its holiday from `holidays`. */
+/** The success envelope holding the day's sheet, its holiday from `holidays`, kept encoded. */
 export function almanacReply(
   caches: AppCaches,
   day: CalendarDay,
   holidays: HolidayTable = DEFAULT_HOLIDAYS,
-): Buffer {
+): KeptAnswer {
   return caches.sheetReplies.getOrCompute(`${holidays.key} ${formatCalendarDay(day)}`, () =>
-    encodeSheetReply(computeAlmanacSheet(day, undefined, holidays)),
+    keepAnswer(encodeSheetReply(computeAlmanacSheet(day, undefined, holidays))),
   );
 }
 
-/** The UTF-8 JSON of the success envelope holding the month's days, their holidays from `holidays`. */
+/** The success envelope holding the month's days, their holidays from `holidays`, kept encoded. */
 export function monthReply(
   caches: AppCaches,
   month: YearMonth,
   holidays: HolidayTable = DEFAULT_HOLIDAYS,
-): Buffer {
+): KeptAnswer {
   return caches.monthReplies.getOrCompute(`${holidays.key} ${formatYearMonth(month)}`, () =>
-    Buffer.from(JSON.stringify(success(computeAlmanacMonth(month, holidays)))),
+    keepAnswer(Buffer.from(JSON.stringify(success(computeAlmanacMonth(month, holidays))))),
   );
 }
 
 /**
  * A server's start, before it listens: the almanac's tables (prepareAlmanacTables), and one sheet
- * encoded, so that the first request finds the encoding's code run too.
+ * encoded and compressed, so that the first request finds that code run too.
  */
 export function prepareSheetReplies(holidays: HolidayTable = DEFAULT_HOLIDAYS): void {
   prepareAlmanacTables(holidays);
-  encodeSheetReply(computeAlmanacSheet({ year: 2024, month: 3, day: 5 }, undefined, holidays));
+  keepAnswer(encodeSheetReply(computeAlmanacSheet({ year: 2024, month: 3, day: 5 }, undefined, holidays)));
 }
 
 /** The same bytes as JSON.stringify of the envelope, with the periods' JSON spliced in at the end. */
@@ -69,8 +71,8 @@ function encodeSheetReply(sheet: AlmanacResult): Buffer {
 }
 
 /**
- * The UTF-8 JSON of the success envelope listing the days from `today` on that suit the event, rated
- * for the caller's animal (a 生肖 name, or null).
+ * The success envelope listing the days from `today` on that suit the event, rated for the caller's
+ * animal (a 生肖 name, or null), kept encoded.
  */
 export function auspiciousDaysReply(
   caches: AppCaches,
@@ -78,17 +80,17 @@ export function auspiciousDaysReply(
   today: CalendarDay,
   dayCount: number,
   animal: string | null = null,
-): Buffer {
+): KeptAnswer {
   const key = `${formatCalendarDay(today)} ${eventType.value} ${dayCount} ${animal ?? '-'}`;
   return caches.searchReplies.getOrCompute(key, () => {
     const days = findAuspiciousDays(eventType, today, dayCount, animal);
-    return Buffer.from(JSON.stringify(success({ detail_info: days })));
+    return keepAnswer(Buffer.from(JSON.stringify(success({ detail_info: days }))));
   });
 }
 
 /**
- * The UTF-8 JSON of the success envelope holding the day's fortune for the animal and the sign codes
- * (each null for none), the Moon read on the clock of `timeZone`.
+ * The success envelope holding the day's fortune for the animal and the sign codes (each null for
+ * none), the Moon read on the clock of `timeZone`, kept encoded.
  */
 export function fortuneReply(
   caches: AppCaches,
@@ -96,9 +98,11 @@ export function fortuneReply(
   timeZone: string,
   animal: number | null,
   sign: number | null,
-): Buffer {
+): KeptAnswer {
   const key = `${timeZone} ${formatCalendarDay(day)} ${animal ?? '-'} ${sign ?? '-'}`;
   return caches.fortuneReplies.getOrCompute(key, () =>
-    Buffer.from(JSON.stringify(success(computeFortune(day, timeZone, animal, sign, caches.moonDays)))),
+    keepAnswer(
+      Buffer.from(JSON.stringify(success(computeFortune(day, timeZone, animal, sign, caches.moonDays)))),
+    ),
   );
 }

@@ -69,7 +69,7 @@ describe('POST /horoscope/gongju/month', () => {
     const other = await post({ month: '2025-08' });
     const again = await post({ month: '2025-07' });
     expect(app.caches.monthReplies.size).toBe(kept + 2);
-    expect(app.caches.monthReplies.get(`${HOLIDAYS.key} 2025-07`)?.equals(first.rawPayload)).toBe(true);
+    expect(app.caches.monthReplies.get(`${HOLIDAYS.key} 2025-07`)?.plain.equals(first.rawPayload)).toBe(true);
     expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
     expect(other.json<TestEnvelope>().result?.month).toBe('2025-08');
     expect(again.headers['content-type']).toBe('application/json; charset=utf-8');

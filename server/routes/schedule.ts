@@ -33,6 +33,7 @@ import type { Database } from '../db/database';
 import { ApiRefusal, invalidField, success } from '../envelope';
 import { isStorableText } from '../storedText';
 import { answers, sendEncoded } from './answers';
+import { keepAnswer, type KeptAnswer } from './keptAnswer';
 
 type Repeat = ScheduleItem['repeat'];
 /** The members every countdown item has, whatever its id. */
@@ -63,11 +64,11 @@ export const scheduleRoutes = signedIn((app, _options, done) => {
   });
 
   // The list depends on the calendar day alone: its encoded answer is kept for the day.
-  let hotList: { day: string; reply: Buffer } | undefined;
+  let hotList: { day: string; reply: KeptAnswer } | undefined;
   app.get('/getHotList', { schema: { response: answers(HotListResult) } }, (request, reply) => {
     const today = serverToday(request);
     const day = formatCalendarDay(today);
-    if (hotList?.day !== day) hotList = { day, reply: encodeHotList(today) };
+    if (hotList?.day !== day) hotList = { day, reply: keepAnswer(encodeHotList(today)) };
     sendEncoded(reply, hotList.reply);
   });
 
