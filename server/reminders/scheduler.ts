@@ -33,8 +33,13 @@ export const RETRY_BACKOFF_MS = [60_000, 5 * 60_000, 20 * 60_000] as const;
 export const RETRY_WINDOW_MS = 3600_000;
 export const DEFAULT_REMINDER_INTERVAL_MS = 15_000;
 export const DEFAULT_PUSH_CONCURRENCY = 64;
-/** Claims taken at a time: a few rounds of the sends in flight, well within the lease. */
-const CLAIMS_PER_BATCH_PER_SEND = 4;
+/**
+ * Claims taken at a time: two rounds of the sends in flight, well within the lease. A batch and the one
+ * read ahead stay on the heap until sent: larger ones grow the young generation of a busy process.
+ */
+const CLAIMS_PER_BATCH_PER_SEND = 2;
+/** Sends started in one turn of the event loop at most: the answers that free places come in floods. */
+const SENDS_PER_TURN = 16;
 const MINUTE_MS = 60_000;
 
 export interface ReminderSchedulerOptions {
@@ -86,6 +91,8 @@ export class ReminderScheduler {
   private stopped = false;
   // The day's queries cost a few hundred milliseconds of lunar dates: made once a day, not every run.
   private dueQueries: { day: string; queries: DueReminderQuery[] } | undefined;
+  // The end of a claim's day, for its TTL: the zone's offsets cost a few date formats each.
+  private dayEnd: { day: string; end: number | undefined } | undefined;
   // A send keeps its place in flight until its mark is written: the marks answered meanwhile go together.
   private readonly sentMarks: GroupWriter<number>;
   private readonly stopMarks: GroupWriter<number>;
@@ -132,6 +139,7 @@ export class ReminderScheduler {
 
   private async run(): Promise<ReminderRun> {
     const slots = new Slots(this.concurrency);
+    const turn = new TurnBudget(SENDS_PER_TURN);
     const record: RunRecord = {
       run: { delivered: 0, retrying: 0, removed: 0, stopped: 0 },
       unrecorded: new Set(),
@@ -147,7 +155,7 @@ export class ReminderScheduler {
         next = batches.next();
         // Awaited in the next round; meanwhile a failure is not one nobody handles.
         next.catch(() => undefined);
-        await this.dispatch(prepared.value, slots, record);
+        await this.dispatch(prepared.value, slots, turn, record);
       }
     } finally {
       while (record.unrecorded.size > 0) await Promise.all(record.unrecorded);
@@ -210,9 +218,15 @@ export class ReminderScheduler {
    * Starts the sends of a batch as places in flight come free, and answers once all have started.
    * Each answer is recorded as it comes, and its place is given back once it is.
    */
-  private async dispatch({ claims, targets, subjects }: PreparedBatch, slots: Slots, record: RunRecord) {
+  private async dispatch(
+    { claims, targets, subjects }: PreparedBatch,
+    slots: Slots,
+    turn: TurnBudget,
+    record: RunRecord,
+  ) {
     for (const claim of claims) {
       await slots.take();
+      await turn.spend();
       const target = targets.get(targetKey(claim.user_id, claim.endpoint));
       const recorded: Promise<void> = this.attempt(claim, target, subjects)
         .then((settled) => this.record(settled, record.run))
@@ -256,9 +270,14 @@ export class ReminderScheduler {
    * phone offline until the next day never shows yesterday's. Undefined once the day has ended.
    */
   private ttlOf(claim: ReminderClaim): number | undefined {
-    const day = parseCalendarDay(claim.day);
-    if (day === undefined) return undefined;
-    const end = wallClockInstant(addDays(day, 1), 0, this.options.timeZone).getTime();
+    if (this.dayEnd?.day !== claim.day) {
+      const day = parseCalendarDay(claim.day);
+      const end =
+        day === undefined ? undefined : wallClockInstant(addDays(day, 1), 0, this.options.timeZone).getTime();
+      this.dayEnd = { day: claim.day, end };
+    }
+    const { end } = this.dayEnd;
+    if (end === undefined) return undefined;
     const seconds = Math.floor((end - this.options.clock().getTime()) / 1000);
     return seconds <= 0 ? undefined : seconds;
   }
@@ -350,6 +369,29 @@ class Slots {
     const next = this.waiting.shift();
     if (next === undefined) this.free++;
     else next();
+  }
+}
+
+/**
+ * Counts the items started in the current turn of the event loop: past `limit`, `spend` waits for the
+ * next turn, so that the requests come in meanwhile are answered in between.
+ */
+class TurnBudget {
+  private spent = 0;
+  private counting = false;
+
+  constructor(private readonly limit: number) {}
+
+  async spend(): Promise<void> {
+    while (this.spent >= this.limit) await new Promise((resolve) => setImmediate(resolve));
+    if (!this.counting) {
+      this.counting = true;
+      setImmediate(() => {
+        this.spent = 0;
+        this.counting = false;
+      });
+    }
+    this.spent++;
   }
 }
 
