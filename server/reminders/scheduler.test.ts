@@ -304,6 +304,36 @@ describe('when reminders go out', { timeout: 30_000 }, () => {
     expect(open).toEqual([]);
   });
 
+  it('starts a few sends per turn of the event loop, so that requests are answered between them', async () => {
+    const sender = new FakePushSender();
+    const { app } = await startApp(sender);
+    for (let index = 0; index < 20; index++) await fortuneVisitor(app);
+    // Counts the turns: a callback set for the next turn runs once per turn.
+    let turn = 0;
+    let counting = true;
+    const tick = () => {
+      turn++;
+      if (counting) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const turns: number[] = [];
+    const send = sender.send.bind(sender);
+    sender.send = (...args) => {
+      turns.push(turn);
+      return send(...args);
+    };
+
+    now = at('2026-04-18 08:00');
+    try {
+      expect((await run(app)).delivered).toBe(40);
+    } finally {
+      counting = false;
+    }
+    const perTurn = new Map<number, number>();
+    for (const each of turns) perTurn.set(each, (perTurn.get(each) ?? 0) + 1);
+    expect(Math.max(...perTurn.values())).toBe(16);
+  });
+
   it("gives a signed-out session's subscription nothing, and the user's other phone its reminder", async () => {
     const { app, sender } = await startApp();
     const uuid = randomUUID();
