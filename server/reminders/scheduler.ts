@@ -82,6 +82,8 @@ interface PreparedBatch {
   claims: readonly ReminderClaim[];
   targets: ReadonlyMap<string, LiveSubscription>;
   subjects: ReminderSubjects;
+  /** The fortune reminders written for the batch, by reminder, day and 生肖 or 星座. */
+  fortunes: Map<string, PushPayload | undefined>;
 }
 
 export class ReminderScheduler {
@@ -211,24 +213,20 @@ export class ReminderScheduler {
     ]);
     // The row of the user's browser now, whichever it is: it may be newer than the claim.
     const byEndpoint = new Map(targets.map((target) => [targetKey(target.userId, target.endpoint), target]));
-    return { claims, targets: byEndpoint, subjects };
+    return { claims, targets: byEndpoint, subjects, fortunes: new Map() };
   }
 
   /**
    * Starts the sends of a batch as places in flight come free, and answers once all have started.
    * Each answer is recorded as it comes, and its place is given back once it is.
    */
-  private async dispatch(
-    { claims, targets, subjects }: PreparedBatch,
-    slots: Slots,
-    turn: TurnBudget,
-    record: RunRecord,
-  ) {
+  private async dispatch(batch: PreparedBatch, slots: Slots, turn: TurnBudget, record: RunRecord) {
+    const { claims, targets } = batch;
     for (const claim of claims) {
       await slots.take();
       await turn.spend();
       const target = targets.get(targetKey(claim.user_id, claim.endpoint));
-      const recorded: Promise<void> = this.attempt(claim, target, subjects)
+      const recorded: Promise<void> = this.attempt(claim, target, batch)
         .then((settled) => this.record(settled, record.run))
         .catch((error: unknown) => {
           record.errors.push(error);
@@ -245,7 +243,7 @@ export class ReminderScheduler {
   private async attempt(
     claim: ReminderClaim,
     target: LiveSubscription | undefined,
-    subjects: ReminderSubjects,
+    batch: PreparedBatch,
   ): Promise<Settled> {
     if (target === undefined) return { claim, outcome: { kind: 'unsendable' } };
     const ttlSeconds = this.ttlOf(claim);
@@ -254,7 +252,7 @@ export class ReminderScheduler {
     }
     let payload: PushPayload | undefined;
     try {
-      payload = this.payloadOf(claim, subjects);
+      payload = this.payloadOf(claim, batch);
     } catch (error) {
       this.options.log.error({ err: error, reminder: claim.reminder_key }, 'a reminder could not be written');
     }
@@ -313,16 +311,28 @@ export class ReminderScheduler {
     run.stopped++;
   }
 
-  private payloadOf(claim: ReminderClaim, subjects: ReminderSubjects): PushPayload | undefined {
+  private payloadOf(claim: ReminderClaim, { subjects, fortunes }: PreparedBatch): PushPayload | undefined {
     const reminder = parseReminderKey(claim.reminder_key);
-    const day = parseCalendarDay(claim.day);
-    if (reminder === undefined || day === undefined) return undefined;
-    return reminderPayload(reminder, day, reminderTag(claim.reminder_key, claim.day), {
-      subjects,
-      userId: claim.user_id,
-      timeZone: this.options.timeZone,
-      caches: this.options.caches,
-    });
+    if (reminder === undefined) return undefined;
+    const write = () => {
+      const day = parseCalendarDay(claim.day);
+      if (day === undefined) return undefined;
+      return reminderPayload(reminder, day, reminderTag(claim.reminder_key, claim.day), {
+        subjects,
+        userId: claim.user_id,
+        timeZone: this.options.timeZone,
+        caches: this.options.caches,
+      });
+    };
+    if (reminder.kind !== 'zodiac' && reminder.kind !== 'star') return write();
+    // A fortune reminder reads nothing of its user but the 生肖 or 星座: a burst's are a dozen pushes.
+    const user = subjects.users.get(claim.user_id);
+    const sign = reminder.kind === 'zodiac' ? user?.zodiac_type : user?.zodiac_sign_type;
+    const key = `${claim.reminder_key} ${claim.day} ${sign ?? ''}`;
+    if (fortunes.has(key)) return fortunes.get(key);
+    const payload = write();
+    fortunes.set(key, payload);
+    return payload;
   }
 
   private warn(claim: ReminderClaim, target: LiveSubscription | undefined, reason: string): void {
