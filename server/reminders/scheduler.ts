@@ -33,11 +33,8 @@ export const RETRY_BACKOFF_MS = [60_000, 5 * 60_000, 20 * 60_000] as const;
 export const RETRY_WINDOW_MS = 3600_000;
 export const DEFAULT_REMINDER_INTERVAL_MS = 15_000;
 export const DEFAULT_PUSH_CONCURRENCY = 64;
-/**
- * Claims taken at a time: two rounds of the sends in flight, well within the lease. A batch and the one
- * read ahead stay on the heap until sent: larger ones grow the young generation of a busy process.
- */
-const CLAIMS_PER_BATCH_PER_SEND = 2;
+/** Claims taken at a time: a few rounds of the sends in flight, well within the lease. */
+const CLAIMS_PER_BATCH_PER_SEND = 4;
 /** Sends started in one turn of the event loop at most: the answers that free places come in floods. */
 const SENDS_PER_TURN = 16;
 const MINUTE_MS = 60_000;
