@@ -177,21 +177,41 @@ async function seed(db: Database, pushService: PushServiceCluster): Promise<void
   }
 }
 
-/** The resident memory of each of the server's processes (the primary and its workers), in bytes. */
-function rssByProcess(pid: number): Map<number, number> {
-  const pids = [pid];
+/**
+ * The processes whose parent is `pid`. The kernel's list of each thread's children is read where it
+ * keeps one: a scan of every process on a shared machine blocks this process (which also times the
+ * sheets) for milliseconds.
+ */
+function childPids(pid: number): number[] {
+  try {
+    const tasks = readdirSync(`/proc/${pid}/task`);
+    return tasks.flatMap((task) =>
+      readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8')
+        .split(' ')
+        .filter((each) => each !== '')
+        .map(Number),
+    );
+  } catch {
+    // No such list (or `pid` ended): every process's parent is read.
+  }
+  const children: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      if (parent === pid) pids.push(Number(entry));
+      if (parent === pid) children.push(Number(entry));
     } catch {
       // Ended meanwhile.
     }
   }
+  return children;
+}
+
+/** The resident memory of each of the server's processes (the primary and its workers), in bytes. */
+function rssByProcess(pid: number): Map<number, number> {
   const rss = new Map<number, number>();
-  for (const each of pids) {
+  for (const each of [pid, ...childPids(pid)]) {
     try {
       const kb = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${each}/status`, 'utf8'))?.[1];
       rss.set(each, Number(kb ?? 0) * 1024);
@@ -223,11 +243,6 @@ function rssGrowthSampler(pid: number): { stop(): { totalMb: number; largestMb: 
       return { totalMb: (peakTotal - beforeTotal) / 2 ** 20, largestMb: Math.max(0, ...growths) / 2 ** 20 };
     },
   };
-}
-
-/** The processes whose parent is `pid`. */
-function childPids(pid: number): number[] {
-  return [...rssByProcess(pid).keys()].filter((each) => each !== pid);
 }
 
 async function visitorToken(base: string): Promise<string> {

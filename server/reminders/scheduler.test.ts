@@ -304,6 +304,70 @@ describe('when reminders go out', { timeout: 30_000 }, () => {
     expect(open).toEqual([]);
   });
 
+  it("gives each user of a burst the fortune of the user's own 生肖 and 星座", async () => {
+    const { app, sender } = await startApp();
+    const signs = [
+      [0, 0],
+      [3, 0],
+      [0, 5],
+      [null, 5],
+    ] as const;
+    const phones: Phone[] = [];
+    for (const [zodiac, star] of signs) {
+      const phone = await fortuneVisitor(app);
+      await app.db
+        .updateTable('users')
+        .set({ zodiac_type: zodiac, zodiac_sign_type: star })
+        .where('id', '=', phone.userId)
+        .execute();
+      phones.push(phone);
+    }
+    now = at('2026-04-18 08:00');
+    await run(app);
+    const received = phones.map(({ endpoint }) =>
+      sender.sent
+        .filter((each) => each.endpoint === endpoint)
+        .map(({ payload }) => payload.title.replace(/ [★☆]{5}$/, ''))
+        .sort(),
+    );
+    expect(received).toEqual([
+      ['今日星座运势 · 白羊座', '今日生肖运势 · 属鼠'],
+      ['今日星座运势 · 白羊座', '今日生肖运势 · 属兔'],
+      ['今日星座运势 · 处女座', '今日生肖运势 · 属鼠'],
+      ['今日星座运势 · 处女座'],
+    ]);
+  });
+
+  it('starts a few sends per turn of the event loop, so that requests are answered between them', async () => {
+    const sender = new FakePushSender();
+    const { app } = await startApp(sender);
+    for (let index = 0; index < 20; index++) await fortuneVisitor(app);
+    // Counts the turns: a callback set for the next turn runs once per turn.
+    let turn = 0;
+    let counting = true;
+    const tick = () => {
+      turn++;
+      if (counting) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const turns: number[] = [];
+    const send = sender.send.bind(sender);
+    sender.send = (...args) => {
+      turns.push(turn);
+      return send(...args);
+    };
+
+    now = at('2026-04-18 08:00');
+    try {
+      expect((await run(app)).delivered).toBe(40);
+    } finally {
+      counting = false;
+    }
+    const perTurn = new Map<number, number>();
+    for (const each of turns) perTurn.set(each, (perTurn.get(each) ?? 0) + 1);
+    expect(Math.max(...perTurn.values())).toBe(16);
+  });
+
   it("gives a signed-out session's subscription nothing, and the user's other phone its reminder", async () => {
     const { app, sender } = await startApp();
     const uuid = randomUUID();

@@ -35,6 +35,8 @@ export const DEFAULT_REMINDER_INTERVAL_MS = 15_000;
 export const DEFAULT_PUSH_CONCURRENCY = 64;
 /** Claims taken at a time: a few rounds of the sends in flight, well within the lease. */
 const CLAIMS_PER_BATCH_PER_SEND = 4;
+/** Sends started in one turn of the event loop at most: the answers that free places come in floods. */
+const SENDS_PER_TURN = 16;
 const MINUTE_MS = 60_000;
 
 export interface ReminderSchedulerOptions {
@@ -77,6 +79,8 @@ interface PreparedBatch {
   claims: readonly ReminderClaim[];
   targets: ReadonlyMap<string, LiveSubscription>;
   subjects: ReminderSubjects;
+  /** The fortune reminders written for the batch, by reminder, day and 生肖 or 星座. */
+  fortunes: Map<string, PushPayload | undefined>;
 }
 
 export class ReminderScheduler {
@@ -86,6 +90,8 @@ export class ReminderScheduler {
   private stopped = false;
   // The day's queries cost a few hundred milliseconds of lunar dates: made once a day, not every run.
   private dueQueries: { day: string; queries: DueReminderQuery[] } | undefined;
+  // The end of a claim's day, for its TTL: the zone's offsets cost a few date formats each.
+  private dayEnd: { day: string; end: number | undefined } | undefined;
   // A send keeps its place in flight until its mark is written: the marks answered meanwhile go together.
   private readonly sentMarks: GroupWriter<number>;
   private readonly stopMarks: GroupWriter<number>;
@@ -132,6 +138,7 @@ export class ReminderScheduler {
 
   private async run(): Promise<ReminderRun> {
     const slots = new Slots(this.concurrency);
+    const turn = new TurnBudget(SENDS_PER_TURN);
     const record: RunRecord = {
       run: { delivered: 0, retrying: 0, removed: 0, stopped: 0 },
       unrecorded: new Set(),
@@ -147,7 +154,7 @@ export class ReminderScheduler {
         next = batches.next();
         // Awaited in the next round; meanwhile a failure is not one nobody handles.
         next.catch(() => undefined);
-        await this.dispatch(prepared.value, slots, record);
+        await this.dispatch(prepared.value, slots, turn, record);
       }
     } finally {
       while (record.unrecorded.size > 0) await Promise.all(record.unrecorded);
@@ -203,18 +210,20 @@ export class ReminderScheduler {
     ]);
     // The row of the user's browser now, whichever it is: it may be newer than the claim.
     const byEndpoint = new Map(targets.map((target) => [targetKey(target.userId, target.endpoint), target]));
-    return { claims, targets: byEndpoint, subjects };
+    return { claims, targets: byEndpoint, subjects, fortunes: new Map() };
   }
 
   /**
    * Starts the sends of a batch as places in flight come free, and answers once all have started.
    * Each answer is recorded as it comes, and its place is given back once it is.
    */
-  private async dispatch({ claims, targets, subjects }: PreparedBatch, slots: Slots, record: RunRecord) {
+  private async dispatch(batch: PreparedBatch, slots: Slots, turn: TurnBudget, record: RunRecord) {
+    const { claims, targets } = batch;
     for (const claim of claims) {
       await slots.take();
+      await turn.spend();
       const target = targets.get(targetKey(claim.user_id, claim.endpoint));
-      const recorded: Promise<void> = this.attempt(claim, target, subjects)
+      const recorded: Promise<void> = this.attempt(claim, target, batch)
         .then((settled) => this.record(settled, record.run))
         .catch((error: unknown) => {
           record.errors.push(error);
@@ -231,7 +240,7 @@ export class ReminderScheduler {
   private async attempt(
     claim: ReminderClaim,
     target: LiveSubscription | undefined,
-    subjects: ReminderSubjects,
+    batch: PreparedBatch,
   ): Promise<Settled> {
     if (target === undefined) return { claim, outcome: { kind: 'unsendable' } };
     const ttlSeconds = this.ttlOf(claim);
@@ -240,7 +249,7 @@ export class ReminderScheduler {
     }
     let payload: PushPayload | undefined;
     try {
-      payload = this.payloadOf(claim, subjects);
+      payload = this.payloadOf(claim, batch);
     } catch (error) {
       this.options.log.error({ err: error, reminder: claim.reminder_key }, 'a reminder could not be written');
     }
@@ -256,9 +265,14 @@ export class ReminderScheduler {
    * phone offline until the next day never shows yesterday's. Undefined once the day has ended.
    */
   private ttlOf(claim: ReminderClaim): number | undefined {
-    const day = parseCalendarDay(claim.day);
-    if (day === undefined) return undefined;
-    const end = wallClockInstant(addDays(day, 1), 0, this.options.timeZone).getTime();
+    if (this.dayEnd?.day !== claim.day) {
+      const day = parseCalendarDay(claim.day);
+      const end =
+        day === undefined ? undefined : wallClockInstant(addDays(day, 1), 0, this.options.timeZone).getTime();
+      this.dayEnd = { day: claim.day, end };
+    }
+    const { end } = this.dayEnd;
+    if (end === undefined) return undefined;
     const seconds = Math.floor((end - this.options.clock().getTime()) / 1000);
     return seconds <= 0 ? undefined : seconds;
   }
@@ -294,16 +308,28 @@ export class ReminderScheduler {
     run.stopped++;
   }
 
-  private payloadOf(claim: ReminderClaim, subjects: ReminderSubjects): PushPayload | undefined {
+  private payloadOf(claim: ReminderClaim, { subjects, fortunes }: PreparedBatch): PushPayload | undefined {
     const reminder = parseReminderKey(claim.reminder_key);
-    const day = parseCalendarDay(claim.day);
-    if (reminder === undefined || day === undefined) return undefined;
-    return reminderPayload(reminder, day, reminderTag(claim.reminder_key, claim.day), {
-      subjects,
-      userId: claim.user_id,
-      timeZone: this.options.timeZone,
-      caches: this.options.caches,
-    });
+    if (reminder === undefined) return undefined;
+    const write = () => {
+      const day = parseCalendarDay(claim.day);
+      if (day === undefined) return undefined;
+      return reminderPayload(reminder, day, reminderTag(claim.reminder_key, claim.day), {
+        subjects,
+        userId: claim.user_id,
+        timeZone: this.options.timeZone,
+        caches: this.options.caches,
+      });
+    };
+    if (reminder.kind !== 'zodiac' && reminder.kind !== 'star') return write();
+    // A fortune reminder reads nothing of its user but the 生肖 or 星座: a burst's are a dozen pushes.
+    const user = subjects.users.get(claim.user_id);
+    const sign = reminder.kind === 'zodiac' ? user?.zodiac_type : user?.zodiac_sign_type;
+    const key = `${claim.reminder_key} ${claim.day} ${sign ?? ''}`;
+    if (fortunes.has(key)) return fortunes.get(key);
+    const payload = write();
+    fortunes.set(key, payload);
+    return payload;
   }
 
   private warn(claim: ReminderClaim, target: LiveSubscription | undefined, reason: string): void {
@@ -350,6 +376,29 @@ class Slots {
     const next = this.waiting.shift();
     if (next === undefined) this.free++;
     else next();
+  }
+}
+
+/**
+ * Counts the items started in the current turn of the event loop: past `limit`, `spend` waits for the
+ * next turn, so that the requests come in meanwhile are answered in between.
+ */
+class TurnBudget {
+  private spent = 0;
+  private counting = false;
+
+  constructor(private readonly limit: number) {}
+
+  async spend(): Promise<void> {
+    while (this.spent >= this.limit) await new Promise((resolve) => setImmediate(resolve));
+    if (!this.counting) {
+      this.counting = true;
+      setImmediate(() => {
+        this.spent = 0;
+        this.counting = false;
+      });
+    }
+    this.spent++;
   }
 }
 
