@@ -1,7 +1,9 @@
 import { sql } from 'kysely';
 import { afterEach, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../testing';
+import { dueReminderQueries } from '../reminders/dueReminders';
 import { migrateToLatest, migrateUpTo } from './migrations';
+import { FIRST_DUE, claimDueReminders, type DueCursor } from './reminderClaims';
 
 let database: TestDatabase | undefined;
 afterEach(async () => {
@@ -63,6 +65,107 @@ it("moves an earlier database's claims to their subscription's endpoint, and kee
     // Removing the account takes its claims with it.
     await db.deleteFrom('users').execute();
     expect(await claims()).toEqual([]);
+  } finally {
+    await db.destroy();
+  }
+});
+
+it('claims every due reminder once, in order, over a walk of many batches', async () => {
+  database = await createTestDatabase();
+  const db = database.open();
+  try {
+    await migrateToLatest(db);
+    const created = '2026-04-18T00:00:00.000Z';
+    const users = Array.from({ length: 40 }, (_, i) => i + 1);
+    await db
+      .insertInto('users')
+      .values(
+        users.map((id) => ({
+          id,
+          public_id: `u${id}`,
+          zodiac_type: id % 3 === 0 ? null : id % 12,
+          created_at: created,
+        })),
+      )
+      .execute();
+    await db
+      .insertInto('sessions')
+      .values(
+        users.map((id) => ({ id, token_hash: `h${id}`, user_id: id, created_at: created, expires_at: 9e12 })),
+      )
+      .execute();
+    await db
+      .insertInto('push_strategies')
+      .values(
+        users.map((user_id) => ({
+          user_id,
+          zodiac_trend_reminder: 1,
+          star_trend_reminder: 0,
+          daily_reminder: 1,
+          one_day_before: 0,
+          three_days_before: 0,
+          seven_days_before: 0,
+          reminder_time: '08:00',
+          schedule_reminder_time: '09:00',
+          updated_at: created,
+        })),
+      )
+      .execute();
+    // Subscription ids out of the users' order; two profiles born on the day for every other user.
+    await db
+      .insertInto('push_subscriptions')
+      .values(
+        users.map((id) => ({
+          id: 100 - id,
+          user_id: id,
+          session_id: id,
+          endpoint: `https://push.example/${id}`,
+          p256dh: 'p',
+          auth: 'a',
+          created_at: 0,
+        })),
+      )
+      .execute();
+    await db
+      .insertInto('profiles')
+      .values(
+        users.flatMap((id) =>
+          id % 2 === 0
+            ? [500 - id, 600 + id].map((profile) => ({
+                id: profile,
+                user_id: id,
+                name: 'n',
+                relationship: 0,
+                gender: 0,
+                birthday: '2026-04-18 10:00:00',
+                created_at: created,
+              }))
+            : [],
+        ),
+      )
+      .execute();
+    const today = { year: 2026, month: 4, day: 18 };
+    const moment = { now: Date.UTC(2026, 3, 18, 9, 30), leaseMs: 60_000, day: '2026-04-18', minute: '09:30' };
+    const [zodiac, , birthday] = dueReminderQueries(today);
+    for (const query of [zodiac, birthday]) {
+      const walked: string[] = [];
+      let cursor: DueCursor | undefined = FIRST_DUE;
+      while (cursor !== undefined) {
+        const taken = await claimDueReminders(db, query, moment, cursor, 3);
+        walked.push(...taken.claims.map((claim) => `${claim.endpoint} ${claim.reminder_key}`));
+        cursor = taken.next;
+      }
+      const due = await db
+        .selectFrom('reminder_claims')
+        .select(['endpoint', 'reminder_key'])
+        .where('reminder_key', query === zodiac ? '=' : '!=', 'zodiac')
+        .execute();
+      expect(walked).toHaveLength(query === zodiac ? 27 : 40);
+      expect(new Set(walked).size).toBe(walked.length);
+      expect(due.map((claim) => `${claim.endpoint} ${claim.reminder_key}`).sort()).toEqual(
+        [...walked].sort(),
+      );
+    }
   } finally {
     await db.destroy();
   }
