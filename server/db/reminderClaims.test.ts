@@ -147,6 +147,7 @@ it('claims every due reminder once, in order, over a walk of many batches', asyn
     const today = { year: 2026, month: 4, day: 18 };
     const moment = { now: Date.UTC(2026, 3, 18, 9, 30), leaseMs: 60_000, day: '2026-04-18', minute: '09:30' };
     const [zodiac, , birthday] = dueReminderQueries(today);
+    if (zodiac === undefined || birthday === undefined) throw new Error('no due queries');
     for (const query of [zodiac, birthday]) {
       const walked: string[] = [];
       let cursor: DueCursor | undefined = FIRST_DUE;
