@@ -89,21 +89,9 @@ export async function claimDueReminders(
 ): Promise<{ claims: ReminderClaim[]; next: DueCursor | undefined }> {
   if (engineOf(db) !== 'postgres') return claimDue(db, query, moment, cursor, limit, sql``);
   // The rows stay locked until the claims are in: only then do others see them claimed.
-  return db.transaction().execute(async (trx) => {
-    if (cursor.subscriptionId > FIRST_DUE.subscriptionId) await walkInOrder(trx);
-    return claimDue(trx, query, moment, cursor, limit, sql`for no key update of ps skip locked`);
-  });
-}
-
-/**
- * Past the first batch the reminder's subscriptions are many: the statement walks them in id order
- * from the cursor and stops at the limit. Left to itself, the planner goes by statistics that a burst
- * of new or changed settings (a minute nobody had, switches just turned on) leaves behind, counts on a
- * few rows, and joins and sorts every due subscription again for each batch.
- */
-async function walkInOrder(trx: Database): Promise<void> {
-  await sql`select set_config('enable_sort', 'off', true), set_config('enable_seqscan', 'off', true),
-    set_config('enable_material', 'off', true)`.execute(trx);
+  return db
+    .transaction()
+    .execute((trx) => claimDue(trx, query, moment, cursor, limit, sql`for no key update of ps skip locked`));
 }
 
 async function claimDue(
