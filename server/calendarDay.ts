@@ -1,4 +1,5 @@
 // Calendar days as the backend speaks them: "yyyy-MM-dd" texts within the almanac's range.
+import { dayNumberOf, dayOfNumber } from '../contract/calendar/dayNumber';
 import { CACHE_SIZES } from './cacheSizes';
 import { LruCache } from './lruCache';
 
@@ -12,7 +13,6 @@ export const FIRST_DAY: CalendarDay = { year: 1999, month: 1, day: 1 };
 export const LAST_DAY: CalendarDay = { year: 2223, month: 12, day: 31 };
 
 const DAY_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
-const MS_PER_DAY = 86_400_000;
 // A formatter costs some 70 µs to build and is asked on every request: one per zone is kept, with the
 // day it gave last and the second that was in.
 interface ZoneClock {
@@ -101,12 +101,11 @@ function zoneOffset(timeZone: string, instant: number): number {
 
 /** Days since 1970-01-01 (proleptic Gregorian): differences of these are whole days. */
 export function toDayNumber({ year, month, day }: CalendarDay): number {
-  return Math.round(Date.UTC(year, month - 1, day) / MS_PER_DAY);
+  return dayNumberOf(year, month, day);
 }
 
 export function fromDayNumber(dayNumber: number): CalendarDay {
-  const date = new Date(dayNumber * MS_PER_DAY);
-  return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() };
+  return dayOfNumber(dayNumber);
 }
 
 export function addDays(day: CalendarDay, count: number): CalendarDay {

@@ -5,8 +5,9 @@ const DAY_MS = 86_400_000;
 
 /** Days since 1970-01-01 of a year, month (1–12) and day. */
 export function dayNumberOf(year: number, month: number, day: number): number {
-  const date = new Date(Date.UTC(2000, month - 1, day));
+  if (year >= 100) return Math.round(Date.UTC(year, month - 1, day) / DAY_MS);
   // Date.UTC reads the years 0..99 as 1900..1999.
+  const date = new Date(Date.UTC(2000, month - 1, day));
   date.setUTCFullYear(year);
   return Math.round(date.getTime() / DAY_MS);
 }
