@@ -4,7 +4,15 @@ import { AlmanacSheet } from '../contract/almanac';
 import { SuccessEnvelope } from '../contract/envelope';
 import { matching } from '../contract/matching';
 import type { PageElement, PageGlobals } from './pageGlobals';
-import { agreeAtGate, boxOf, launchBrowserPerFile, newPhonePage, openAlmanacTab, waitForIdle } from './phone';
+import {
+  agreeAtGate,
+  armableRoute,
+  boxOf,
+  launchBrowserPerFile,
+  newPhonePage,
+  openAlmanacTab,
+  waitForIdle,
+} from './phone';
 import { selectedLabel, turnWheelTo, waitForSheetOpen, waitForWheelsAtRest, wheelLabels } from './sheets';
 
 launchBrowserPerFile();
@@ -47,8 +55,10 @@ interface AlmanacTab {
 }
 
 /** A first start through the consent gate, then the tab "日历" with its first sheet loaded. */
-async function startOnAlmanacTab(): Promise<AlmanacTab> {
+/** The 日历 tab of a new page; `beforeLoad` is given the page before it opens. */
+async function startOnAlmanacTab(beforeLoad?: (page: Page) => Promise<void>): Promise<AlmanacTab> {
   const page = await newPhonePage();
+  await beforeLoad?.(page);
   let fetches = 0;
   page.on('request', (request) => {
     if (new URL(request.url()).pathname === ALMANAC_PATH) fetches++;
@@ -239,15 +249,18 @@ describe('almanac tab', () => {
   });
 
   it('cuts a long 忌 line with an ellipsis while the same 宜 text wraps', async () => {
-    const { page } = await startOnAlmanacTab();
     const long = Array.from({ length: 12 }, () => '祭祀 祈福').join(' ');
-    await page.route(`**${ALMANAC_PATH}`, async (route) => {
-      const response = await route.fetch();
-      const envelope = matching(SuccessEnvelope(AlmanacSheet), await response.json());
-      envelope.result.yi = long;
-      envelope.result.ji = long;
-      await route.fulfill({ response, json: envelope });
+    let lengthenTerms = () => {};
+    const { page } = await startOnAlmanacTab(async (fresh) => {
+      lengthenTerms = await armableRoute(fresh, `**${ALMANAC_PATH}`, async (route) => {
+        const response = await route.fetch();
+        const envelope = matching(SuccessEnvelope(AlmanacSheet), await response.json());
+        envelope.result.yi = long;
+        envelope.result.ji = long;
+        await route.fulfill({ response, json: envelope });
+      });
     });
+    lengthenTerms();
     const sheet = await openDateSheet(page);
     await tapSheetButton(page, sheet, '确定');
     await expect.poll(() => page.locator('.almanac-ji').innerText()).toBe(long);

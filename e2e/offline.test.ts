@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { agreeAtGate, baseUrl, launchBrowserPerFile, newPhonePage, waitForIdle } from './phone';
+import { agreeAtGate, armableRoute, baseUrl, launchBrowserPerFile, newPhonePage, waitForIdle } from './phone';
 
 launchBrowserPerFile();
 
@@ -140,12 +140,15 @@ describe('offline', () => {
 
   it('leaves the requests of a controlled page to the network, where a flow can still intercept them', async () => {
     const page = await newPhonePage();
+    const arms = [
+      await armableRoute(page, '**/horoscope/schedule/getList', (route) =>
+        route.fulfill({ status: 418, body: 'routed' }),
+      ),
+      await armableRoute(page, '**/healthz', (route) => route.abort('connectionrefused')),
+    ];
     await page.goto(baseUrl);
     await waitForServiceWorker(page);
-    await page.route('**/horoscope/schedule/getList', (route) =>
-      route.fulfill({ status: 418, body: 'routed' }),
-    );
-    await page.route('**/healthz', (route) => route.abort('connectionrefused'));
+    for (const arm of arms) arm();
     expect(await fetchFromPage(page, ['/horoscope/schedule/getList', '/healthz'])).toEqual([418, 'failed']);
     await page.context().close();
   });

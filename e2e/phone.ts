@@ -25,6 +25,22 @@ export function launchBrowserPerFile(): void {
   });
 }
 
+type RouteHandler = Parameters<Page['route']>[1];
+
+/**
+ * A route on `page` from its first request, which hands requests to `handler` once the returned
+ * `arm()` is called and lets them through before. A route added after a service worker took the page
+ * over is not always seen by Chromium's loaders of that page, so a flow that intercepts the requests
+ * of a controlled page registers here before the page loads.
+ */
+export async function armableRoute(page: Page, url: string, handler: RouteHandler): Promise<() => void> {
+  let armed = false;
+  await page.route(url, (route, request) => (armed ? handler(route, request) : route.fallback()));
+  return () => {
+    armed = true;
+  };
+}
+
 export interface Viewport {
   width: number;
   height: number;
