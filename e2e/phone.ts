@@ -1,5 +1,13 @@
 import { readFile } from 'node:fs/promises';
-import { chromium, type Browser, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContextOptions,
+  type Locator,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
 import { afterAll, beforeAll, expect, inject } from 'vitest';
 import type { PageGlobals } from './pageGlobals';
 
@@ -25,7 +33,7 @@ export function launchBrowserPerFile(): void {
   });
 }
 
-type RouteHandler = Parameters<Page['route']>[1];
+type RouteHandler = (route: Route, request: Request) => Promise<void>;
 
 /**
  * A route on `page` from its first request, which hands requests to `handler` once the returned
