@@ -6,11 +6,12 @@ import { matching } from '../contract/matching';
 import type { PageElement, PageGlobals } from './pageGlobals';
 import {
   agreeAtGate,
-  armableRoute,
   boxOf,
   launchBrowserPerFile,
   newPhonePage,
   openAlmanacTab,
+  type RouteSwitch,
+  switchableRoute,
   waitForIdle,
 } from './phone';
 import { selectedLabel, turnWheelTo, waitForSheetOpen, waitForWheelsAtRest, wheelLabels } from './sheets';
@@ -250,9 +251,9 @@ describe('almanac tab', () => {
 
   it('cuts a long 忌 line with an ellipsis while the same 宜 text wraps', async () => {
     const long = Array.from({ length: 12 }, () => '祭祀 祈福').join(' ');
-    let lengthenTerms = () => {};
+    let lengthenTerms: RouteSwitch | undefined;
     const { page } = await startOnAlmanacTab(async (fresh) => {
-      lengthenTerms = await armableRoute(fresh, `**${ALMANAC_PATH}`, async (route) => {
+      lengthenTerms = await switchableRoute(fresh, `**${ALMANAC_PATH}`, async (route) => {
         const response = await route.fetch();
         const envelope = matching(SuccessEnvelope(AlmanacSheet), await response.json());
         envelope.result.yi = long;
@@ -260,7 +261,7 @@ describe('almanac tab', () => {
         await route.fulfill({ response, json: envelope });
       });
     });
-    lengthenTerms();
+    lengthenTerms?.on();
     const sheet = await openDateSheet(page);
     await tapSheetButton(page, sheet, '确定');
     await expect.poll(() => page.locator('.almanac-ji').innerText()).toBe(long);

@@ -14,6 +14,7 @@ import {
   newPhonePage,
   storedPreferences,
   storedValue,
+  switchableRoute,
   type Viewport,
 } from './phone';
 
@@ -105,15 +106,20 @@ describe('first start', () => {
   });
 
   it('with the backend down "同意" shows the network toast and the dialog stays', async () => {
-    const page = await openGate();
-    await page.route('**/horoscope/**', (route) => route.abort('connectionrefused'));
+    const page = await newPhonePage();
+    const backendDown = await switchableRoute(page, '**/horoscope/**', (route) =>
+      route.abort('connectionrefused'),
+    );
+    await page.goto(baseUrl);
+    await page.getByText(dialogHeading).waitFor();
+    backendDown.on();
     await page.getByRole('button', { name: '同意', exact: true }).click();
     await page.getByText('网络异常，请检查网络').waitFor();
     await page.getByText(dialogHeading).waitFor();
     expect((await storedPreferences(page)).user_app).toBeUndefined();
 
     // Once the backend answers again, agreeing works.
-    await page.unroute('**/horoscope/**');
+    backendDown.off();
     await page.getByText('网络异常，请检查网络').waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: '同意', exact: true }).click();
     await expectHome(page);

@@ -1,6 +1,13 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { agreeAtGate, armableRoute, baseUrl, launchBrowserPerFile, newPhonePage, waitForIdle } from './phone';
+import {
+  agreeAtGate,
+  switchableRoute,
+  baseUrl,
+  launchBrowserPerFile,
+  newPhonePage,
+  waitForIdle,
+} from './phone';
 
 launchBrowserPerFile();
 
@@ -140,15 +147,15 @@ describe('offline', () => {
 
   it('leaves the requests of a controlled page to the network, where a flow can still intercept them', async () => {
     const page = await newPhonePage();
-    const arms = [
-      await armableRoute(page, '**/horoscope/schedule/getList', (route) =>
+    const routes = [
+      await switchableRoute(page, '**/horoscope/schedule/getList', (route) =>
         route.fulfill({ status: 418, body: 'routed' }),
       ),
-      await armableRoute(page, '**/healthz', (route) => route.abort('connectionrefused')),
+      await switchableRoute(page, '**/healthz', (route) => route.abort('connectionrefused')),
     ];
     await page.goto(baseUrl);
     await waitForServiceWorker(page);
-    for (const arm of arms) arm();
+    for (const route of routes) route.on();
     expect(await fetchFromPage(page, ['/horoscope/schedule/getList', '/healthz'])).toEqual([418, 'failed']);
     await page.context().close();
   });

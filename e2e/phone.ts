@@ -35,17 +35,28 @@ export function launchBrowserPerFile(): void {
 
 type RouteHandler = (route: Route, request: Request) => Promise<void>;
 
+/** Turns a route of `switchableRoute` on or off. */
+export interface RouteSwitch {
+  on(): void;
+  off(): void;
+}
+
 /**
- * A route on `page` from its first request, which hands requests to `handler` once the returned
- * `arm()` is called and lets them through before. A route added after a service worker took the page
+ * A route on `page` from its first request, which hands requests to `handler` while switched on and
+ * lets them through otherwise (it starts off). A route added after a service worker took the page
  * over is not always seen by Chromium's loaders of that page, so a flow that intercepts the requests
  * of a controlled page registers here before the page loads.
  */
-export async function armableRoute(page: Page, url: string, handler: RouteHandler): Promise<() => void> {
-  let armed = false;
-  await page.route(url, (route, request) => (armed ? handler(route, request) : route.fallback()));
-  return () => {
-    armed = true;
+export async function switchableRoute(page: Page, url: string, handler: RouteHandler): Promise<RouteSwitch> {
+  let active = false;
+  await page.route(url, (route, request) => (active ? handler(route, request) : route.fallback()));
+  return {
+    on: () => {
+      active = true;
+    },
+    off: () => {
+      active = false;
+    },
   };
 }
 
