@@ -544,3 +544,81 @@ describe('the reminders due to a user, decided on its rows', { timeout: 60_000 }
     expect([...kinds].sort()).toEqual(['birthday:event', 'birthday:profile', 'star', 'zodiac']);
   });
 });
+
+describe("a user's rows, read in one query", { timeout: 60_000 }, () => {
+  it('are the stored values, texts that JSON must escape included', async () => {
+    const { app } = await startApp();
+    const { token, userId } = await subscribedVisitor(app);
+    await saveSettings(app, token, { dailyReminder: '1', starTrendReminder: '1' }, '07:45', '21:10');
+    const names = ['引号"与\\斜杠', '换行\n制表\t', '😀 表情', 'null', '[1,2]', '\u0001'];
+    for (const [index, name] of names.entries()) {
+      await app.db
+        .insertInto('schedules')
+        .values({
+          user_id: userId,
+          name,
+          date: `2020-0${index + 1}-15`,
+          calendar: index % 2 === 0 ? 'lunar' : 'solar',
+          repeat: index === 1 ? 'none' : 'yearly',
+          lunar_month: index % 2 === 0 ? index + 1 : null,
+          lunar_day: index % 2 === 0 ? 30 - index : null,
+          created_at: '2025-01-01 00:00:00',
+        })
+        .execute();
+      await app.db
+        .insertInto('profiles')
+        .values({
+          user_id: userId,
+          name,
+          relationship: 1,
+          gender: 0,
+          birthday: `199${index}-02-0${index + 1} 0${index}:30:00`,
+          created_at: '2025-01-01 00:00:00',
+        })
+        .execute();
+    }
+    // Another user's rows are not read.
+    const other = await subscribedVisitor(app);
+    await saveSettings(app, other.token, {}, '08:00');
+    await addEvent(app, other.token, {
+      date: '2021-03-03',
+      name: '别人的',
+      calendar: 'solar',
+      repeat: 'yearly',
+    });
+
+    const byId = (a: { id: number }, b: { id: number }) => a.id - b.id;
+    const rows = await reminderRowsOf(app.db, userId);
+    const settings = await app.db
+      .selectFrom('push_strategies')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    expect({ ...rows?.settings, user_id: userId, updated_at: settings.updated_at }).toEqual(settings);
+    expect(rows?.user).toEqual({ zodiac_type: 0, zodiac_sign_type: 0 });
+    expect([...(rows?.profiles ?? [])].sort(byId)).toEqual(
+      await app.db
+        .selectFrom('profiles')
+        .select(['id', 'user_id', 'name', 'birthday'])
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .execute(),
+    );
+    expect([...(rows?.events ?? [])].sort(byId)).toEqual(
+      await app.db
+        .selectFrom('schedules')
+        .select(['id', 'user_id', 'name', 'date', 'repeat', 'calendar', 'lunar_month', 'lunar_day'])
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .execute(),
+    );
+    expect(rows?.events.map((event) => event.name).sort()).toEqual([...names].sort());
+
+    // No profiles: an empty list; no settings row: nothing due.
+    const bare = await reminderRowsOf(app.db, other.userId);
+    expect(bare?.profiles).toEqual([]);
+    expect(bare?.events.map((event) => event.name)).toEqual(['别人的']);
+    await app.db.deleteFrom('push_strategies').where('user_id', '=', other.userId).execute();
+    expect(await reminderRowsOf(app.db, other.userId)).toBeUndefined();
+  });
+});
