@@ -33,7 +33,9 @@ export function reminderTag(key: string, day: string): string {
  * big-endian 32-bit integer, as an Android notification id is.
  */
 export function upcomingReminder(payload: PushPayload, at: string): UpcomingReminder {
-  return { id: notificationId(payload.tag), at, ...payload };
+  // The keys in the schema's order: the list is written by JSON.stringify.
+  const { title, body, tag, url } = payload;
+  return { id: notificationId(tag), at, title, body, tag, url };
 }
 
 const notificationIds = new LruCache<string, number>(CACHE_SIZES.notificationIds);

@@ -3,7 +3,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PushPayload, UpcomingReminder } from '../../contract/push';
+import { SuccessEnvelope } from '../../contract/envelope';
+import { PushUpcomingResult, UpcomingReminder, type PushPayload } from '../../contract/push';
 import type { PushOutcome, PushSender, PushTarget } from '../push/sendPush';
 import { storeSubscription } from '../push/subscriptions';
 import { addDays, formatCalendarDay, type CalendarDay } from '../calendarDay';
@@ -208,6 +209,40 @@ describe('the upcoming list', { timeout: 60_000 }, () => {
     const later = (await upcoming(app, token, { days: 2 })).reminders;
     expect(later.map((entry) => entry.tag)).toEqual(['star@2026-04-19', 'zodiac@2026-04-19']);
     expect(later.map((entry) => entry.id)).toEqual(first.slice(2, 4).map((entry) => entry.id));
+  });
+
+  it("is written with its schema's keys, in the schema's order, as the route's serialiser would", async () => {
+    const { app } = await startApp();
+    const { token, userId } = await subscribedVisitor(app);
+    await saveSettings(app, token, { zodiacTrendReminder: '1', dailyReminder: '1' }, '08:00', '09:30');
+    await addEvent(app, token, { date: '2025-04-19', name: '纪念日', calendar: 'solar', repeat: 'yearly' });
+    await app.db
+      .insertInto('profiles')
+      .values({
+        user_id: userId,
+        name: '妈妈',
+        relationship: 2,
+        gender: 1,
+        birthday: '1968-04-02 06:00:00',
+        created_at: new Date(now).toISOString(),
+      })
+      .execute();
+    const response = await app.inject({
+      method: 'POST',
+      url: '/horoscope/push/upcoming',
+      headers: bearer(token),
+      payload: { days: 7 },
+    });
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    const envelope = JSON.parse(response.body) as { result: { reminders: object[] } };
+    expect(Object.keys(envelope)).toEqual(Object.keys(SuccessEnvelope(PushUpcomingResult).properties));
+    const urls = envelope.result.reminders.map((entry) => {
+      expect(Object.keys(entry)).toEqual(Object.keys(UpcomingReminder.properties));
+      return (entry as UpcomingReminder).url;
+    });
+    expect(new Set(urls)).toEqual(
+      new Set(['/?page=fortune', '/?page=profiles', expect.stringMatching(/event/)]),
+    );
   });
 
   it('is empty with the reminders off, and refuses days outside 1 to 31 or not a whole number', async () => {
