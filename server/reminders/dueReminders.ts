@@ -290,7 +290,12 @@ export interface ReminderRows {
 export interface DueReminder {
   key: string;
   minute: string;
+  /** What `key` names. */
+  reminder: Reminder;
 }
+
+const ZODIAC: Reminder = { kind: 'zodiac' };
+const STAR: Reminder = { kind: 'star' };
 
 /**
  * The reminders due to the user day by day: what `dueReminderQueries(day)` finds for the user's
@@ -333,18 +338,17 @@ export function remindersDueTo(rows: ReminderRows): (today: CalendarDay) => DueR
     const todayText = formatCalendarDay(today);
     const todayNumber = toDayNumber(today);
     const due: DueReminder[] = [];
-    if (zodiac !== undefined && startedOn(zodiac, todayText))
-      due.push({ key: 'zodiac', minute: zodiac.minute });
-    if (star !== undefined && startedOn(star, todayText)) due.push({ key: 'star', minute: star.minute });
+    const add = (reminder: Reminder, minute: string) =>
+      due.push({ key: reminderKey(reminder), minute, reminder });
+    if (zodiac !== undefined && startedOn(zodiac, todayText)) add(ZODIAC, zodiac.minute);
+    if (star !== undefined && startedOn(star, todayText)) add(STAR, star.minute);
     for (const { daysBefore, settings: birthday } of birthdays) {
       if (!startedOn(birthday, todayText)) continue;
       const { minute } = birthday;
       const { falling, profileIds, candidates } = targetOn(todayNumber + daysBefore);
-      for (const id of profileIds) due.push({ key: `birthday:profile:${id}:${daysBefore}`, minute });
+      for (const id of profileIds) add({ kind: 'profile', id, daysBefore }, minute);
       for (const event of candidates) {
-        if (eventFallsOn(event, todayText, falling)) {
-          due.push({ key: `birthday:event:${event.id}:${daysBefore}`, minute });
-        }
+        if (eventFallsOn(event, todayText, falling)) add({ kind: 'event', id: event.id, daysBefore }, minute);
       }
     }
     return due;

@@ -10,13 +10,7 @@ import { addDays, formatCalendarDay, momentTextIn, wallClockInstant, type Calend
 import { runCompiled, type Database } from '../db/database';
 import { engineOf, jsonArrays, readJson } from '../db/dialect';
 import { LruCache } from '../lruCache';
-import {
-  parseReminderKey,
-  reminderMomentOf,
-  remindersDueTo,
-  type ReminderRows,
-  type ReminderSettings,
-} from './dueReminders';
+import { reminderMomentOf, remindersDueTo, type ReminderRows, type ReminderSettings } from './dueReminders';
 import { reminderPayload, reminderTag, upcomingReminder } from './reminderTexts';
 import { reminderSubjectsOf } from './reminderSubjects';
 
@@ -37,6 +31,7 @@ export async function upcomingReminders(
   if (rows === undefined) return [];
   const dueOn = remindersDueTo(rows);
   const subjects = reminderSubjectsOf([{ id: userId, ...rows.user }], rows.profiles, rows.events);
+  const context = { subjects, userId, timeZone, caches };
   const entries: { instant: number; entry: UpcomingReminder }[] = [];
   for (let offset = 0; offset < days; offset++) {
     const day = addDays(moment.today, offset);
@@ -46,10 +41,8 @@ export async function upcomingReminders(
     const moments = new Map<string, { instant: number; at: string }>();
     for (const due of dueOn(day)) {
       if (due.minute < from) continue;
-      const reminder = parseReminderKey(due.key);
-      if (reminder === undefined) continue;
       const tag = reminderTag(due.key, dayText);
-      const payload = reminderPayload(reminder, day, tag, { subjects, userId, timeZone, caches });
+      const payload = reminderPayload(due.reminder, day, tag, context);
       if (payload === undefined) continue;
       let when = moments.get(due.minute);
       if (when === undefined) {
