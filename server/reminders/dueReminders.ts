@@ -338,21 +338,25 @@ export function remindersDueTo(rows: ReminderRows): (today: CalendarDay) => DueR
     const todayText = formatCalendarDay(today);
     const todayNumber = toDayNumber(today);
     const due: DueReminder[] = [];
-    const add = (reminder: Reminder, minute: string) =>
-      due.push({ key: reminderKey(reminder), minute, reminder });
-    if (zodiac !== undefined && startedOn(zodiac, todayText)) add(ZODIAC, zodiac.minute);
-    if (star !== undefined && startedOn(star, todayText)) add(STAR, star.minute);
+    if (zodiac !== undefined && startedOn(zodiac, todayText)) addDue(due, ZODIAC, zodiac.minute);
+    if (star !== undefined && startedOn(star, todayText)) addDue(due, STAR, star.minute);
     for (const { daysBefore, settings: birthday } of birthdays) {
       if (!startedOn(birthday, todayText)) continue;
       const { minute } = birthday;
       const { falling, profileIds, candidates } = targetOn(todayNumber + daysBefore);
-      for (const id of profileIds) add({ kind: 'profile', id, daysBefore }, minute);
+      for (const id of profileIds) addDue(due, { kind: 'profile', id, daysBefore }, minute);
       for (const event of candidates) {
-        if (eventFallsOn(event, todayText, falling)) add({ kind: 'event', id: event.id, daysBefore }, minute);
+        if (eventFallsOn(event, todayText, falling)) {
+          addDue(due, { kind: 'event', id: event.id, daysBefore }, minute);
+        }
       }
     }
     return due;
   };
+}
+
+function addDue(due: DueReminder[], reminder: Reminder, minute: string): void {
+  due.push({ key: reminderKey(reminder), minute, reminder });
 }
 
 /** A day ahead as the reminders of the days before it read it. */
