@@ -10,7 +10,13 @@ import { addDays, formatCalendarDay, momentTextIn, wallClockInstant, type Calend
 import { runCompiled, type Database } from '../db/database';
 import { engineOf, jsonArrays, readJson } from '../db/dialect';
 import { LruCache } from '../lruCache';
-import { reminderMomentOf, remindersDueTo, type ReminderRows, type ReminderSettings } from './dueReminders';
+import {
+  reminderMomentOf,
+  remindersDueTo,
+  type DueReminder,
+  type ReminderRows,
+  type ReminderSettings,
+} from './dueReminders';
 import { reminderPayload, reminderTag, upcomingReminder } from './reminderTexts';
 import { reminderSubjectsOf } from './reminderSubjects';
 
@@ -30,27 +36,40 @@ export async function upcomingReminders(
   const rows = await reminderRowsOf(db, userId);
   if (rows === undefined) return [];
   const dueOn = remindersDueTo(rows);
-  const subjects = reminderSubjectsOf([{ id: userId, ...rows.user }], rows.profiles, rows.events);
-  const context = { subjects, userId, timeZone, caches };
-  const entries: { instant: number; entry: UpcomingReminder }[] = [];
+  const daysDue: { day: CalendarDay; dayText: string; due: DueReminder[] }[] = [];
+  // Only the profiles and events of reminders due are read into subjects.
+  const profileIds = new Set<number>();
+  const eventIds = new Set<number>();
   for (let offset = 0; offset < days; offset++) {
     const day = addDays(moment.today, offset);
-    const dayText = formatCalendarDay(day);
     const from = offset === 0 ? moment.minute : '00:00';
-    // A day's reminders share a minute or two.
-    const moments = new Map<string, { instant: number; at: string }>();
-    for (const due of dueOn(day)) {
-      if (due.minute < from) continue;
-      const tag = reminderTag(due.key, dayText);
-      const payload = reminderPayload(due.reminder, day, tag, context);
+    const due = dueOn(day).filter(({ minute }) => minute >= from);
+    for (const { reminder } of due) {
+      if (reminder.kind === 'profile') profileIds.add(reminder.id);
+      else if (reminder.kind === 'event') eventIds.add(reminder.id);
+    }
+    daysDue.push({ day, dayText: formatCalendarDay(day), due });
+  }
+  const subjects = reminderSubjectsOf(
+    [{ id: userId, ...rows.user }],
+    rows.profiles.filter(({ id }) => profileIds.has(id)),
+    rows.events.filter(({ id }) => eventIds.has(id)),
+  );
+  const context = { subjects, userId, timeZone, caches };
+  const entries: { instant: number; entry: UpcomingReminder }[] = [];
+  for (const { day, dayText, due: dueThen } of daysDue) {
+    // A day's reminders come in runs of one minute.
+    let minute = '';
+    let when = { instant: 0, at: '' };
+    for (const due of dueThen) {
+      const payload = reminderPayload(due.reminder, day, reminderTag(due.key, dayText), context);
       if (payload === undefined) continue;
-      let when = moments.get(due.minute);
-      if (when === undefined) {
-        when = momentsCache.getOrCompute(`${timeZone} ${dayText} ${due.minute}`, () => {
+      if (due.minute !== minute) {
+        minute = due.minute;
+        when = momentsCache.getOrCompute(`${timeZone} ${dayText} ${minute}`, () => {
           const instant = instantOf(day, due.minute, timeZone);
           return { instant, at: isoInZone(instant, timeZone) };
         });
-        moments.set(due.minute, when);
       }
       entries.push({ instant: when.instant, entry: upcomingReminder(payload, when.at) });
     }
