@@ -324,7 +324,7 @@ export function remindersDueTo(rows: ReminderRows): (today: CalendarDay) => DueR
   const targetOn = (dayNumber: number): Target => {
     let target = targets.get(dayNumber);
     if (target === undefined) {
-      const falling = datesFallingOn(fromDayNumber(dayNumber));
+      const falling = datesFallingOn(dayNumber);
       target = {
         falling,
         profileIds: profiles.filter(({ born }) => falling.births.has(born)).map(({ id }) => id),
@@ -337,11 +337,14 @@ export function remindersDueTo(rows: ReminderRows): (today: CalendarDay) => DueR
   return (today) => {
     const todayText = formatCalendarDay(today);
     const todayNumber = toDayNumber(today);
+    // The wall-clock moments the kinds' settings must be older than: one per time column.
+    const fortuneStart = `${todayText} ${settings.reminder_time}`;
+    const birthdayStart = `${todayText} ${settings.schedule_reminder_time}`;
     const due: DueReminder[] = [];
-    if (zodiac !== undefined && startedOn(zodiac, todayText)) addDue(due, ZODIAC, zodiac.minute);
-    if (star !== undefined && startedOn(star, todayText)) addDue(due, STAR, star.minute);
+    if (zodiac !== undefined && startedBy(zodiac, fortuneStart)) addDue(due, ZODIAC, zodiac.minute);
+    if (star !== undefined && startedBy(star, fortuneStart)) addDue(due, STAR, star.minute);
     for (const { daysBefore, settings: birthday } of birthdays) {
-      if (!startedOn(birthday, todayText)) continue;
+      if (!startedBy(birthday, birthdayStart)) continue;
       const { minute } = birthday;
       const { falling, profileIds, candidates } = targetOn(todayNumber + daysBefore);
       for (const id of profileIds) addDue(due, { kind: 'profile', id, daysBefore }, minute);
@@ -384,10 +387,9 @@ function settingsOf(
   return { on: switches.every((column) => settings[column] === 1), minute: settings[timeColumn], since };
 }
 
-/** As startedBefore: each setting's start, a wall-clock text, before the minute of the day. */
-function startedOn(kind: KindSettings, day: string): boolean {
+/** As startedBefore: each setting's start, a wall-clock text, before `start`, the kind's minute of the day. */
+function startedBy(kind: KindSettings, start: string): boolean {
   if (!kind.on) return false;
-  const start = `${day} ${kind.minute}`;
   for (const since of kind.since) if (!(since < start)) return false;
   return true;
 }
@@ -460,15 +462,16 @@ interface DatesFalling {
   lunar: readonly YearlyDate[];
 }
 
-const fallingCache = new LruCache<string, DatesFalling>(CACHE_SIZES.reminderDates);
+const fallingCache = new LruCache<number, DatesFalling>(CACHE_SIZES.reminderDates);
 
-function datesFallingOn(target: CalendarDay): DatesFalling {
-  const text = formatCalendarDay(target);
-  return fallingCache.getOrCompute(text, () => {
+/** What falls on the day of that number. */
+function datesFallingOn(dayNumber: number): DatesFalling {
+  return fallingCache.getOrCompute(dayNumber, () => {
+    const target = fromDayNumber(dayNumber);
     const solar = solarMonthDaysOn(target);
     const lunar = lunarDatesOn(target);
     return {
-      target: text,
+      target: formatCalendarDay(target),
       births: new Set(birthDatesCelebratedOn(target)),
       solar,
       lunar,
