@@ -325,11 +325,9 @@ export function remindersDueTo(rows: ReminderRows): (today: CalendarDay) => DueR
     let target = targets.get(dayNumber);
     if (target === undefined) {
       const falling = datesFallingOn(dayNumber);
-      target = {
-        falling,
-        profileIds: profiles.filter(({ born }) => falling.births.has(born)).map(({ id }) => id),
-        candidates: candidatesOn(events, falling),
-      };
+      const profileIds: number[] = [];
+      for (const { id, born } of profiles) if (falling.births.has(born)) profileIds.push(id);
+      target = { falling, profileIds, candidates: candidatesOn(events, falling) };
       targets.set(dayNumber, target);
     }
     return target;
