@@ -1,4 +1,4 @@
-import type { FortuneResult } from '../contract/fortune';
+import type { PushPayload } from '../contract/push';
 import type { MoonDayCache } from './almanac/moon';
 import { CACHE_SIZES } from './cacheSizes';
 import { LruCache } from './lruCache';
@@ -19,8 +19,8 @@ export class AppCaches {
   /** Encoded fortunes, by zone, date, animal and sign. */
   readonly fortuneReplies = new LruCache<string, KeptAnswer>(CACHE_SIZES.fortuneReplies);
   readonly moonDays: MoonDayCache = new LruCache(CACHE_SIZES.moonDays);
-  /** The reminders' fortunes, by date, zone, kind and code. */
-  readonly reminderFortunes = new LruCache<string, FortuneResult>(CACHE_SIZES.reminderFortunes);
+  /** The fortune reminders' payloads, by kind, date, zone, code and tag. */
+  readonly reminderFortunes = new LruCache<string, PushPayload>(CACHE_SIZES.reminderFortunes);
   readonly scheduleLists = new ListReplyCache('schedules', CACHE_SIZES.scheduleListBytes);
   readonly profileLists = new ListReplyCache('profiles', CACHE_SIZES.profileListBytes);
 }

@@ -6,6 +6,7 @@ import {
   sql,
   type ColumnDataType,
   type ColumnDefinitionBuilder,
+  type Expression,
   type QueryExecutorProvider,
 } from 'kysely';
 
@@ -131,4 +132,25 @@ export function isUnavailableError(error: unknown): boolean {
     if (code === 'ENOENT') return 'syscall' in error && error.syscall === 'connect';
   }
   return error instanceof Error && CLIENT_FAILURE.test(error.message);
+}
+
+/**
+ * JSON arrays built by the database: one of a row's values, and one of every row's such array (empty
+ * for no rows). A list read as one value spares the driver building an object per row.
+ */
+export function jsonArrays(engine: Engine) {
+  return engine === 'postgres'
+    ? {
+        of: (values: readonly Expression<unknown>[]) => sql`json_build_array(${sql.join(values)})`,
+        all: (value: Expression<unknown>) => sql`coalesce(json_agg(${value}), '[]'::json)`,
+      }
+    : {
+        of: (values: readonly Expression<unknown>[]) => sql`json_array(${sql.join(values)})`,
+        all: (value: Expression<unknown>) => sql`json_group_array(${value})`,
+      };
+}
+
+/** A JSON array or object (or null) read back: text from SQLite, already parsed by PostgreSQL's driver. */
+export function readJson(value: unknown): unknown {
+  return typeof value === 'string' ? JSON.parse(value) : value;
 }

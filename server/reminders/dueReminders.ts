@@ -290,7 +290,12 @@ export interface ReminderRows {
 export interface DueReminder {
   key: string;
   minute: string;
+  /** What `key` names. */
+  reminder: Reminder;
 }
+
+const ZODIAC: Reminder = { kind: 'zodiac' };
+const STAR: Reminder = { kind: 'star' };
 
 /**
  * The reminders due to the user day by day: what `dueReminderQueries(day)` finds for the user's
@@ -312,38 +317,56 @@ export function remindersDueTo(rows: ReminderRows): (today: CalendarDay) => DueR
     settings: settingsOf(settings, DAYS_BEFORE_SWITCHES[daysBefore], 'schedule_reminder_time'),
   }));
   const profiles = rows.profiles.map((profile) => ({ id: profile.id, born: profile.birthday.slice(0, 10) }));
-  const events = eventsByKey(rows.events);
-  // The days ahead of one day are among those of the next: each is looked up once.
-  const fallingOn = new Map<number, DatesFalling>();
+  const events = indexEvents(rows.events);
+  // The days ahead of one day are among those of the next: each is looked up once, with the profiles
+  // born on its dates and the events that may fall on it.
+  const targets = new Map<number, Target>();
+  const targetOn = (dayNumber: number): Target => {
+    let target = targets.get(dayNumber);
+    if (target === undefined) {
+      const falling = datesFallingOn(dayNumber);
+      const profileIds: number[] = [];
+      for (const { id, born } of profiles) if (falling.births.has(born)) profileIds.push(id);
+      target = { falling, profileIds, candidates: candidatesOn(events, falling) };
+      targets.set(dayNumber, target);
+    }
+    return target;
+  };
   return (today) => {
     const todayText = formatCalendarDay(today);
+    const todayNumber = toDayNumber(today);
+    // The wall-clock moments the kinds' settings must be older than: one per time column.
+    const fortuneStart = `${todayText} ${settings.reminder_time}`;
+    const birthdayStart = `${todayText} ${settings.schedule_reminder_time}`;
     const due: DueReminder[] = [];
-    if (zodiac !== undefined && startedOn(zodiac, todayText))
-      due.push({ key: 'zodiac', minute: zodiac.minute });
-    if (star !== undefined && startedOn(star, todayText)) due.push({ key: 'star', minute: star.minute });
+    if (zodiac !== undefined && startedBy(zodiac, fortuneStart)) addDue(due, ZODIAC, zodiac.minute);
+    if (star !== undefined && startedBy(star, fortuneStart)) addDue(due, STAR, star.minute);
     for (const { daysBefore, settings: birthday } of birthdays) {
-      if (!startedOn(birthday, todayText)) continue;
+      if (!startedBy(birthday, birthdayStart)) continue;
       const { minute } = birthday;
-      const target = toDayNumber(today) + daysBefore;
-      let falling = fallingOn.get(target);
-      if (falling === undefined) {
-        falling = datesFallingOn(fromDayNumber(target));
-        fallingOn.set(target, falling);
-      }
-      for (const { id, born } of profiles) {
-        if (falling.births.has(born)) due.push({ key: `birthday:profile:${id}:${daysBefore}`, minute });
-      }
-      const found: ReminderEvent[] = [];
-      for (const key of falling.eventKeys) {
-        for (const event of events.get(key) ?? []) {
-          if (!found.includes(event) && eventFallsOn(event, todayText, falling)) found.push(event);
+      const { falling, profileIds, candidates } = targetOn(todayNumber + daysBefore);
+      for (const id of profileIds) addDue(due, { kind: 'profile', id, daysBefore }, minute);
+      for (const event of candidates) {
+        if (eventFallsOn(event, todayText, falling)) {
+          addDue(due, { kind: 'event', id: event.id, daysBefore }, minute);
         }
       }
-      if (found.length > 1) found.sort(byId);
-      for (const { id } of found) due.push({ key: `birthday:event:${id}:${daysBefore}`, minute });
     }
     return due;
   };
+}
+
+function addDue(due: DueReminder[], reminder: Reminder, minute: string): void {
+  due.push({ key: reminderKey(reminder), minute, reminder });
+}
+
+/** A day ahead as the reminders of the days before it read it. */
+interface Target {
+  falling: DatesFalling;
+  /** The profiles born on one of its birth dates, in the rows' order. */
+  profileIds: readonly number[];
+  /** The events that may fall on it, by id. */
+  candidates: readonly ReminderEvent[];
 }
 
 /** The settings a kind of reminder reads: whether its switches are on, its minute, and when each was set. */
@@ -362,10 +385,9 @@ function settingsOf(
   return { on: switches.every((column) => settings[column] === 1), minute: settings[timeColumn], since };
 }
 
-/** As startedBefore: each setting's start, a wall-clock text, before the minute of the day. */
-function startedOn(kind: KindSettings, day: string): boolean {
+/** As startedBefore: each setting's start, a wall-clock text, before `start`, the kind's minute of the day. */
+function startedBy(kind: KindSettings, start: string): boolean {
   if (!kind.on) return false;
-  const start = `${day} ${kind.minute}`;
   for (const since of kind.since) if (!(since < start)) return false;
   return true;
 }
@@ -385,27 +407,47 @@ function byId(a: { id: number }, b: { id: number }): number {
   return a.id - b.id;
 }
 
-/** The events under the keys a day's dates give: their date, yearly solar "MM-dd" and lunar date. */
-function eventsByKey(events: readonly ReminderEvent[]): Map<string, ReminderEvent[]> {
-  const byKey = new Map<string, ReminderEvent[]>();
-  const add = (key: string, event: ReminderEvent) => {
-    const list = byKey.get(key);
-    if (list === undefined) byKey.set(key, [event]);
+/**
+ * The events by what may bring them to a day: their date, and a yearly one's solar "MM-dd" or lunar
+ * date (month * 100 + day, a key that only finds candidates).
+ */
+interface EventIndex {
+  byDate: Map<string, ReminderEvent[]>;
+  bySolar: Map<string, ReminderEvent[]>;
+  byLunar: Map<number, ReminderEvent[]>;
+}
+
+function indexEvents(events: readonly ReminderEvent[]): EventIndex {
+  const index: EventIndex = { byDate: new Map(), bySolar: new Map(), byLunar: new Map() };
+  const add = <K>(map: Map<K, ReminderEvent[]>, key: K, event: ReminderEvent) => {
+    const list = map.get(key);
+    if (list === undefined) map.set(key, [event]);
     else list.push(event);
   };
   for (const event of events) {
-    add(dateKey(event.date), event);
-    add(solarKey(event.date.slice(5, 10)), event);
-    if (event.lunar_month !== null && event.lunar_day !== null) {
-      add(lunarKey(event.lunar_month, event.lunar_day), event);
+    add(index.byDate, event.date, event);
+    if (event.repeat !== 'yearly') continue;
+    if (event.calendar === 'solar') add(index.bySolar, event.date.slice(5, 10), event);
+    else if (event.calendar === 'lunar' && event.lunar_month !== null && event.lunar_day !== null) {
+      add(index.byLunar, event.lunar_month * 100 + event.lunar_day, event);
     }
   }
-  return byKey;
+  return index;
 }
 
-const dateKey = (date: string) => `date ${date}`;
-const solarKey = (monthDay: string) => `solar ${monthDay}`;
-const lunarKey = (month: number, day: number) => `lunar ${month}-${day}`;
+/** The events of the index that may fall on the day, by id. */
+function candidatesOn(index: EventIndex, falling: DatesFalling): ReminderEvent[] {
+  const lists = [
+    index.byDate.get(falling.target),
+    ...falling.solar.map((monthDay) => index.bySolar.get(monthDay)),
+    ...falling.lunar.map(({ month, day }) => index.byLunar.get(month * 100 + day)),
+  ];
+  const candidates: ReminderEvent[] = [];
+  for (const list of lists) {
+    for (const event of list ?? []) if (!candidates.includes(event)) candidates.push(event);
+  }
+  return candidates.sort(byId);
+}
 
 /** What falls on a day, as the queries' candidate lists give it. */
 interface DatesFalling {
@@ -416,27 +458,21 @@ interface DatesFalling {
   /** Yearly solar dates, "MM-dd". */
   solar: readonly string[];
   lunar: readonly YearlyDate[];
-  /** The keys of eventsByKey that the events falling on it are under. */
-  eventKeys: readonly string[];
 }
 
-const fallingCache = new LruCache<string, DatesFalling>(CACHE_SIZES.reminderDates);
+const fallingCache = new LruCache<number, DatesFalling>(CACHE_SIZES.reminderDates);
 
-function datesFallingOn(target: CalendarDay): DatesFalling {
-  const text = formatCalendarDay(target);
-  return fallingCache.getOrCompute(text, () => {
+/** What falls on the day of that number. */
+function datesFallingOn(dayNumber: number): DatesFalling {
+  return fallingCache.getOrCompute(dayNumber, () => {
+    const target = fromDayNumber(dayNumber);
     const solar = solarMonthDaysOn(target);
     const lunar = lunarDatesOn(target);
     return {
-      target: text,
+      target: formatCalendarDay(target),
       births: new Set(birthDatesCelebratedOn(target)),
       solar,
       lunar,
-      eventKeys: [
-        dateKey(text),
-        ...solar.map(solarKey),
-        ...lunar.map(({ month, day }) => lunarKey(month, day)),
-      ],
     };
   });
 }

@@ -13,7 +13,7 @@ import { computeFortune } from '../almanac/fortune';
 import { lunarMonthDayText, type MonthDay } from '../almanac/yearlyDays';
 import type { AppCaches } from '../caches';
 import { CACHE_SIZES } from '../cacheSizes';
-import { addDays, formatCalendarDay, type CalendarDay } from '../calendarDay';
+import { addDays, type CalendarDay } from '../calendarDay';
 import { LruCache } from '../lruCache';
 import type { Reminder } from './dueReminders';
 import type { ReminderSubjects } from './reminderSubjects';
@@ -33,7 +33,9 @@ export function reminderTag(key: string, day: string): string {
  * big-endian 32-bit integer, as an Android notification id is.
  */
 export function upcomingReminder(payload: PushPayload, at: string): UpcomingReminder {
-  return { id: notificationId(payload.tag), at, ...payload };
+  // The keys in the schema's order: the list is written by JSON.stringify.
+  const { title, body, tag, url } = payload;
+  return { id: notificationId(tag), at, title, body, tag, url };
 }
 
 const notificationIds = new LruCache<string, number>(CACHE_SIZES.notificationIds);
@@ -137,11 +139,11 @@ export function reminderPayload(
   switch (reminder.kind) {
     case 'zodiac': {
       const animal = subjects.users.get(userId)?.zodiac_type ?? null;
-      return animal === null ? undefined : zodiacReminder(fortuneOf(context, day, 'zodiac', animal), tag);
+      return animal === null ? undefined : fortuneReminder(context, day, 'zodiac', animal, tag);
     }
     case 'star': {
       const sign = subjects.users.get(userId)?.zodiac_sign_type ?? null;
-      return sign === null ? undefined : starReminder(fortuneOf(context, day, 'star', sign), tag);
+      return sign === null ? undefined : fortuneReminder(context, day, 'star', sign, tag);
     }
     case 'profile': {
       const profile = subjects.profiles.get(reminder.id);
@@ -168,22 +170,26 @@ export interface FortuneContext {
   caches: AppCaches;
 }
 
-// Kept: a day has 12 of each, and the reminders of one minute ask for them again and again.
-function fortuneOf(context: FortuneContext, day: CalendarDay, kind: 'zodiac', code: number): ShengXiaoFortune;
-function fortuneOf(context: FortuneContext, day: CalendarDay, kind: 'star', code: number): XingZuoFortune;
-function fortuneOf(
+/**
+ * The 生肖 or 星座 reminder of a day. Kept: a day has 12 of each, alike for every user of that animal or
+ * sign, and the reminders of one minute (or a user's upcoming list) ask for them again and again.
+ */
+function fortuneReminder(
   { timeZone, caches }: FortuneContext,
   day: CalendarDay,
   kind: 'zodiac' | 'star',
   code: number,
-): ShengXiaoFortune | XingZuoFortune {
-  const key = `${formatCalendarDay(day)} ${timeZone} ${kind} ${code}`;
-  const result = caches.reminderFortunes.getOrCompute(key, () =>
-    kind === 'zodiac'
-      ? computeFortune(day, timeZone, code, null, caches.moonDays)
-      : computeFortune(day, timeZone, null, code, caches.moonDays),
-  );
-  const fortune = kind === 'zodiac' ? result.shengXiao : result.xingZuo;
-  if (fortune === null) throw new Error(`no ${kind} fortune for code ${code}`);
-  return fortune;
+  tag: string,
+): PushPayload {
+  const key = `${kind} ${day.year}-${day.month}-${day.day} ${timeZone} ${code} ${tag}`;
+  return caches.reminderFortunes.getOrCompute(key, () => {
+    if (kind === 'zodiac') {
+      const fortune = computeFortune(day, timeZone, code, null, caches.moonDays).shengXiao;
+      if (fortune === null) throw new Error(`no zodiac fortune for code ${code}`);
+      return Object.freeze(zodiacReminder(fortune, tag));
+    }
+    const fortune = computeFortune(day, timeZone, null, code, caches.moonDays).xingZuo;
+    if (fortune === null) throw new Error(`no star fortune for code ${code}`);
+    return Object.freeze(starReminder(fortune, tag));
+  });
 }

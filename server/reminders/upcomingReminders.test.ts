@@ -3,7 +3,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { PushPayload, UpcomingReminder } from '../../contract/push';
+import { SuccessEnvelope } from '../../contract/envelope';
+import { PushUpcomingResult, UpcomingReminder, type PushPayload } from '../../contract/push';
 import type { PushOutcome, PushSender, PushTarget } from '../push/sendPush';
 import { storeSubscription } from '../push/subscriptions';
 import { addDays, formatCalendarDay, type CalendarDay } from '../calendarDay';
@@ -208,6 +209,40 @@ describe('the upcoming list', { timeout: 60_000 }, () => {
     const later = (await upcoming(app, token, { days: 2 })).reminders;
     expect(later.map((entry) => entry.tag)).toEqual(['star@2026-04-19', 'zodiac@2026-04-19']);
     expect(later.map((entry) => entry.id)).toEqual(first.slice(2, 4).map((entry) => entry.id));
+  });
+
+  it("is written with its schema's keys, in the schema's order, as the route's serialiser would", async () => {
+    const { app } = await startApp();
+    const { token, userId } = await subscribedVisitor(app);
+    await saveSettings(app, token, { zodiacTrendReminder: '1', dailyReminder: '1' }, '08:00', '09:30');
+    await addEvent(app, token, { date: '2025-04-19', name: '纪念日', calendar: 'solar', repeat: 'yearly' });
+    await app.db
+      .insertInto('profiles')
+      .values({
+        user_id: userId,
+        name: '妈妈',
+        relationship: 2,
+        gender: 1,
+        birthday: '1968-04-02 06:00:00',
+        created_at: new Date(now).toISOString(),
+      })
+      .execute();
+    const response = await app.inject({
+      method: 'POST',
+      url: '/horoscope/push/upcoming',
+      headers: bearer(token),
+      payload: { days: 7 },
+    });
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    const envelope = JSON.parse(response.body) as { result: { reminders: object[] } };
+    expect(Object.keys(envelope)).toEqual(Object.keys(SuccessEnvelope(PushUpcomingResult).properties));
+    const urls = envelope.result.reminders.map((entry) => {
+      expect(Object.keys(entry)).toEqual(Object.keys(UpcomingReminder.properties));
+      return (entry as UpcomingReminder).url;
+    });
+    expect(new Set(urls)).toEqual(
+      new Set(['/?page=fortune', '/?page=profiles', expect.stringMatching(/event/)]),
+    );
   });
 
   it('is empty with the reminders off, and refuses days outside 1 to 31 or not a whole number', async () => {
@@ -542,5 +577,83 @@ describe('the reminders due to a user, decided on its rows', { timeout: 60_000 }
     }
     // The fixture reaches every kind of reminder.
     expect([...kinds].sort()).toEqual(['birthday:event', 'birthday:profile', 'star', 'zodiac']);
+  });
+});
+
+describe("a user's rows, read in one query", { timeout: 60_000 }, () => {
+  it('are the stored values, texts that JSON must escape included', async () => {
+    const { app } = await startApp();
+    const { token, userId } = await subscribedVisitor(app);
+    await saveSettings(app, token, { dailyReminder: '1', starTrendReminder: '1' }, '07:45', '21:10');
+    const names = ['引号"与\\斜杠', '换行\n制表\t', '😀 表情', 'null', '[1,2]', '\u0001'];
+    for (const [index, name] of names.entries()) {
+      await app.db
+        .insertInto('schedules')
+        .values({
+          user_id: userId,
+          name,
+          date: `2020-0${index + 1}-15`,
+          calendar: index % 2 === 0 ? 'lunar' : 'solar',
+          repeat: index === 1 ? 'none' : 'yearly',
+          lunar_month: index % 2 === 0 ? index + 1 : null,
+          lunar_day: index % 2 === 0 ? 30 - index : null,
+          created_at: '2025-01-01 00:00:00',
+        })
+        .execute();
+      await app.db
+        .insertInto('profiles')
+        .values({
+          user_id: userId,
+          name,
+          relationship: 1,
+          gender: 0,
+          birthday: `199${index}-02-0${index + 1} 0${index}:30:00`,
+          created_at: '2025-01-01 00:00:00',
+        })
+        .execute();
+    }
+    // Another user's rows are not read.
+    const other = await subscribedVisitor(app);
+    await saveSettings(app, other.token, {}, '08:00');
+    await addEvent(app, other.token, {
+      date: '2021-03-03',
+      name: '别人的',
+      calendar: 'solar',
+      repeat: 'yearly',
+    });
+
+    const byId = (a: { id: number }, b: { id: number }) => a.id - b.id;
+    const rows = await reminderRowsOf(app.db, userId);
+    const settings = await app.db
+      .selectFrom('push_strategies')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    expect({ ...rows?.settings, user_id: userId, updated_at: settings.updated_at }).toEqual(settings);
+    expect(rows?.user).toEqual({ zodiac_type: 0, zodiac_sign_type: 0 });
+    expect([...(rows?.profiles ?? [])].sort(byId)).toEqual(
+      await app.db
+        .selectFrom('profiles')
+        .select(['id', 'user_id', 'name', 'birthday'])
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .execute(),
+    );
+    expect([...(rows?.events ?? [])].sort(byId)).toEqual(
+      await app.db
+        .selectFrom('schedules')
+        .select(['id', 'user_id', 'name', 'date', 'repeat', 'calendar', 'lunar_month', 'lunar_day'])
+        .where('user_id', '=', userId)
+        .orderBy('id')
+        .execute(),
+    );
+    expect(rows?.events.map((event) => event.name).sort()).toEqual([...names].sort());
+
+    // No profiles: an empty list; no settings row: nothing due.
+    const bare = await reminderRowsOf(app.db, other.userId);
+    expect(bare?.profiles).toEqual([]);
+    expect(bare?.events.map((event) => event.name)).toEqual(['别人的']);
+    await app.db.deleteFrom('push_strategies').where('user_id', '=', other.userId).execute();
+    expect(await reminderRowsOf(app.db, other.userId)).toBeUndefined();
   });
 });

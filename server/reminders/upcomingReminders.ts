@@ -2,14 +2,21 @@
 // them itself: decided on the user's rows, read once, by the rules the scheduler's due queries are
 // built from (remindersDueTo), and written by the same payload function, so that an entry is what the
 // push of that minute carries.
-import type { CompiledQuery } from 'kysely';
+import { sql } from 'kysely';
 import type { UpcomingReminder } from '../../contract/push';
 import type { AppCaches } from '../caches';
 import { CACHE_SIZES } from '../cacheSizes';
 import { addDays, formatCalendarDay, momentTextIn, wallClockInstant, type CalendarDay } from '../calendarDay';
-import type { Database } from '../db/database';
+import { runCompiled, type Database } from '../db/database';
+import { engineOf, jsonArrays, readJson } from '../db/dialect';
 import { LruCache } from '../lruCache';
-import { parseReminderKey, reminderMomentOf, remindersDueTo, type ReminderRows } from './dueReminders';
+import {
+  reminderMomentOf,
+  remindersDueTo,
+  type DueReminder,
+  type ReminderRows,
+  type ReminderSettings,
+} from './dueReminders';
 import { reminderPayload, reminderTag, upcomingReminder } from './reminderTexts';
 import { reminderSubjectsOf } from './reminderSubjects';
 
@@ -29,28 +36,40 @@ export async function upcomingReminders(
   const rows = await reminderRowsOf(db, userId);
   if (rows === undefined) return [];
   const dueOn = remindersDueTo(rows);
-  const subjects = reminderSubjectsOf([{ id: userId, ...rows.user }], rows.profiles, rows.events);
-  const entries: { instant: number; entry: UpcomingReminder }[] = [];
+  const daysDue: { day: CalendarDay; dayText: string; due: DueReminder[] }[] = [];
+  // Only the profiles and events of reminders due are read into subjects.
+  const profileIds = new Set<number>();
+  const eventIds = new Set<number>();
   for (let offset = 0; offset < days; offset++) {
     const day = addDays(moment.today, offset);
-    const dayText = formatCalendarDay(day);
     const from = offset === 0 ? moment.minute : '00:00';
-    // A day's reminders share a minute or two.
-    const moments = new Map<string, { instant: number; at: string }>();
-    for (const due of dueOn(day)) {
-      if (due.minute < from) continue;
-      const reminder = parseReminderKey(due.key);
-      if (reminder === undefined) continue;
-      const tag = reminderTag(due.key, dayText);
-      const payload = reminderPayload(reminder, day, tag, { subjects, userId, timeZone, caches });
+    const due = dueOn(day).filter(({ minute }) => minute >= from);
+    for (const { reminder } of due) {
+      if (reminder.kind === 'profile') profileIds.add(reminder.id);
+      else if (reminder.kind === 'event') eventIds.add(reminder.id);
+    }
+    daysDue.push({ day, dayText: formatCalendarDay(day), due });
+  }
+  const subjects = reminderSubjectsOf(
+    [{ id: userId, ...rows.user }],
+    rows.profiles.filter(({ id }) => profileIds.has(id)),
+    rows.events.filter(({ id }) => eventIds.has(id)),
+  );
+  const context = { subjects, userId, timeZone, caches };
+  const entries: { instant: number; entry: UpcomingReminder }[] = [];
+  for (const { day, dayText, due: dueThen } of daysDue) {
+    // A day's reminders come in runs of one minute.
+    let minute = '';
+    let when = { instant: 0, at: '' };
+    for (const due of dueThen) {
+      const payload = reminderPayload(due.reminder, day, reminderTag(due.key, dayText), context);
       if (payload === undefined) continue;
-      let when = moments.get(due.minute);
-      if (when === undefined) {
-        when = momentsCache.getOrCompute(`${timeZone} ${dayText} ${due.minute}`, () => {
+      if (due.minute !== minute) {
+        minute = due.minute;
+        when = momentsCache.getOrCompute(`${timeZone} ${dayText} ${minute}`, () => {
           const instant = instantOf(day, due.minute, timeZone);
           return { instant, at: isoInZone(instant, timeZone) };
         });
-        moments.set(due.minute, when);
       }
       entries.push({ instant: when.instant, entry: upcomingReminder(payload, when.at) });
     }
@@ -61,76 +80,106 @@ export async function upcomingReminders(
 
 /** The user's rows the reminders are decided on and written from; undefined for a user without settings, due nothing. */
 export async function reminderRowsOf(db: Database, userId: number) {
-  const queries = rowQueriesOf(db);
-  const run = <T>(query: CompiledQuery<T>) => db.executeQuery<T>({ ...query, parameters: [userId] });
-  const [settings, profiles, events] = await Promise.all([
-    run(queries.settings),
-    run(queries.profiles),
-    run(queries.events),
-  ]);
-  const row = settings.rows[0];
-  if (row === undefined) return undefined;
-  const { zodiac_type, zodiac_sign_type, ...settingsRow } = row;
+  const query = rowsQueryOf(db);
+  const { rows } = await runCompiled(
+    db,
+    query,
+    query.parameters.map(() => userId),
+  );
+  const read = rows[0];
+  if (read === undefined) return undefined;
+  const settings = readJson(read.settings) as SettingValues | null;
+  if (settings === null) return undefined;
+  const [zodiac_type, zodiac_sign_type, ...values] = settings;
+  const settingsRow = Object.fromEntries(
+    SETTING_COLUMNS.map((column, index) => [column, values[index]]),
+  ) as ReminderSettings;
+  const profiles = (readJson(read.profiles) as ProfileValues[]).map(([id, name, birthday]) => ({
+    id,
+    user_id: userId,
+    name,
+    birthday,
+  }));
+  const events = (readJson(read.events) as EventValues[]).map(
+    ([id, name, date, repeat, calendar, lunar_month, lunar_day]) => ({
+      id,
+      user_id: userId,
+      name,
+      date,
+      repeat,
+      calendar,
+      lunar_month,
+      lunar_day,
+    }),
+  );
   return {
     settings: settingsRow,
     user: { zodiac_type, zodiac_sign_type },
-    profiles: profiles.rows,
-    events: events.rows,
+    profiles,
+    events,
   } satisfies ReminderRows;
 }
 
-// Built once per database: a list reads them all, and building a statement costs as much as reading it.
-const rowQueries = new WeakMap<Database, ReturnType<typeof compileRowQueries>>();
+// Every setting column, in the order the query reads them.
+const SETTING_COLUMNS = Object.keys({
+  zodiac_trend_reminder: true,
+  star_trend_reminder: true,
+  daily_reminder: true,
+  one_day_before: true,
+  three_days_before: true,
+  seven_days_before: true,
+  reminder_time: true,
+  schedule_reminder_time: true,
+  zodiac_trend_reminder_since: true,
+  star_trend_reminder_since: true,
+  daily_reminder_since: true,
+  one_day_before_since: true,
+  three_days_before_since: true,
+  seven_days_before_since: true,
+  reminder_time_since: true,
+  schedule_reminder_time_since: true,
+} satisfies Record<keyof ReminderSettings, true>) as (keyof ReminderSettings)[];
 
-function rowQueriesOf(db: Database): ReturnType<typeof compileRowQueries> {
-  let queries = rowQueries.get(db);
-  if (queries === undefined) {
-    queries = compileRowQueries(db);
-    rowQueries.set(db, queries);
+type SettingValues = [zodiacType: number | null, zodiacSignType: number | null, ...values: unknown[]];
+type ProfileValues = [id: number, name: string, birthday: string];
+type EventValues = [
+  id: number,
+  name: string,
+  date: string,
+  repeat: string,
+  calendar: string,
+  lunarMonth: number | null,
+  lunarDay: number | null,
+];
+
+// Built once per database: a list reads them all, and building a statement costs as much as reading it.
+const rowsQueries = new WeakMap<Database, ReturnType<typeof compileRowsQuery>>();
+
+function rowsQueryOf(db: Database): ReturnType<typeof compileRowsQuery> {
+  let query = rowsQueries.get(db);
+  if (query === undefined) {
+    query = compileRowsQuery(db);
+    rowsQueries.set(db, query);
   }
-  return queries;
+  return query;
 }
 
-/** The statements of a user's rows, the user's id their one parameter. */
-function compileRowQueries(db: Database) {
+/**
+ * The user's settings, profiles and events in one row, each a JSON array of the columns' values (the
+ * profiles and events an array of those): the user's id is its every parameter.
+ */
+function compileRowsQuery(db: Database) {
   const userId = 0;
-  return {
-    settings: db
-      .selectFrom('push_strategies as st')
-      .innerJoin('users as u', 'u.id', 'st.user_id')
-      .select([
-        'u.zodiac_type',
-        'u.zodiac_sign_type',
-        'st.zodiac_trend_reminder',
-        'st.star_trend_reminder',
-        'st.daily_reminder',
-        'st.one_day_before',
-        'st.three_days_before',
-        'st.seven_days_before',
-        'st.reminder_time',
-        'st.schedule_reminder_time',
-        'st.zodiac_trend_reminder_since',
-        'st.star_trend_reminder_since',
-        'st.daily_reminder_since',
-        'st.one_day_before_since',
-        'st.three_days_before_since',
-        'st.seven_days_before_since',
-        'st.reminder_time_since',
-        'st.schedule_reminder_time_since',
-      ])
-      .where('st.user_id', '=', userId)
-      .compile(),
-    profiles: db
-      .selectFrom('profiles')
-      .select(['id', 'user_id', 'name', 'birthday'])
-      .where('user_id', '=', userId)
-      .compile(),
-    events: db
-      .selectFrom('schedules')
-      .select(['id', 'user_id', 'name', 'date', 'repeat', 'calendar', 'lunar_month', 'lunar_day'])
-      .where('user_id', '=', userId)
-      .compile(),
-  };
+  const json = jsonArrays(engineOf(db));
+  const columns = (table: string, names: readonly string[]) =>
+    names.map((name) => sql.ref(`${table}.${name}`));
+  return sql<{ settings: unknown; profiles: unknown; events: unknown }>`select
+    (select ${json.of([sql.ref('u.zodiac_type'), sql.ref('u.zodiac_sign_type'), ...columns('st', SETTING_COLUMNS)])}
+      from push_strategies st join users u on u.id = st.user_id where st.user_id = ${userId}) as settings,
+    (select ${json.all(json.of(columns('p', ['id', 'name', 'birthday'])))}
+      from profiles p where p.user_id = ${userId}) as profiles,
+    (select ${json.all(json.of(columns('e', ['id', 'name', 'date', 'repeat', 'calendar', 'lunar_month', 'lunar_day'])))}
+      from schedules e where e.user_id = ${userId}) as events`.compile(db);
 }
 
 /** The instant the wall clock in the zone shows "HH:mm" on `day`. */

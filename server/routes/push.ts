@@ -14,7 +14,7 @@ import { removeSubscription, storeSubscription, type NewSubscription } from '../
 import type { PushAllowList } from '../push/allowList';
 import { decodeBase64Url, isP256PublicKey } from '../push/vapidKeys';
 import { upcomingReminders } from '../reminders/upcomingReminders';
-import { answers } from './answers';
+import { answers, sendEncoded } from './answers';
 
 export const UNSUPPORTED_PUSH_SERVICE_MESSAGE = '不支持的推送服务';
 
@@ -53,7 +53,7 @@ export const pushRoutes = signedIn((app, _options, done) => {
   app.post(
     '/upcoming',
     { schema: { body: PushUpcomingBody, response: answers(PushUpcomingResult) } },
-    async (request) => {
+    async (request, reply) => {
       const { db, clock, calendar, caches } = request.server;
       const reminders = await upcomingReminders(db, currentUserId(request), {
         now: clock(),
@@ -61,7 +61,9 @@ export const pushRoutes = signedIn((app, _options, done) => {
         timeZone: calendar.timeZone,
         caches,
       });
-      return success({ reminders });
+      // The entries hold the schema's keys in its order, so JSON.stringify writes what the schema's
+      // serialiser would, in half its time for texts of Chinese characters.
+      sendEncoded(reply, Buffer.from(JSON.stringify(success({ reminders }))));
     },
   );
 
