@@ -1,8 +1,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushPayload } from '../../contract/push';
 import { buildApp } from '../app';
+import type { AppCaches } from '../caches';
+import type { Database } from '../db/database';
 import type { PushOutcome, PushSendOptions, PushSender, PushTarget } from '../push/sendPush';
 import { removeSubscription, storeSubscription } from '../push/subscriptions';
 import {
@@ -167,6 +169,36 @@ function titles(sender: FakePushSender): string[] {
 
 // Each test runs apps, and the first computes the lunar tables: time to spare on a loaded machine.
 describe('when reminders go out', { timeout: 30_000 }, () => {
+  it("runs a minute's reminders at its start when the timer fires a little before it by the clock", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const scheduler = new ReminderScheduler({
+      db: {} as Database,
+      clock: () => new Date(),
+      timeZone: 'Asia/Shanghai',
+      sender: new FakePushSender(),
+      log: { warn: () => undefined } as never,
+      caches: {} as AppCaches,
+    });
+    const runs: number[] = [];
+    vi.spyOn(scheduler, 'runDueReminders').mockImplementation(() => {
+      runs.push(Date.now());
+      return Promise.resolve({ delivered: 0, retrying: 0, removed: 0, stopped: 0 });
+    });
+    try {
+      vi.setSystemTime(at('2026-04-18 07:59:50'));
+      scheduler.start(15_000);
+      // The timer was set from an event loop time 5 ms behind the clock.
+      vi.setSystemTime(at('2026-04-18 07:59:50') - 5);
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(runs).toEqual([]);
+      await vi.advanceTimersByTimeAsync(5);
+      expect(runs).toEqual([at('2026-04-18 08:00')]);
+    } finally {
+      await scheduler.stop();
+      vi.useRealTimers();
+    }
+  });
+
   it('sends the fortune reminders at their minute, not a minute early, and once', async () => {
     const { app, sender } = await startApp();
     await fortuneVisitor(app);
