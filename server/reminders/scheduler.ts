@@ -121,12 +121,19 @@ export class ReminderScheduler {
     const tick = () => {
       // A timer counts from the event loop's time of its turn, which may lag the clock: one that fires
       // before the minute by the clock would run the minute before, and its reminders an interval late.
-      const early = due - clock().getTime();
-      if (early > 0) return wait(early);
+      const started = clock().getTime();
+      if (due > started) return wait(due - started);
       this.runDueReminders()
         .catch((error: unknown) => this.options.log.warn({ err: error }, 'the reminder run failed'))
         .finally(() => {
-          if (!this.stopped) next();
+          if (this.stopped) return;
+          // A run that went on into the next minute did not see its reminders: the next goes at once.
+          if (Math.floor(clock().getTime() / MINUTE_MS) > Math.floor(started / MINUTE_MS)) {
+            due = 0;
+            wait(0);
+          } else {
+            next();
+          }
         });
     };
     next();
