@@ -122,7 +122,8 @@ export class ReminderScheduler {
       // A timer counts from the event loop's time of its turn, which may lag the clock: one that fires
       // before the minute by the clock would run the minute before, and its reminders an interval late.
       const started = clock().getTime();
-      if (due > started) return wait(due - started);
+      // (A clock set back further than an interval runs now.)
+      if (due > started && due - started <= intervalMs) return wait(due - started);
       this.runDueReminders()
         .catch((error: unknown) => this.options.log.warn({ err: error }, 'the reminder run failed'))
         .finally(() => {
