@@ -8,7 +8,7 @@
 // the way through: the pushes it repeats once its claims are taken again, at most those in flight.
 import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
@@ -76,6 +76,8 @@ interface Run {
   largestProcessRssGrowthMb: number;
   p99BeforeMs: number;
   p99DuringMs: number;
+  /** The machine's 1-minute load average as the burst ends: the figures of a shared machine depend on it. */
+  loadAverage: number;
   /** The second burst, with a process killed in it. */
   killed: string;
   duplicatesAfterKill: number;
@@ -380,6 +382,7 @@ async function burst(
     }
     during.instance.stop();
     const growth = memory.stop();
+    const [loadAverage = 0] = loadavg();
     const sheetDuring = await during.result;
     // Late repeats would show as duplicates.
     await sleep(3000);
@@ -436,6 +439,7 @@ async function burst(
       largestProcessRssGrowthMb: growth.largestMb,
       p99BeforeMs: before.latency.p99,
       p99DuringMs: sheetDuring.latency.p99,
+      loadAverage,
       killed,
       duplicatesAfterKill: afterKill.duplicates,
       missingAfterKill: USERS - afterKill.reached,
@@ -482,6 +486,7 @@ function printTable(runs: readonly Run[]): void {
       'sheet p99 during, ms (<= 2x)',
       ...runs.map((run) => `${run.p99DuringMs} (${(run.p99DuringMs / run.p99BeforeMs).toFixed(2)}x)`),
     ],
+    ['load average at its end', ...runs.map((run) => run.loadAverage.toFixed(1))],
     ['SIGKILL mid-burst of', ...runs.map((run) => run.killed)],
     [
       `twice after it (<= ${CONCURRENCY})`,
@@ -520,7 +525,7 @@ async function main(): Promise<void> {
       const oneTokenBaselinePerSecond = await baseline(pushService, processes, true);
       console.log(
         `${engine}: bare web-push loops in ${processes} process(es): ${baselinePerSecond.toFixed(0)} pushes/s, ` +
-          `${oneTokenBaselinePerSecond.toFixed(0)} with one token`,
+          `${oneTokenBaselinePerSecond.toFixed(0)} with one token (load average ${loadavg()[0]?.toFixed(1)})`,
       );
       let location: DatabaseLocation;
       let env: Record<string, string>;

@@ -171,3 +171,94 @@ it('claims every due reminder once, in order, over a walk of many batches', asyn
     await db.destroy();
   }
 });
+
+it('reaches the due reminders far apart and past gaps in the ids, in a few statements', async () => {
+  database = await createTestDatabase();
+  const db = database.open();
+  try {
+    await migrateToLatest(db);
+    const created = '2026-04-18T00:00:00.000Z';
+    // 3000 subscriptions in a row, then one far past them; a few are due, one of them claimed already.
+    const ids = [...Array.from({ length: 3000 }, (_, i) => i + 1), 1_000_000];
+    const due = new Set([2, 1700, 1701, 2999, 1_000_000]);
+    for (let from = 0; from < ids.length; from += 500) {
+      const chunk = ids.slice(from, from + 500);
+      await db
+        .insertInto('users')
+        .values(chunk.map((id) => ({ id, public_id: `u${id}`, zodiac_type: 1, created_at: created })))
+        .execute();
+      await db
+        .insertInto('sessions')
+        .values(
+          chunk.map((id) => ({
+            id,
+            token_hash: `h${id}`,
+            user_id: id,
+            created_at: created,
+            expires_at: 9e12,
+          })),
+        )
+        .execute();
+      await db
+        .insertInto('push_strategies')
+        .values(
+          chunk.map((user_id) => ({
+            user_id,
+            zodiac_trend_reminder: due.has(user_id) ? 1 : 0,
+            star_trend_reminder: 0,
+            daily_reminder: 0,
+            one_day_before: 0,
+            three_days_before: 0,
+            seven_days_before: 0,
+            reminder_time: '08:00',
+            schedule_reminder_time: '09:00',
+            updated_at: created,
+          })),
+        )
+        .execute();
+      await db
+        .insertInto('push_subscriptions')
+        .values(
+          chunk.map((id) => ({
+            id,
+            user_id: id,
+            session_id: id,
+            endpoint: `https://push.example/${id}`,
+            p256dh: 'p',
+            auth: 'a',
+            created_at: 0,
+          })),
+        )
+        .execute();
+    }
+    await db
+      .insertInto('reminder_claims')
+      .values({
+        user_id: 1700,
+        endpoint: 'https://push.example/1700',
+        reminder_key: 'zodiac',
+        day: '2026-04-18',
+        attempts: 0,
+        first_attempt_at: 0,
+        next_attempt_at: 0,
+      })
+      .execute();
+    const moment = { now: Date.UTC(2026, 3, 18, 9, 30), leaseMs: 60_000, day: '2026-04-18', minute: '09:30' };
+    const [zodiac] = dueReminderQueries({ year: 2026, month: 4, day: 18 });
+    if (zodiac === undefined) throw new Error('no due queries');
+    const walked: number[] = [];
+    let statements = 0;
+    let cursor: DueCursor | undefined = FIRST_DUE;
+    while (cursor !== undefined) {
+      const taken = await claimDueReminders(db, zodiac, moment, cursor, 2);
+      statements++;
+      walked.push(...taken.claims.map((claim) => claim.user_id));
+      cursor = taken.next;
+    }
+    expect(walked).toEqual([2, 1701, 2999, 1_000_000]);
+    // Spans of 16 ids, doubling while they come up short: a walk of 16 at a time would take 190.
+    expect(statements).toBeLessThan(15);
+  } finally {
+    await db.destroy();
+  }
+});

@@ -59,9 +59,20 @@ export interface DueReminderQuery {
 export interface DueCursor {
   subscriptionId: number;
   subjectId: number;
+  /** How many subscription ids on from `subscriptionId` the next statement looks through; default the first span. */
+  span?: number;
 }
 
 export const FIRST_DUE: DueCursor = { subscriptionId: 0, subjectId: -1 };
+
+/**
+ * A statement looks through this many subscription ids per claim it may take at first: room for the
+ * batches that other processes walking the same reminder take meanwhile. A span that comes up short
+ * doubles for the next statement, so that a reminder due to few walks the table in a few statements.
+ */
+const SPAN_PER_CLAIM = 8;
+/** Spans stop doubling here, well within exact integers. */
+const LONGEST_SPAN = 2 ** 40;
 
 const CLAIM_COLUMNS = [
   'id',
@@ -75,10 +86,14 @@ const CLAIM_COLUMNS = [
 
 /**
  * Claims the next up to `limit` reminders due at the moment after `cursor` that no process has
- * claimed for this day; answers those this call claimed and where the next call goes on, or
- * undefined at the end. A reminder another process claims at the same time goes to one of the two;
- * on PostgreSQL a process passes over the subscriptions another is claiming at that instant and
+ * claimed for this day; answers those this call claimed (maybe none) and where the next call goes
+ * on, or undefined at the end. A reminder another process claims at the same time goes to one of the
+ * two; on PostgreSQL a process passes over the subscriptions another is claiming at that instant and
  * claims the next ones, so that processes walking the same reminders do not queue behind each other.
+ *
+ * Each call looks through a span of subscription ids only: the planner goes by statistics that a
+ * burst of changed settings leaves stale, and a plan that joins every due row then costs the span,
+ * not the table, per call.
  */
 export async function claimDueReminders(
   db: Database,
@@ -87,12 +102,27 @@ export async function claimDueReminders(
   cursor: DueCursor,
   limit: number,
 ): Promise<{ claims: ReminderClaim[]; next: DueCursor | undefined }> {
-  if (engineOf(db) !== 'postgres') return claimDue(db, query, moment, cursor, limit, sql``);
+  if (engineOf(db) !== 'postgres') return claimDue(db, query, moment, cursor, limit, SQLITE_CLAUSES);
   // The rows stay locked until the claims are in: only then do others see them claimed.
-  return db
-    .transaction()
-    .execute((trx) => claimDue(trx, query, moment, cursor, limit, sql`for no key update of ps skip locked`));
+  return db.transaction().execute((trx) => claimDue(trx, query, moment, cursor, limit, POSTGRES_CLAUSES));
 }
+
+/** What the engines' claim statements differ in. */
+interface ClaimClauses {
+  locking: RawBuilder<unknown>;
+  /** Ends the look-up of a row's claim. */
+  lookUp: RawBuilder<unknown>;
+}
+
+const SQLITE_CLAUSES: ClaimClauses = { locking: sql``, lookUp: sql`` };
+
+const POSTGRES_CLAUSES: ClaimClauses = {
+  locking: sql`for no key update of ps skip locked`,
+  // "offset 0" keeps the look-up one probe of the claims' unique index per row. Made a join, it is
+  // planned by the statistics of a table the burst is filling, and scans every claim of the day for
+  // each row (or each statement), later in the burst the longer.
+  lookUp: sql`offset 0`,
+};
 
 async function claimDue(
   db: Database,
@@ -100,9 +130,14 @@ async function claimDue(
   moment: ClaimMoment,
   cursor: DueCursor,
   limit: number,
-  locking: RawBuilder<unknown>,
+  clauses: ClaimClauses,
 ): Promise<{ claims: ReminderClaim[]; next: DueCursor | undefined }> {
   const switches = query.switches.map((column) => sql`st.${sql.ref(column)} = 1`);
+  const span = cursor.span ?? limit * SPAN_PER_CLAIM;
+  const last = cursor.subscriptionId + span - 1;
+  // The time is compared as an expression, which PostgreSQL counts as a third of the rows: read from
+  // its statistics, a minute nobody had when they were taken counts as none, and the plan then joins
+  // every user's settings for each batch.
   const { rows: due } = await sql<{
     subscription_id: number;
     user_id: number;
@@ -118,32 +153,48 @@ async function claimDue(
     ${query.joins}
     where s.expires_at > ${moment.now}
       and ${sql.join(switches, sql` and `)}
-      and st.${sql.ref(query.timeColumn)} <= ${moment.minute}
+      and (st.${sql.ref(query.timeColumn)} || '') <= ${moment.minute}
       and ${query.conditions}
+      and ps.id >= ${cursor.subscriptionId} and ps.id <= cast(${last} as bigint)
       and (ps.id > ${cursor.subscriptionId}
         or (ps.id = ${cursor.subscriptionId} and ${query.subject} > ${cursor.subjectId}))
       and not exists (select 1 from reminder_claims c
         where c.user_id = ps.user_id and c.endpoint = ps.endpoint and c.reminder_key = ${query.key}
-          and c.day = ${moment.day})
+          and c.day = ${moment.day} ${clauses.lookUp})
     order by ps.id, subject_id
     limit ${limit}
-    ${locking}`.execute(db);
-  const last = due.at(-1);
-  if (last === undefined) return { claims: [], next: undefined };
-  const claims = await insertClaims(
-    db,
-    due.map((row) => ({
-      user_id: row.user_id,
-      endpoint: row.endpoint,
-      reminder_key: row.reminder_key,
-      day: moment.day,
-      attempts: 0,
-      first_attempt_at: moment.now,
-      next_attempt_at: moment.now + moment.leaseMs,
-    })),
-  );
-  const next = { subscriptionId: last.subscription_id, subjectId: Number(last.subject_id) };
-  return { claims, next: due.length < limit ? undefined : next };
+    ${clauses.locking}`.execute(db);
+  const claims =
+    due.length === 0
+      ? []
+      : await insertClaims(
+          db,
+          due.map((row) => ({
+            user_id: row.user_id,
+            endpoint: row.endpoint,
+            reminder_key: row.reminder_key,
+            day: moment.day,
+            attempts: 0,
+            first_attempt_at: moment.now,
+            next_attempt_at: moment.now + moment.leaseMs,
+          })),
+        );
+  const final = due.at(-1);
+  if (due.length === limit && final !== undefined) {
+    return {
+      claims,
+      next: { subscriptionId: final.subscription_id, subjectId: Number(final.subject_id) },
+    };
+  }
+  // The span held fewer: the next goes on at the first subscription past it, over any gap in the ids.
+  const { rows } = await sql<{ id: number | null }>`
+    select min(id) as id from push_subscriptions where id > cast(${last} as bigint)`.execute(db);
+  const after = rows[0]?.id;
+  if (after === null || after === undefined) return { claims, next: undefined };
+  return {
+    claims,
+    next: { subscriptionId: after, subjectId: FIRST_DUE.subjectId, span: Math.min(span * 2, LONGEST_SPAN) },
+  };
 }
 
 type NewClaim = Omit<Insertable<ReminderClaimsTable>, 'id'> & { user_id: number };

@@ -1,8 +1,10 @@
 import { createHash, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PushPayload } from '../../contract/push';
 import { buildApp } from '../app';
+import type { AppCaches } from '../caches';
+import type { Database } from '../db/database';
 import type { PushOutcome, PushSendOptions, PushSender, PushTarget } from '../push/sendPush';
 import { removeSubscription, storeSubscription } from '../push/subscriptions';
 import {
@@ -167,6 +169,54 @@ function titles(sender: FakePushSender): string[] {
 
 // Each test runs apps, and the first computes the lunar tables: time to spare on a loaded machine.
 describe('when reminders go out', { timeout: 30_000 }, () => {
+  it.each([
+    {
+      case: 'the timer fires a little before the minute by the clock',
+      from: '07:59:50',
+      // The timer was set from an event loop time 5 ms behind the clock.
+      lag: 5,
+      runMs: 0,
+      runs: ['08:00:00'],
+    },
+    {
+      case: 'a run goes on into the minute',
+      from: '07:59:44',
+      lag: 0,
+      runMs: 2000,
+      runs: ['07:59:59', '08:00:01'],
+    },
+  ])("runs a minute's reminders at its start when $case", async ({ from, lag, runMs, runs }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const scheduler = new ReminderScheduler({
+      db: {} as Database,
+      clock: () => new Date(),
+      timeZone: 'Asia/Shanghai',
+      sender: new FakePushSender(),
+      log: { warn: () => undefined } as never,
+      caches: {} as AppCaches,
+    });
+    const started: number[] = [];
+    vi.spyOn(scheduler, 'runDueReminders').mockImplementation(async () => {
+      started.push(Date.now());
+      await new Promise((resolve) => setTimeout(resolve, runMs));
+      return { delivered: 0, retrying: 0, removed: 0, stopped: 0 };
+    });
+    try {
+      vi.setSystemTime(at(`2026-04-18 ${from}`));
+      scheduler.start(15_000);
+      vi.setSystemTime(at(`2026-04-18 ${from}`) - lag);
+      await vi.advanceTimersByTimeAsync(20_000);
+      // To the second: a timer set for now fires a millisecond on.
+      const seconds = started.map((time) => Math.floor(time / 1000) * 1000);
+      expect(seconds.filter((time) => time <= at('2026-04-18 08:00:02'))).toEqual(
+        runs.map((time) => at(`2026-04-18 ${time}`)),
+      );
+    } finally {
+      await scheduler.stop();
+      vi.useRealTimers();
+    }
+  });
+
   it('sends the fortune reminders at their minute, not a minute early, and once', async () => {
     const { app, sender } = await startApp();
     await fortuneVisitor(app);

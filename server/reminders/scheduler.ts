@@ -106,19 +106,38 @@ export class ReminderScheduler {
   /** Runs every `intervalMs` until `stop`, one run at a time; the timer keeps no process alive. */
   start(intervalMs: number = DEFAULT_REMINDER_INTERVAL_MS): void {
     if (this.stopped || this.timer !== undefined) return;
+    const { clock } = this.options;
+    let due = 0;
+    const wait = (ms: number) => {
+      this.timer = setTimeout(tick, ms);
+      this.timer.unref();
+    };
     // Also at the start of each minute: the reminders of a minute start then, not up to an interval late.
-    const wait = () => Math.min(intervalMs, MINUTE_MS - (this.options.clock().getTime() % MINUTE_MS));
+    const next = () => {
+      const now = clock().getTime();
+      due = now + Math.min(intervalMs, MINUTE_MS - (now % MINUTE_MS));
+      wait(due - now);
+    };
     const tick = () => {
+      // A timer counts from the event loop's time of its turn, which may lag the clock: one that fires
+      // before the minute by the clock would run the minute before, and its reminders an interval late.
+      const started = clock().getTime();
+      // (A clock set back further than an interval runs now.)
+      if (due > started && due - started <= intervalMs) return wait(due - started);
       this.runDueReminders()
         .catch((error: unknown) => this.options.log.warn({ err: error }, 'the reminder run failed'))
         .finally(() => {
           if (this.stopped) return;
-          this.timer = setTimeout(tick, wait());
-          this.timer.unref();
+          // A run that went on into the next minute did not see its reminders: the next goes at once.
+          if (Math.floor(clock().getTime() / MINUTE_MS) > Math.floor(started / MINUTE_MS)) {
+            due = 0;
+            wait(0);
+          } else {
+            next();
+          }
         });
     };
-    this.timer = setTimeout(tick, wait());
-    this.timer.unref();
+    next();
   }
 
   /** Ends the timer and waits for the sends under way; a run asked afterwards claims nothing. */
