@@ -1,6 +1,6 @@
 // Almanac benchmarks: sheet and search costs in this process, HTTP throughput against servers in children.
-// `npm run bench -- <section> ...` runs only the sections named (see SECTIONS); without any, all but `month`,
-// whose line the `http` section prints too.
+// `npm run bench -- <section> ...` runs only the sections named (see SECTIONS); without any, all but `month`
+// and `compressed`, whose lines the `http` section prints too.
 import { randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -399,6 +399,12 @@ function scenarios(servers: Servers): Scenario[] {
     ...eventList(app, 1, LISTS.sqlite[1]),
     ...eventList(postgresApp, 0, LISTS.postgres[0]),
     ...eventList(postgresApp, 1, LISTS.postgres[1]),
+    ...loggedScenarios(loggedApp, loggedHello),
+  ];
+}
+
+function loggedScenarios(loggedApp: BenchServer, loggedHello: BenchServer): Scenario[] {
+  return [
     { name: HELLO_LOGGED, server: loggedHello, requests: [{ method: 'GET', path: HELLO_PATH }] },
     { name: SHEET_LOGGED, server: loggedApp, requests: [almanacRequest(loggedApp, ONE_DATE)] },
     {
@@ -483,6 +489,11 @@ async function benchHttp(servers: Servers): Promise<void> {
     `ratio ${SHEET_LOGGED}: ${ratio(SHEET_LOGGED, HELLO_LOGGED)} of the ${HELLO_LOGGED}; logging keeps` +
       ` ${ratio(SHEET_LOGGED, SHEET)} of the sheet's and ${ratio(HELLO_LOGGED, HELLO)} of the hello-world's rate`,
   );
+  printCompressedRatios(rates);
+}
+
+function printCompressedRatios(rates: Rounds): void {
+  const ratio = (numerator: string, denominator: string) => ratioText(rates, numerator, denominator);
   console.log(
     `compressed vs plain sheet: ${ratio(SHEET_BR, SHEET)} of the plain sheet's rate (${SHEET_BR}; aim ≥ 0.9);` +
       ` logged ${ratio(SHEET_LOGGED_BR, SHEET_LOGGED)}`,
@@ -596,6 +607,34 @@ function printHttpSetup(): void {
   );
 }
 
+/** The cached sheet plain and in br, without and with logging, and the logged hello-world: the compressed lines alone. */
+async function benchCompressed(): Promise<void> {
+  const setups: ServerSetup[] = [
+    { kind: 'app', logged: false },
+    { kind: 'app', logged: true },
+    { kind: 'hello', logged: true },
+  ];
+  const started = await Promise.allSettled(setups.map((setup) => startServer(setup)));
+  try {
+    const [app, loggedApp, loggedHello] = started.map((result) => {
+      if (result.status === 'rejected') throw result.reason;
+      return result.value;
+    });
+    if (app === undefined || loggedApp === undefined || loggedHello === undefined) {
+      throw new Error('a bench server is missing');
+    }
+    printHttpSetup();
+    const rates = await loadRounds(() => [
+      { name: SHEET, server: app, requests: [almanacRequest(app, ONE_DATE)] },
+      { name: SHEET_BR, server: app, requests: [compressed(almanacRequest(app, ONE_DATE))] },
+      ...loggedScenarios(loggedApp, loggedHello),
+    ]);
+    printCompressedRatios(rates);
+  } finally {
+    for (const result of started) if (result.status === 'fulfilled') result.value.stop();
+  }
+}
+
 async function benchAllHttp(): Promise<void> {
   const postgres = await postgresDatabase();
   const setups: ServerSetup[] = [
@@ -633,6 +672,9 @@ async function benchAllHttp(): Promise<void> {
   }
 }
 
+/** Sections whose lines `http` prints too: run only when named. */
+const ONLY_ASKED = new Set(['month', 'compressed']);
+
 const SECTIONS: Record<string, () => void | Promise<void>> = {
   sheets: benchSheets,
   years: benchSheetYears,
@@ -642,6 +684,7 @@ const SECTIONS: Record<string, () => void | Promise<void>> = {
   fresh: benchFreshProcess,
   http: benchAllHttp,
   month: benchMonth,
+  compressed: benchCompressed,
 };
 
 async function main(): Promise<void> {
@@ -654,7 +697,9 @@ async function main(): Promise<void> {
   }
   const benchStart = performance.now();
   console.log(`Node ${process.version}`);
-  for (const name of asked.length > 0 ? asked : Object.keys(SECTIONS).filter((name) => name !== 'month')) {
+  for (const name of asked.length > 0
+    ? asked
+    : Object.keys(SECTIONS).filter((name) => !ONLY_ASKED.has(name))) {
     await SECTIONS[name]?.();
   }
   console.log(`bench took ${((performance.now() - benchStart) / 1000).toFixed(0)} s`);
