@@ -100,6 +100,7 @@ describe('keepAnswerOffThread', () => {
   });
 
   it('compresses at once past the answers already being compressed off the thread', async () => {
+    await offThreadFormsDone();
     const extra = 3;
     const sync = () => [
       vi.mocked(brotliCompressSync).mock.calls.length,
@@ -116,6 +117,17 @@ describe('keepAnswerOffThread', () => {
     // Done, the answers off the thread no longer count: the next goes off the thread too.
     expect(keepAnswerOffThread(LARGE_PLAIN).br).toBeUndefined();
     await offThreadFormsDone();
+  });
+
+  it('keeps an answer whose brotli form fails plain in br, and counts it done', async () => {
+    await offThreadFormsDone();
+    vi.mocked(brotliCompress).mockImplementationOnce(((_buffer, _options, callback) => {
+      setImmediate(() => callback(new Error('out of memory'), Buffer.alloc(0)));
+    }) as typeof brotliCompress);
+    const answer = keepAnswerOffThread(LARGE_PLAIN);
+    await offThreadFormsDone();
+    expect(answer.br).toBeUndefined();
+    expect(chooseEncoding(answer, BROWSER)).toBe('gzip');
   });
 
   it('compresses nothing below 1 KB', () => {
