@@ -126,8 +126,9 @@ async function benchSheetYears(): Promise<void> {
   let caches = new AppCaches();
   clearAlmanacTables();
   let total = 0;
-  for (const day of daysFrom({ year: WARM_UP_YEAR, month: 1, day: 1 }, 60))
+  for (const day of daysFrom({ year: WARM_UP_YEAR, month: 1, day: 1 }, 60)) {
     total += await timedSheet(caches, day);
+  }
   console.log(`first 60 sheets, tables empty (January): ${(total / 60).toFixed(2)} ms per day`);
   for (const day of daysOfYear(WARM_UP_YEAR)) await timedSheet(caches, day);
 
