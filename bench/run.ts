@@ -1,10 +1,11 @@
 // Almanac benchmarks: sheet and search costs in this process, HTTP throughput against servers in children.
-// `npm run bench -- <section> ...` runs only the sections named (see SECTIONS); without any, all but `month`,
-// whose line the `http` section prints too.
+// `npm run bench -- <section> ...` runs only the sections named (see SECTIONS); without any, all but `month`
+// and `compressed`, whose lines the `http` section prints too.
 import { randomInt } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { clearAlmanacTables } from '../server/almanac/almanacSheet';
@@ -22,7 +23,7 @@ import {
 import { buildApp } from '../server/app';
 import { AppCaches } from '../server/caches';
 import { almanacReply, auspiciousDaysReply, fortuneReply } from '../server/routes/almanacReplies';
-import { keepAnswer } from '../server/routes/keptAnswer';
+import { keepAnswer, offThreadFormsDone } from '../server/routes/keptAnswer';
 import { startPostgresCluster, type PostgresCluster } from '../server/testing/postgresCluster';
 import { buildServer } from '../build/serverBuild.mjs';
 import { startCompiledServer } from '../scripts/compiledServer';
@@ -72,12 +73,30 @@ function eventType(value: number): EventType {
   return found;
 }
 
-function benchSheets(): void {
+/**
+ * A new sheet's time on the thread, as a request pays it: its compressed forms are started with it and
+ * made on libuv's threads, and between requests the thread takes back those done, as a server's does.
+ */
+async function timedSheet(caches: AppCaches, day: CalendarDay): Promise<number> {
+  const start = performance.now();
+  almanacReply(caches, day);
+  const elapsed = performance.now() - start;
+  await nextTurn();
+  return elapsed;
+}
+
+async function benchSheets(): Promise<void> {
   // Distinct days over several lunar years, so the library's per-year tables are built too.
   const days = daysFrom({ year: 2030, month: 1, day: 1 }, SHEET_DAYS, 3);
   const caches = new AppCaches();
   clearAlmanacTables();
-  let start = performance.now();
+  let total = 0;
+  for (const day of days) total += await timedSheet(caches, day);
+  console.log(
+    `full sheet, cold:        ${((total * 1000) / days.length).toFixed(1)} µs per day (${days.length} days),` +
+      ' compressed forms started too',
+  );
+  await offThreadFormsDone();
   const bytes = { plain: 0, br: 0, gzip: 0 };
   for (const day of days) {
     const answer = almanacReply(caches, day);
@@ -85,10 +104,7 @@ function benchSheets(): void {
     bytes.br += answer.br?.length ?? answer.plain.length;
     bytes.gzip += answer.gzip?.length ?? answer.plain.length;
   }
-  console.log(
-    `full sheet, cold:        ${microseconds(start, days.length)} µs per day (${days.length} days), compressed forms made too`,
-  );
-  start = performance.now();
+  let start = performance.now();
   for (const day of days) almanacReply(caches, day);
   console.log(`full sheet, from cache:  ${microseconds(start, days.length)} µs per day`);
   const average = (total: number) => Math.round(total / days.length);
@@ -105,16 +121,16 @@ function benchSheets(): void {
 }
 
 /** The cost of a year's days that no cache holds yet; the stems tables filled first, as a running server has them. */
-function benchSheetYears(): void {
+async function benchSheetYears(): Promise<void> {
   // What the first sheets of a process pay to fill the tables: 60 days give every day's stems once.
   let caches = new AppCaches();
   clearAlmanacTables();
-  const start = performance.now();
-  for (const day of daysFrom({ year: WARM_UP_YEAR, month: 1, day: 1 }, 60)) almanacReply(caches, day);
-  console.log(
-    `first 60 sheets, tables empty (January): ${((performance.now() - start) / 60).toFixed(2)} ms per day`,
-  );
-  for (const day of daysOfYear(WARM_UP_YEAR)) almanacReply(caches, day);
+  let total = 0;
+  for (const day of daysFrom({ year: WARM_UP_YEAR, month: 1, day: 1 }, 60)) {
+    total += await timedSheet(caches, day);
+  }
+  console.log(`first 60 sheets, tables empty (January): ${(total / 60).toFixed(2)} ms per day`);
+  for (const day of daysOfYear(WARM_UP_YEAR)) await timedSheet(caches, day);
 
   const rounds = new Rounds();
   for (let round = 0; round < SHEET_ROUNDS; round++) {
@@ -123,19 +139,19 @@ function benchSheetYears(): void {
     const july = days.filter((day) => day.month === 7);
     const rest = days.filter((day) => day.month !== 1 && day.month !== 7);
     const timings = new Map<CalendarDay, number>();
-    const time = (day: CalendarDay) => {
-      const dayStart = performance.now();
-      almanacReply(caches, day);
-      timings.set(day, (performance.now() - dayStart) * 1000);
+    const time = async (day: CalendarDay) => {
+      timings.set(day, (await timedSheet(caches, day)) * 1000);
     };
     caches = new AppCaches();
+    const roundStart = performance.now();
     // January and July days in turns, so that both meet the same load; then the rest of the year.
-    january.forEach((day, index) => {
-      time(day);
+    for (const [index, day] of january.entries()) {
+      await time(day);
       const julyDay = july[index];
-      if (julyDay !== undefined) time(julyDay);
-    });
-    rest.forEach(time);
+      if (julyDay !== undefined) await time(julyDay);
+    }
+    for (const day of rest) await time(day);
+    rounds.add('thread', ((performance.now() - roundStart) * 1000) / days.length);
     const of = (list: CalendarDay[]) => median(list.map((day) => timings.get(day) ?? NaN));
     rounds.add('year', of(days));
     rounds.add('January', of(january));
@@ -143,7 +159,8 @@ function benchSheetYears(): void {
   }
   console.log(
     `cold sheet, whole years: ${rounds.median('year').toFixed(1)} µs median per day (aim ≤ 200)` +
-      ` (rounds ${FIRST_SHEET_YEAR}-${FIRST_SHEET_YEAR + SHEET_ROUNDS - 1}: ${listed(rounds.of('year'), 1)})`,
+      ` (rounds ${FIRST_SHEET_YEAR}-${FIRST_SHEET_YEAR + SHEET_ROUNDS - 1}: ${listed(rounds.of('year'), 1)});` +
+      ` the thread's whole time, the compressed forms taken back too, ${rounds.median('thread').toFixed(1)} µs a day`,
   );
   console.log(
     `cold sheet, January:     ${rounds.median('January').toFixed(1)} µs, July ${rounds.median('July').toFixed(1)} µs;` +
@@ -399,6 +416,12 @@ function scenarios(servers: Servers): Scenario[] {
     ...eventList(app, 1, LISTS.sqlite[1]),
     ...eventList(postgresApp, 0, LISTS.postgres[0]),
     ...eventList(postgresApp, 1, LISTS.postgres[1]),
+    ...loggedScenarios(loggedApp, loggedHello),
+  ];
+}
+
+function loggedScenarios(loggedApp: BenchServer, loggedHello: BenchServer): Scenario[] {
+  return [
     { name: HELLO_LOGGED, server: loggedHello, requests: [{ method: 'GET', path: HELLO_PATH }] },
     { name: SHEET_LOGGED, server: loggedApp, requests: [almanacRequest(loggedApp, ONE_DATE)] },
     {
@@ -483,6 +506,11 @@ async function benchHttp(servers: Servers): Promise<void> {
     `ratio ${SHEET_LOGGED}: ${ratio(SHEET_LOGGED, HELLO_LOGGED)} of the ${HELLO_LOGGED}; logging keeps` +
       ` ${ratio(SHEET_LOGGED, SHEET)} of the sheet's and ${ratio(HELLO_LOGGED, HELLO)} of the hello-world's rate`,
   );
+  printCompressedRatios(rates);
+}
+
+function printCompressedRatios(rates: Rounds): void {
+  const ratio = (numerator: string, denominator: string) => ratioText(rates, numerator, denominator);
   console.log(
     `compressed vs plain sheet: ${ratio(SHEET_BR, SHEET)} of the plain sheet's rate (${SHEET_BR}; aim ≥ 0.9);` +
       ` logged ${ratio(SHEET_LOGGED_BR, SHEET_LOGGED)}`,
@@ -596,6 +624,34 @@ function printHttpSetup(): void {
   );
 }
 
+/** The cached sheet plain and in br, without and with logging, and the logged hello-world: the compressed lines alone. */
+async function benchCompressed(): Promise<void> {
+  const setups: ServerSetup[] = [
+    { kind: 'app', logged: false },
+    { kind: 'app', logged: true },
+    { kind: 'hello', logged: true },
+  ];
+  const started = await Promise.allSettled(setups.map((setup) => startServer(setup)));
+  try {
+    const [app, loggedApp, loggedHello] = started.map((result) => {
+      if (result.status === 'rejected') throw result.reason;
+      return result.value;
+    });
+    if (app === undefined || loggedApp === undefined || loggedHello === undefined) {
+      throw new Error('a bench server is missing');
+    }
+    printHttpSetup();
+    const rates = await loadRounds(() => [
+      { name: SHEET, server: app, requests: [almanacRequest(app, ONE_DATE)] },
+      { name: SHEET_BR, server: app, requests: [compressed(almanacRequest(app, ONE_DATE))] },
+      ...loggedScenarios(loggedApp, loggedHello),
+    ]);
+    printCompressedRatios(rates);
+  } finally {
+    for (const result of started) if (result.status === 'fulfilled') result.value.stop();
+  }
+}
+
 async function benchAllHttp(): Promise<void> {
   const postgres = await postgresDatabase();
   const setups: ServerSetup[] = [
@@ -633,6 +689,9 @@ async function benchAllHttp(): Promise<void> {
   }
 }
 
+/** Sections whose lines `http` prints too: run only when named. */
+const ONLY_ASKED = new Set(['month', 'compressed']);
+
 const SECTIONS: Record<string, () => void | Promise<void>> = {
   sheets: benchSheets,
   years: benchSheetYears,
@@ -642,6 +701,7 @@ const SECTIONS: Record<string, () => void | Promise<void>> = {
   fresh: benchFreshProcess,
   http: benchAllHttp,
   month: benchMonth,
+  compressed: benchCompressed,
 };
 
 async function main(): Promise<void> {
@@ -654,7 +714,9 @@ async function main(): Promise<void> {
   }
   const benchStart = performance.now();
   console.log(`Node ${process.version}`);
-  for (const name of asked.length > 0 ? asked : Object.keys(SECTIONS).filter((name) => name !== 'month')) {
+  for (const name of asked.length > 0
+    ? asked
+    : Object.keys(SECTIONS).filter((name) => !ONLY_ASKED.has(name))) {
     await SECTIONS[name]?.();
   }
   console.log(`bench took ${((performance.now() - benchStart) / 1000).toFixed(0)} s`);

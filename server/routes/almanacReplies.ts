@@ -12,13 +12,13 @@ import { computeAlmanacMonth, formatYearMonth, type YearMonth } from '../almanac
 import { formatCalendarDay, type CalendarDay } from '../calendarDay';
 import type { AppCaches } from '../caches';
 import { success } from '../envelope';
-import { keepAnswer, type KeptAnswer } from './keptAnswer';
+import { keepAnswerOffThread, type KeptAnswer } from './keptAnswer';
 
 // The answers are kept in the app's caches (caches.ts), under all they depend on: a sheet or a month under
 // its date and the holiday table; a search under today, the event type, the range and the animal; a fortune
 // under the date, the animal, the sign and, through the Moon's noon and the day's bounds, the zone. They
 // live as long as the app: a holiday file changed takes effect with the restart that reads it. Each is
-// kept with its compressed forms (keptAnswer.ts), made with it.
+// kept with its compressed forms (keptAnswer.ts), started with it and made off the request's thread.
 
 // Days of the same stems share one list of periods, three quarters of a sheet's text: encoded once per list.
 const encodedPeriods = new WeakMap<readonly HourEntry[], Buffer>();
@@ -32,7 +32,7 @@ export function almanacReply(
   holidays: HolidayTable = DEFAULT_HOLIDAYS,
 ): KeptAnswer {
   return caches.sheetReplies.getOrCompute(`${holidays.key} ${formatCalendarDay(day)}`, () =>
-    keepAnswer(encodeSheetReply(computeAlmanacSheet(day, undefined, holidays))),
+    keepAnswerOffThread(encodeSheetReply(computeAlmanacSheet(day, undefined, holidays))),
   );
 }
 
@@ -43,7 +43,7 @@ export function monthReply(
   holidays: HolidayTable = DEFAULT_HOLIDAYS,
 ): KeptAnswer {
   return caches.monthReplies.getOrCompute(`${holidays.key} ${formatYearMonth(month)}`, () =>
-    keepAnswer(Buffer.from(JSON.stringify(success(computeAlmanacMonth(month, holidays))))),
+    keepAnswerOffThread(Buffer.from(JSON.stringify(success(computeAlmanacMonth(month, holidays))))),
   );
 }
 
@@ -53,7 +53,9 @@ export function monthReply(
  */
 export function prepareSheetReplies(holidays: HolidayTable = DEFAULT_HOLIDAYS): void {
   prepareAlmanacTables(holidays);
-  keepAnswer(encodeSheetReply(computeAlmanacSheet({ year: 2024, month: 3, day: 5 }, undefined, holidays)));
+  keepAnswerOffThread(
+    encodeSheetReply(computeAlmanacSheet({ year: 2024, month: 3, day: 5 }, undefined, holidays)),
+  );
 }
 
 /** The same bytes as JSON.stringify of the envelope, with the periods' JSON spliced in at the end. */
@@ -84,7 +86,7 @@ export function auspiciousDaysReply(
   const key = `${formatCalendarDay(today)} ${eventType.value} ${dayCount} ${animal ?? '-'}`;
   return caches.searchReplies.getOrCompute(key, () => {
     const days = findAuspiciousDays(eventType, today, dayCount, animal);
-    return keepAnswer(Buffer.from(JSON.stringify(success({ detail_info: days }))));
+    return keepAnswerOffThread(Buffer.from(JSON.stringify(success({ detail_info: days }))));
   });
 }
 
@@ -101,7 +103,7 @@ export function fortuneReply(
 ): KeptAnswer {
   const key = `${timeZone} ${formatCalendarDay(day)} ${animal ?? '-'} ${sign ?? '-'}`;
   return caches.fortuneReplies.getOrCompute(key, () =>
-    keepAnswer(
+    keepAnswerOffThread(
       Buffer.from(JSON.stringify(success(computeFortune(day, timeZone, animal, sign, caches.moonDays)))),
     ),
   );

@@ -1,8 +1,21 @@
 import type { FastifyInstance } from 'fastify';
-import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import {
+  brotliCompress,
+  brotliCompressSync,
+  brotliDecompressSync,
+  gunzipSync,
+  gzip,
+  gzipSync,
+} from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bearer, buildTestApp, loginVisitor } from '../testing';
-import { chooseEncoding, keepAnswer } from './keptAnswer';
+import {
+  MOST_COMPRESSED_OFF_THREAD,
+  chooseEncoding,
+  keepAnswer,
+  keepAnswerOffThread,
+  offThreadFormsDone,
+} from './keptAnswer';
 
 // Every brotli and gzip form made passes here: the counts tell whether an answer was compressed anew.
 vi.mock('node:zlib', async (importOriginal) => {
@@ -11,11 +24,22 @@ vi.mock('node:zlib', async (importOriginal) => {
     ...original,
     brotliCompressSync: vi.fn(original.brotliCompressSync),
     gzipSync: vi.fn(original.gzipSync),
+    brotliCompress: vi.fn(original.brotliCompress),
+    gzip: vi.fn(original.gzip),
   };
 });
 
+/** Brotli and gzip forms made so far, here and off the thread. */
+function compressions(): [number, number] {
+  return [
+    vi.mocked(brotliCompressSync).mock.calls.length + vi.mocked(brotliCompress).mock.calls.length,
+    vi.mocked(gzipSync).mock.calls.length + vi.mocked(gzip).mock.calls.length,
+  ];
+}
+
 const BROWSER = 'gzip, deflate, br, zstd';
-const LARGE = keepAnswer(Buffer.from(JSON.stringify({ words: Array(200).fill('宜嫁娶') })));
+const LARGE_PLAIN = Buffer.from(JSON.stringify({ words: Array(200).fill('宜嫁娶') }));
+const LARGE = keepAnswer(LARGE_PLAIN);
 
 describe('chooseEncoding', () => {
   it.each([
@@ -43,8 +67,10 @@ describe('chooseEncoding', () => {
     expect(chooseEncoding(LARGE, header)).toBe(expected);
   });
 
-  it('keeps each compressed form in memory of its own size, not in a view of a larger chunk', () => {
-    for (const form of [LARGE.br, LARGE.gzip]) {
+  it('keeps each compressed form in memory of its own size, not in a view of a larger chunk', async () => {
+    const offThread = keepAnswerOffThread(LARGE_PLAIN);
+    await offThreadFormsDone();
+    for (const form of [LARGE.br, LARGE.gzip, offThread.br, offThread.gzip]) {
       expect(form).toBeDefined();
       expect(form?.buffer.byteLength).toBe(form?.length);
     }
@@ -55,6 +81,59 @@ describe('chooseEncoding', () => {
     expect(small).toEqual({ plain: small.plain, br: undefined, gzip: undefined });
     expect(chooseEncoding(small, BROWSER)).toBe('identity');
     expect(keepAnswer(Buffer.alloc(1024, 'a')).br).toBeDefined();
+  });
+});
+
+describe('keepAnswerOffThread', () => {
+  it('answers at once, plain, and fills in the same forms keepAnswer makes, each made once', async () => {
+    const before = compressions();
+    const answer = keepAnswerOffThread(LARGE_PLAIN);
+    expect(compressions()).toEqual([before[0] + 1, before[1] + 1]);
+    expect(answer).toEqual({ plain: LARGE_PLAIN, br: undefined, gzip: undefined });
+    expect(chooseEncoding(answer, BROWSER)).toBe('identity');
+
+    await offThreadFormsDone();
+    expect(answer.br?.equals(LARGE.br ?? Buffer.alloc(0))).toBe(true);
+    expect(answer.gzip && gunzipSync(answer.gzip).equals(LARGE_PLAIN)).toBe(true);
+    expect(chooseEncoding(answer, BROWSER)).toBe('br');
+    expect(compressions()).toEqual([before[0] + 1, before[1] + 1]);
+  });
+
+  it('compresses at once past the answers already being compressed off the thread', async () => {
+    await offThreadFormsDone();
+    const extra = 3;
+    const sync = () => [
+      vi.mocked(brotliCompressSync).mock.calls.length,
+      vi.mocked(gzipSync).mock.calls.length,
+    ];
+    const before = sync();
+    const answers = Array.from({ length: MOST_COMPRESSED_OFF_THREAD + extra }, () =>
+      keepAnswerOffThread(LARGE_PLAIN),
+    );
+    expect(sync()).toEqual([before[0]! + extra, before[1]! + extra]);
+    expect(answers.filter((answer) => answer.br === undefined)).toHaveLength(MOST_COMPRESSED_OFF_THREAD);
+    await offThreadFormsDone();
+    expect(answers.every((answer) => answer.br !== undefined && answer.gzip !== undefined)).toBe(true);
+    // Done, the answers off the thread no longer count: the next goes off the thread too.
+    expect(keepAnswerOffThread(LARGE_PLAIN).br).toBeUndefined();
+    await offThreadFormsDone();
+  });
+
+  it('keeps an answer whose brotli form fails plain in br, and counts it done', async () => {
+    await offThreadFormsDone();
+    vi.mocked(brotliCompress).mockImplementationOnce(((_buffer, _options, callback) => {
+      setImmediate(() => callback(new Error('out of memory'), Buffer.alloc(0)));
+    }) as typeof brotliCompress);
+    const answer = keepAnswerOffThread(LARGE_PLAIN);
+    await offThreadFormsDone();
+    expect(answer.br).toBeUndefined();
+    expect(chooseEncoding(answer, BROWSER)).toBe('gzip');
+  });
+
+  it('compresses nothing below 1 KB', () => {
+    const before = compressions();
+    expect(keepAnswerOffThread(Buffer.alloc(1023, 'a'))).toMatchObject({ br: undefined, gzip: undefined });
+    expect(compressions()).toEqual(before);
   });
 });
 
@@ -96,6 +175,7 @@ describe('kept answers over HTTP', () => {
     'the %s goes as br or gzip where accepted, the same JSON, with Vary',
     async (_name, url, payload) => {
       const plain = await ask(url, payload);
+      await offThreadFormsDone();
       expect(plain.statusCode).toBe(200);
       expect(plain.headers['content-encoding']).toBeUndefined();
       expect(plain.headers.vary).toBe('Accept-Encoding');
@@ -116,6 +196,7 @@ describe('kept answers over HTTP', () => {
 
   it('sends a cached sheet in br in at most half its plain bytes', async () => {
     const plain = await ask(...SHEET);
+    await offThreadFormsDone();
     const br = await ask(...SHEET, BROWSER);
     expect(br.rawPayload.length).toBeLessThanOrEqual(plain.rawPayload.length / 2);
   });
@@ -134,16 +215,18 @@ describe('kept answers over HTTP', () => {
   });
 
   it('compresses a kept answer once, when it is made, whoever asks for it after', async () => {
-    const counts = () => [
-      vi.mocked(brotliCompressSync).mock.calls.length,
-      vi.mocked(gzipSync).mock.calls.length,
-    ];
+    const counts = compressions;
     const sheet = ['/horoscope/gongju/laohuangli', { time: '2032-01-02', languageType: '0' }] as const;
     const before = counts();
-    await ask(...sheet, 'gzip');
-    expect(counts()).toEqual([before[0]! + 1, before[1]! + 1]);
+    // Asked again before its forms are done and after: the forms are the ones made with the answer.
+    await Promise.all([ask(...sheet, 'gzip'), ask(...sheet, BROWSER)]);
+    expect(counts()).toEqual([before[0] + 1, before[1] + 1]);
+    await offThreadFormsDone();
     for (const acceptEncoding of [BROWSER, 'gzip', undefined, BROWSER]) await ask(...sheet, acceptEncoding);
-    expect(counts()).toEqual([before[0]! + 1, before[1]! + 1]);
+    expect(counts()).toEqual([before[0] + 1, before[1] + 1]);
+    const br = await ask(...sheet, BROWSER);
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(br.rawPayload).toString()).toContain('2032');
 
     // A list is made anew, and so compressed anew, only when the user's rows change.
     await ask('/horoscope/schedule/getList', undefined, BROWSER);
@@ -157,7 +240,7 @@ describe('kept answers over HTTP', () => {
       payload: { name: '新事件', date: '2031-01-01' },
     });
     const changed = await ask('/horoscope/schedule/getList', undefined, BROWSER);
-    expect(counts()).toEqual([listed[0]! + 1, listed[1]! + 1]);
+    expect(counts()).toEqual([listed[0] + 1, listed[1] + 1]);
     expect(brotliDecompressSync(changed.rawPayload).toString()).toContain('新事件');
   });
 });

@@ -1,15 +1,22 @@
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync, type BrotliOptions } from 'node:zlib';
 import { CACHE_SIZES } from '../cacheSizes';
 import { LruCache } from '../lruCache';
 
 /**
  * An answer kept encoded: its UTF-8 JSON and, from `COMPRESSED_FROM` bytes on, its brotli and gzip
- * forms, each made once with the answer. A form that would not be smaller is left out.
+ * forms, each made once with the answer. A form that would not be smaller is left out. Made by
+ * keepAnswerOffThread, a form is undefined until it is done.
  */
 export interface KeptAnswer {
   readonly plain: Buffer;
   readonly br: Buffer | undefined;
   readonly gzip: Buffer | undefined;
+}
+
+interface Forms {
+  plain: Buffer;
+  br: Buffer | undefined;
+  gzip: Buffer | undefined;
 }
 
 export type AnswerEncoding = 'br' | 'gzip' | 'identity';
@@ -22,27 +29,79 @@ export const COMPRESSED_FROM = 1024;
  */
 const BROTLI_QUALITY = 8;
 
-export function keepAnswer(plain: Buffer): KeptAnswer {
-  if (plain.length < COMPRESSED_FROM) return { plain, br: undefined, gzip: undefined };
-  const br = brotliCompressSync(plain, {
+function brotliOptions(length: number): BrotliOptions {
+  return {
     params: {
       [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
       [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-      [constants.BROTLI_PARAM_SIZE_HINT]: plain.length,
+      [constants.BROTLI_PARAM_SIZE_HINT]: length,
       // A window just larger than the answer (brotli keeps 16 bytes of it): the default 4 MB one costs a
       // fifth more time on a sheet.
       [constants.BROTLI_PARAM_LGWIN]: Math.min(
         constants.BROTLI_DEFAULT_WINDOW,
-        Math.max(constants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(plain.length + 16))),
+        Math.max(constants.BROTLI_MIN_WINDOW_BITS, Math.ceil(Math.log2(length + 16))),
       ),
     },
-  });
-  const gzip = gzipSync(plain);
-  return {
-    plain,
-    br: br.length < plain.length ? ownBytes(br) : undefined,
-    gzip: gzip.length < plain.length ? ownBytes(gzip) : undefined,
   };
+}
+
+/** The answer with its compressed forms, made here and now. */
+export function keepAnswer(plain: Buffer): KeptAnswer {
+  const answer: Forms = { plain, br: undefined, gzip: undefined };
+  if (plain.length < COMPRESSED_FROM) return answer;
+  answer.br = smaller(brotliCompressSync(plain, brotliOptions(plain.length)), plain);
+  answer.gzip = smaller(gzipSync(plain), plain);
+  return answer;
+}
+
+/**
+ * Answers whose forms are being made off the thread at most. Each holds its compressors' state (some
+ * 150 KB) until the thread takes the result back; past this many, an answer is compressed at
+ * once instead, as keepAnswer does.
+ */
+export const MOST_COMPRESSED_OFF_THREAD = 32;
+
+let compressingOffThread = 0;
+let whenNoneCompressing: (() => void)[] = [];
+
+/**
+ * The answer at once, its compressed forms made on libuv's threads and filled in when done: until then
+ * it goes plain, or gzip when that is done first. Still made once, with the answer, never per request.
+ */
+export function keepAnswerOffThread(plain: Buffer): KeptAnswer {
+  if (plain.length < COMPRESSED_FROM || compressingOffThread >= MOST_COMPRESSED_OFF_THREAD) {
+    return keepAnswer(plain);
+  }
+  const answer: Forms = { plain, br: undefined, gzip: undefined };
+  compressingOffThread++;
+  let formsLeft = 2;
+  const formDone = () => {
+    if (--formsLeft > 0) return;
+    if (--compressingOffThread > 0) return;
+    const waiting = whenNoneCompressing;
+    whenNoneCompressing = [];
+    for (const resolve of waiting) resolve();
+  };
+  // Compressing a buffer in memory fails only short of memory; the answer then stays plain.
+  brotliCompress(plain, brotliOptions(plain.length), (error, br) => {
+    if (error === null) answer.br = smaller(br, plain);
+    formDone();
+  });
+  gzip(plain, (error, gzipped) => {
+    if (error === null) answer.gzip = smaller(gzipped, plain);
+    formDone();
+  });
+  return answer;
+}
+
+/** Settles when no answer's forms are being made off the thread. */
+export function offThreadFormsDone(): Promise<void> {
+  if (compressingOffThread === 0) return Promise.resolve();
+  return new Promise((resolve) => whenNoneCompressing.push(resolve));
+}
+
+function smaller(form: Buffer, plain: Buffer): Buffer | undefined {
+  return form.length < plain.length ? ownBytes(form) : undefined;
 }
 
 /**
