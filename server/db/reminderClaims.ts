@@ -47,13 +47,47 @@ export type SwitchColumn =
  * the id of the row it is about beside the subscription (0 when none), which orders the batches.
  */
 export interface DueReminderQuery {
-  joins: RawBuilder<unknown>;
+  /** The user's rows the query also reads, each table under its alias. */
+  joins: readonly UserRows[];
   conditions: RawBuilder<unknown>;
   key: RawBuilder<string>;
   subject: RawBuilder<number>;
   switches: readonly SwitchColumn[];
   timeColumn: ReminderTimeColumn;
 }
+
+/** A table of rows that belong to a user: `alias.userColumn` is the user's id. */
+export interface UserRows {
+  table: 'users' | 'profiles' | 'schedules' | 'sessions' | 'push_strategies';
+  alias: string;
+  userColumn: 'id' | 'user_id';
+  /** The subscription's column it matches; the user's id unless said. */
+  subscriptionColumn?: 'user_id' | 'session_id';
+}
+
+/**
+ * The joins of `rows` to the subscriptions `ps`. On PostgreSQL each is a look-up per subscription in
+ * the order written (a lateral sub-select that the planner cannot flatten): the statistics a burst of
+ * changed settings leaves stale would otherwise have it drive the statement from a table thought to
+ * hold one matching row (every user, in fact) and probe the subscriptions per user.
+ */
+export function joinsToSubscriptions(db: Database, rows: readonly UserRows[]): RawBuilder<unknown> {
+  const lateral = engineOf(db) === 'postgres';
+  return sql.join(
+    rows.map(({ table, alias, userColumn, subscriptionColumn = 'user_id' }) => {
+      const match = sql`${sql.ref(`${alias}.${userColumn}`)} = ${sql.ref(`ps.${subscriptionColumn}`)}`;
+      return lateral
+        ? sql`cross join lateral (select * from ${sql.table(table)} ${sql.id(alias)} where ${match} offset 0) ${sql.id(alias)}`
+        : sql`join ${sql.table(table)} ${sql.id(alias)} on ${match}`;
+    }),
+    sql` `,
+  );
+}
+
+const SUBSCRIPTION_ROWS: readonly UserRows[] = [
+  { table: 'sessions', alias: 's', userColumn: 'id', subscriptionColumn: 'session_id' },
+  { table: 'push_strategies', alias: 'st', userColumn: 'user_id' },
+];
 
 /** Where a walk through a query's due reminders has got to; start at `FIRST_DUE`. */
 export interface DueCursor {
@@ -148,9 +182,7 @@ async function claimDue(
     select ps.id as subscription_id, ps.user_id as user_id, ps.endpoint as endpoint,
       ${query.key} as reminder_key, ${query.subject} as subject_id
     from push_subscriptions ps
-    join sessions s on s.id = ps.session_id
-    join push_strategies st on st.user_id = ps.user_id
-    ${query.joins}
+    ${joinsToSubscriptions(db, [...SUBSCRIPTION_ROWS, ...query.joins])}
     where s.expires_at > ${moment.now}
       and ${sql.join(switches, sql` and `)}
       and (st.${sql.ref(query.timeColumn)} || '') <= ${moment.minute}

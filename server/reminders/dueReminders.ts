@@ -113,7 +113,7 @@ function startedBefore(query: DueReminderQuery, today: CalendarDay): DueReminder
 function remindersOf(today: CalendarDay): DueReminderQuery[] {
   return [
     {
-      joins: sql`join users u on u.id = ps.user_id`,
+      joins: [{ table: 'users', alias: 'u', userColumn: 'id' }],
       conditions: sql`u.zodiac_type is not null`,
       key: sql<string>`cast(${'zodiac'} as text)`,
       subject: sql<number>`0`,
@@ -121,7 +121,7 @@ function remindersOf(today: CalendarDay): DueReminderQuery[] {
       timeColumn: 'reminder_time',
     },
     {
-      joins: sql`join users u on u.id = ps.user_id`,
+      joins: [{ table: 'users', alias: 'u', userColumn: 'id' }],
       conditions: sql`u.zodiac_sign_type is not null`,
       key: sql<string>`cast(${'star'} as text)`,
       subject: sql<number>`0`,
@@ -138,7 +138,7 @@ function remindersOf(today: CalendarDay): DueReminderQuery[] {
 function profileBirthdayQuery(target: CalendarDay, daysBefore: DaysBefore): DueReminderQuery {
   const dates = birthDatesCelebratedOn(target);
   return {
-    joins: sql`join profiles p on p.user_id = ps.user_id`,
+    joins: [{ table: 'profiles', alias: 'p', userColumn: 'user_id' }],
     conditions: sql`substr(p.birthday, 1, 10) in (${sql.join(dates)})`,
     key: sql<string>`${'birthday:profile:'} || cast(p.id as text) || ${`:${daysBefore}`}`,
     subject: sql<number>`p.id`,
@@ -168,7 +168,7 @@ function countdownEventQuery(
           sql` or `,
         );
   return {
-    joins: sql`join schedules e on e.user_id = ps.user_id`,
+    joins: [{ table: 'schedules', alias: 'e', userColumn: 'user_id' }],
     conditions: sql`(e.date = ${formatCalendarDay(target)}
       or (e.repeat = 'yearly' and e.date < ${formatCalendarDay(today)} and (
         (e.calendar = 'solar' and substr(e.date, 6, 5) in (${sql.join(solarMonthDaysOn(target))}))

@@ -10,6 +10,7 @@ import { storeSubscription } from '../push/subscriptions';
 import { addDays, formatCalendarDay, type CalendarDay } from '../calendarDay';
 import type { Database } from '../db/database';
 import type { PushStrategiesTable } from '../db/schema';
+import { joinsToSubscriptions } from '../db/reminderClaims';
 import { bearer, buildTestApp, loginVisitor, type TestEnvelope } from '../testing';
 import { dueReminderQueries, remindersDueTo } from './dueReminders';
 import { isoInZone, reminderRowsOf } from './upcomingReminders';
@@ -385,7 +386,7 @@ async function dueBySql(db: Database, day: CalendarDay): Promise<string[]> {
     return sql`select ps.user_id as user_id, ${query.key} as reminder_key, ${time} as minute
       from (select id as user_id from users) ps
       join push_strategies st on st.user_id = ps.user_id
-      ${query.joins}
+      ${joinsToSubscriptions(db, query.joins)}
       where ${sql.join(switches, sql` and `)} and ${query.conditions}`;
   });
   const { rows } = await sql<{ user_id: number; reminder_key: string; minute: string }>`${sql.join(
