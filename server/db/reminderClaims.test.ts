@@ -90,41 +90,16 @@ it('claims every due reminder once, in order, over a walk of many batches', asyn
       .execute();
     await db
       .insertInto('sessions')
-      .values(
-        users.map((id) => ({ id, token_hash: `h${id}`, user_id: id, created_at: created, expires_at: 9e12 })),
-      )
+      .values(users.map((id) => sessionRow(id, created)))
       .execute();
     await db
       .insertInto('push_strategies')
-      .values(
-        users.map((user_id) => ({
-          user_id,
-          zodiac_trend_reminder: 1,
-          star_trend_reminder: 0,
-          daily_reminder: 1,
-          one_day_before: 0,
-          three_days_before: 0,
-          seven_days_before: 0,
-          reminder_time: '08:00',
-          schedule_reminder_time: '09:00',
-          updated_at: created,
-        })),
-      )
+      .values(users.map((user_id) => settingsRow(user_id, created, { zodiac: true, daily: true })))
       .execute();
     // Subscription ids out of the users' order; two profiles born on the day for every other user.
     await db
       .insertInto('push_subscriptions')
-      .values(
-        users.map((id) => ({
-          id: 100 - id,
-          user_id: id,
-          session_id: id,
-          endpoint: `https://push.example/${id}`,
-          p256dh: 'p',
-          auth: 'a',
-          created_at: 0,
-        })),
-      )
+      .values(users.map((id) => subscriptionRow(100 - id, id)))
       .execute();
     await db
       .insertInto('profiles')
@@ -189,46 +164,17 @@ it('reaches the due reminders far apart and past gaps in the ids, in a few state
         .execute();
       await db
         .insertInto('sessions')
-        .values(
-          chunk.map((id) => ({
-            id,
-            token_hash: `h${id}`,
-            user_id: id,
-            created_at: created,
-            expires_at: 9e12,
-          })),
-        )
+        .values(chunk.map((id) => sessionRow(id, created)))
         .execute();
       await db
         .insertInto('push_strategies')
         .values(
-          chunk.map((user_id) => ({
-            user_id,
-            zodiac_trend_reminder: due.has(user_id) ? 1 : 0,
-            star_trend_reminder: 0,
-            daily_reminder: 0,
-            one_day_before: 0,
-            three_days_before: 0,
-            seven_days_before: 0,
-            reminder_time: '08:00',
-            schedule_reminder_time: '09:00',
-            updated_at: created,
-          })),
+          chunk.map((user_id) => settingsRow(user_id, created, { zodiac: due.has(user_id), daily: false })),
         )
         .execute();
       await db
         .insertInto('push_subscriptions')
-        .values(
-          chunk.map((id) => ({
-            id,
-            user_id: id,
-            session_id: id,
-            endpoint: `https://push.example/${id}`,
-            p256dh: 'p',
-            auth: 'a',
-            created_at: 0,
-          })),
-        )
+        .values(chunk.map((id) => subscriptionRow(id, id)))
         .execute();
     }
     await db
@@ -262,3 +208,37 @@ it('reaches the due reminders far apart and past gaps in the ids, in a few state
     await db.destroy();
   }
 });
+
+/** A user's push settings at 08:00 (09:00 for the days before), with the 生肖 and daily switches as given. */
+function settingsRow(user_id: number, updated_at: string, on: { zodiac: boolean; daily: boolean }) {
+  return {
+    user_id,
+    zodiac_trend_reminder: on.zodiac ? 1 : 0,
+    star_trend_reminder: 0,
+    daily_reminder: on.daily ? 1 : 0,
+    one_day_before: 0,
+    three_days_before: 0,
+    seven_days_before: 0,
+    reminder_time: '08:00',
+    schedule_reminder_time: '09:00',
+    updated_at,
+  };
+}
+
+/** The user's session of the same id, long valid. */
+function sessionRow(id: number, created_at: string) {
+  return { id, token_hash: `h${id}`, user_id: id, created_at, expires_at: 9e12 };
+}
+
+/** A push subscription of the user through the session of the user's id. */
+function subscriptionRow(id: number, user_id: number) {
+  return {
+    id,
+    user_id,
+    session_id: user_id,
+    endpoint: `https://push.example/${user_id}`,
+    p256dh: 'p',
+    auth: 'a',
+    created_at: 0,
+  };
+}

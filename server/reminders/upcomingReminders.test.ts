@@ -147,18 +147,7 @@ describe('the upcoming list', { timeout: 60_000 }, () => {
       '08:00',
       '09:30',
     );
-    // Born on 三月初五: 21 April in 2026.
-    await app.db
-      .insertInto('profiles')
-      .values({
-        user_id: userId,
-        name: '妈妈',
-        relationship: 2,
-        gender: 1,
-        birthday: '1968-04-02 06:00:00',
-        created_at: new Date(now).toISOString(),
-      })
-      .execute();
+    await addMother(app, userId);
     await addEvent(app, token, { date: '2025-04-20', name: '纪念日', calendar: 'solar', repeat: 'yearly' });
     await addEvent(app, token, { date: '2026-04-25', name: '出发', calendar: 'solar', repeat: 'yearly' });
 
@@ -217,17 +206,7 @@ describe('the upcoming list', { timeout: 60_000 }, () => {
     const { token, userId } = await subscribedVisitor(app);
     await saveSettings(app, token, { zodiacTrendReminder: '1', dailyReminder: '1' }, '08:00', '09:30');
     await addEvent(app, token, { date: '2025-04-19', name: '纪念日', calendar: 'solar', repeat: 'yearly' });
-    await app.db
-      .insertInto('profiles')
-      .values({
-        user_id: userId,
-        name: '妈妈',
-        relationship: 2,
-        gender: 1,
-        birthday: '1968-04-02 06:00:00',
-        created_at: new Date(now).toISOString(),
-      })
-      .execute();
+    await addMother(app, userId);
     const response = await app.inject({
       method: 'POST',
       url: '/horoscope/push/upcoming',
@@ -377,6 +356,21 @@ describe('when a reminder starts', { timeout: 60_000 }, () => {
     );
   });
 });
+
+/** A profile born on 三月初五 (21 April in 2026). */
+async function addMother(app: FastifyInstance, userId: number): Promise<void> {
+  await app.db
+    .insertInto('profiles')
+    .values({
+      user_id: userId,
+      name: '妈妈',
+      relationship: 2,
+      gender: 1,
+      birthday: '1968-04-02 06:00:00',
+      created_at: new Date(now).toISOString(),
+    })
+    .execute();
+}
 
 /** Every user's reminders of `day` by the due queries, joined to each user instead of a subscription. */
 async function dueBySql(db: Database, day: CalendarDay): Promise<string[]> {
