@@ -74,6 +74,9 @@ export async function waitForWheelsAtRest(sheet: Locator): Promise<void> {
 
 /** Turns a wheel by tapping the items next to its selection, at most two rows per tap. */
 export async function turnWheelTo(column: Locator, label: string): Promise<void> {
+  // A turn of another wheel may change this one's rows a render later (the days of a month, the hours
+  // of today).
+  await expect.poll(() => wheelLabels(column), `${label} is on the wheel`).toContain(label);
   for (;;) {
     const [labels, current] = await Promise.all([wheelLabels(column), selectedLabel(column)]);
     const from = labels.indexOf(current);
