@@ -76,7 +76,7 @@ export async function waitForWheelsAtRest(sheet: Locator): Promise<void> {
 export async function turnWheelTo(column: Locator, label: string): Promise<void> {
   // A turn of another wheel may change this one's rows a render later (the days of a month, the hours
   // of today).
-  await expect.poll(() => wheelLabels(column), `${label} is on the wheel`).toContain(label);
+  await expect.poll(() => wheelLabels(column), { message: `${label} is on the wheel` }).toContain(label);
   for (;;) {
     const [labels, current] = await Promise.all([wheelLabels(column), selectedLabel(column)]);
     const from = labels.indexOf(current);
