@@ -161,7 +161,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       isUnavailableError(error)
         ? outage.failed(error)
         : logs.to?.warn({ err: error }, 'a database connection broke'),
-    onAnswered: () => outage.answered(),
+    onAnswered: (sentAt) => outage.answered(sentAt),
   });
   let vapidKeys: VapidKeyPair;
   try {

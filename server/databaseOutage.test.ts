@@ -1,8 +1,9 @@
 // The PostgreSQL server going away under a running app, and coming back: on a cluster of this file's
 // own, so that the other test files keep theirs.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isBusyError, isUnavailableError } from './db/dialect';
+import { DatabaseOutage } from './errorHandling';
 import { startPostgresCluster, type PostgresCluster } from './testing/postgresCluster';
 import { TEST_ENGINE } from './testing/testDatabases';
 import { bearer, buildLoggedTestApp, loginVisitor } from './testing';
@@ -33,6 +34,24 @@ describe('which errors are the database out of reach', () => {
     expect(isUnavailableError(error)).toBe(unavailable);
     // The two answers are alike, but only a busy database is logged per request.
     if (unavailable) expect(isBusyError(error)).toBe(false);
+  });
+});
+
+describe('the outage warning', () => {
+  // An answer to a statement sent before the failure was seen may be handled after it: no recovery.
+  it.each([
+    ['sent before the outage was seen', (before: number) => before - 1, 1],
+    ['sent during the outage', () => performance.now(), 2],
+  ])('an answer to a statement %s', (_name, sentAt, warnings) => {
+    const messages: string[] = [];
+    const log = { warn: (_fields: object, message: string) => messages.push(message) };
+    const outage = new DatabaseOutage(() => log as unknown as FastifyBaseLogger);
+    const before = performance.now();
+    outage.failed(new Error('the first failure'));
+    outage.failed(new Error('a failure meanwhile'));
+    outage.answered(sentAt(before));
+    outage.failed(new Error('a failure after the answer'));
+    expect(messages).toEqual(Array.from({ length: warnings }, () => OUTAGE_MESSAGE));
   });
 });
 

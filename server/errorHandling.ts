@@ -33,20 +33,22 @@ export const JSON_TYPE = 'application/json; charset=utf-8';
 
 /**
  * Logs an outage of the database once, at warn: at the first failure after the database last
- * answered, not at every request that meets it while it lasts.
+ * answered, not at every request that meets it while it lasts. An answer to a statement sent before
+ * the outage was seen (it may be handled after the first failures) says nothing of the database now.
  */
 export class DatabaseOutage {
-  #down = false;
+  /** When the outage was seen (performance.now()), while it lasts. */
+  #downSince: number | undefined;
 
   constructor(private readonly log: () => FastifyBaseLogger | undefined) {}
 
-  answered(): void {
-    this.#down = false;
+  answered(sentAt: number = performance.now()): void {
+    if (this.#downSince !== undefined && sentAt >= this.#downSince) this.#downSince = undefined;
   }
 
   failed(error: unknown): void {
-    if (this.#down) return;
-    this.#down = true;
+    if (this.#downSince !== undefined) return;
+    this.#downSince = performance.now();
     this.log()?.warn({ err: error }, 'the database cannot be reached: requests answer 503 until it is back');
   }
 }

@@ -47,8 +47,11 @@ export interface DatabaseOptions {
   poolSize?: number;
   /** PostgreSQL only: an idle connection of the pool broke (the server restarted); the pool opens another. */
   onConnectionError?: (error: Error) => void;
-  /** PostgreSQL only: a statement was answered, so the server is reachable (again). */
-  onAnswered?: () => void;
+  /**
+   * PostgreSQL only: a statement was answered, so the server is reachable (again); `sentAt` is when it
+   * was sent (performance.now()).
+   */
+  onAnswered?: (sentAt: number) => void;
 }
 
 export function openDatabaseAt(location: DatabaseLocation, options: DatabaseOptions = {}): Database {
@@ -206,14 +209,15 @@ export function keepPrepared<T>(db: Database, query: CompiledQuery<T>, name: str
 }
 
 /** The pool as Kysely sees it, with the kept statements sent by their names. */
-function namingPool(pool: pg.Pool, onAnswered: () => void = () => {}): PostgresPool {
+function namingPool(pool: pg.Pool, onAnswered: (sentAt: number) => void = () => {}): PostgresPool {
   const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => ({
     // Kysely passes a cursor only for streamed queries, which nothing here uses.
     query: ((text: string, values: unknown[]) => {
       const name = statementNames.get(text);
+      const sentAt = performance.now();
       return client.query(name === undefined ? { text, values } : { name, text, values }).then((result) => {
-        onAnswered();
+        onAnswered(sentAt);
         return result;
       });
     }) as unknown as PostgresPoolClient['query'],
