@@ -1,11 +1,12 @@
 import { Fragment, type ReactNode } from 'react';
 import type { AlmanacSheet, HourEntry as WireHourEntry } from '../../contract/almanac';
-import { asJsonObject, isJsonObject, jsonDisplayText, textOrEmpty, type Decoded } from '../API/json';
+import { isJsonObject, jsonDisplayText, type Decoded } from '../API/json';
 import { imageAsset } from '../images';
 import { dayOfMonth, dayText, formatDay, parseDay, parseMoment } from '../calendar/days';
 import { laterPage } from '../platform/laterPage';
 import { useNavigator } from '../platform/Navigator';
 import { TermList } from '../View/TermList';
+import { holidayMarkOf, PROVISIONAL_HOLIDAY_NOTE, type HolidayMark } from './holidayMark';
 import './AlmanacPage.css';
 
 // Fetched when first opened.
@@ -33,25 +34,7 @@ export function dateLine(almanac: AlmanacResult): string {
   return `${jsonDisplayText(almanac.yinli)}  ${jsonDisplayText(almanac.xingqi)}  ${jieqi === '无' ? '' : jieqi}`;
 }
 
-/** The day's holiday: a day off, or a working day moved for it (调休). */
-export interface DayHoliday {
-  name: string;
-  work: boolean;
-  /** Worked out by the law's rules for a year whose notice is not out yet. */
-  provisional: boolean;
-}
-
-const PROVISIONAL_HOLIDAY_NOTE = '按放假办法推算，以国务院通知为准';
-
-/** "holiday" when it names one with a text name and a true or false "work"; null and anything else is none. */
-export function holidayOf(almanac: AlmanacResult): DayHoliday | undefined {
-  const holiday = asJsonObject(almanac.holiday);
-  const name = textOrEmpty(holiday?.name);
-  if (name === '' || typeof holiday?.work !== 'boolean') return undefined;
-  return { name, work: holiday.work, provisional: holiday.provisional === true };
-}
-
-function HolidayLine({ holiday }: { holiday: DayHoliday | undefined }) {
+function HolidayLine({ holiday }: { holiday: HolidayMark | undefined }) {
   if (holiday === undefined) return null;
   return (
     <>
@@ -194,7 +177,7 @@ function _buildDateSection(almanac: AlmanacResult) {
     <section className="almanac-date">
       <div className="almanac-day-number">{dayOfMonth(almanac.yangli) ?? ''}</div>
       <div className="almanac-date-line">{dateLine(almanac)}</div>
-      <HolidayLine holiday={holidayOf(almanac)} />
+      <HolidayLine holiday={holidayMarkOf(almanac.holiday)} />
       <div className="almanac-wuxing">{jsonDisplayText(almanac.wuxing)}</div>
       <FortuneLink yangli={almanac.yangli} />
     </section>

@@ -16,7 +16,8 @@ import {
   type HeldRequest,
   type MonthDayChange,
 } from '../testing/screenTestKit';
-import { PROVISIONAL_TEXT, YueLiPage, weeksOf } from './YueLiPage';
+import { PROVISIONAL_HOLIDAY_NOTE } from './holidayMark';
+import { YueLiPage, weeksOf } from './YueLiPage';
 
 const wheel = vi.hoisted(() => ({ opened: [] as DateWheelSheetOptions[] }));
 
@@ -159,13 +160,13 @@ describe('YueLiPage', () => {
     expect(within(part).getByText('动土').closest('.yueli-day-words')?.textContent).toBe(
       '动土 安葬 开市 忌6',
     );
-    expect(screen.queryByText(PROVISIONAL_TEXT)).toBeNull();
+    expect(screen.queryByText(PROVISIONAL_HOLIDAY_NOTE)).toBeNull();
 
     fireEvent.click(cell('2月8日 廿一 班'));
     expect(chosenPart().textContent).toContain('春节调休上班');
     fireEvent.click(cell('2月13日 十三 休'));
     expect(chosenCell()).toBe('2月13日 十三 休');
-    expect(within(chosenPart()).getByText(PROVISIONAL_TEXT)).toBeTruthy();
+    expect(within(chosenPart()).getByText(PROVISIONAL_HOLIDAY_NOTE)).toBeTruthy();
     // Choosing within the month fetches nothing more.
     expect(held).toHaveLength(3);
   });

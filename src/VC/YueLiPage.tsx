@@ -6,6 +6,7 @@ import { usePageLoad } from '../API/usePageRequest';
 import { daysInMonth } from '../calendar/dateWheel';
 import { dayText, formatDay } from '../calendar/days';
 import { lunarDateOf } from '../calendar/lunarDate';
+import { holidayMarkOf, PROVISIONAL_HOLIDAY_NOTE } from './holidayMark';
 import { imageAsset } from '../images';
 import { LoadingOverlay } from '../platform/LoadingOverlay';
 import { NavBar } from '../platform/NavBar';
@@ -45,7 +46,6 @@ export interface YueLiPageProps {
   day?: Date;
 }
 
-export const PROVISIONAL_TEXT = '按放假办法推算，以国务院通知为准';
 const LOAD_FAILED_TEXT = '月历加载失败';
 const WEEK_HEADS = ['一', '二', '三', '四', '五', '六', '日'];
 const WEEKDAYS = '日一二三四五六';
@@ -101,24 +101,10 @@ function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }
 
-interface DayMark {
-  name: string;
-  work: boolean;
-  /** Reckoned from the law before the year's notice. */
-  provisional: boolean;
-}
-
-function markOf(day: MonthDay | undefined): DayMark | undefined {
-  const holiday = asJsonObject(day?.holiday);
-  const name = textOrEmpty(holiday?.name);
-  if (name === '' || typeof holiday?.work !== 'boolean') return undefined;
-  return { name, work: holiday.work, provisional: holiday.provisional === true };
-}
-
 /** The name a screen reader gives a day's cell: 2月6日 春节 休. */
 export function cellName(month: number, day: number, entry: MonthDay | undefined): string {
   const label = textOrEmpty(entry?.label);
-  const mark = markOf(entry);
+  const mark = holidayMarkOf(entry?.holiday);
   return [`${month}月${day}日`, label, mark === undefined ? '' : mark.work ? '班' : '休']
     .filter((part) => part !== '')
     .join(' ');
@@ -158,7 +144,7 @@ function DayCell({
   const date = dayText(place.year, place.month, day);
   const label = textOrEmpty(entry?.label);
   const isFestival = label !== '' && texts(entry?.festivals).includes(label);
-  const mark = markOf(entry);
+  const mark = holidayMarkOf(entry?.holiday);
   const className = [
     'yueli-cell',
     day === place.day ? 'yueli-cell-chosen' : '',
@@ -218,7 +204,7 @@ function ChosenDay({
   const names = [...texts(entry?.festivals), textOrEmpty(entry?.jieqi)].filter(
     (name, index, all) => name !== '' && all.indexOf(name) === index,
   );
-  const mark = markOf(entry);
+  const mark = holidayMarkOf(entry?.holiday);
   return (
     <section className="yueli-day" aria-label="所选日期">
       <div className="yueli-day-head">
@@ -232,7 +218,9 @@ function ChosenDay({
           <span>{mark.work ? `${mark.name}调休上班` : mark.name}</span>
         </div>
       )}
-      {mark?.provisional === true ? <p className="yueli-day-provisional">{PROVISIONAL_TEXT}</p> : null}
+      {mark?.provisional === true ? (
+        <p className="yueli-day-provisional">{PROVISIONAL_HOLIDAY_NOTE}</p>
+      ) : null}
       <div className="yueli-day-terms">
         <img className="yueli-day-badge-image" src={imageAsset('images/huangli_yi.png')} alt="宜" />
         <span className="yueli-day-words">
