@@ -63,6 +63,37 @@ export async function buildLoggedTestApp(
   return { app, logLines: () => written.split('\n').filter((line) => line !== '') };
 }
 
+/** The push-setting switches of /horoscope/strategy/update. */
+export type PushSwitch =
+  | 'dailyReminder'
+  | 'oneDayBefore'
+  | 'threeDaysBefore'
+  | 'sevenDaysBefore'
+  | 'starTrendReminder'
+  | 'zodiacTrendReminder';
+
+/**
+ * A /horoscope/strategy/update body: every switch off but those given, the fortunes at
+ * `reminderTime` ("HH:mm", default 08:00), the days before at `scheduleReminderTime` when given.
+ */
+export function pushSettingsBody(
+  switches: Partial<Record<PushSwitch, '0' | '1'>> = {},
+  times: { reminderTime?: string; scheduleReminderTime?: string } = {},
+): Record<string, unknown> {
+  const [hour = '8', minute = '0'] = times.reminderTime?.split(':') ?? [];
+  return {
+    dailyReminder: '0',
+    oneDayBefore: '0',
+    threeDaysBefore: '0',
+    sevenDaysBefore: '0',
+    starTrendReminder: '0',
+    zodiacTrendReminder: '0',
+    ...switches,
+    reminderTime: { reminderTime: { hour, minute, second: '0', nano: 0 } },
+    ...(times.scheduleReminderTime === undefined ? {} : { scheduleReminderTime: times.scheduleReminderTime }),
+  };
+}
+
 export function bearer(token: string): { authorization: string } {
   return { authorization: `Bearer ${token}` };
 }

@@ -15,6 +15,8 @@ import {
   loginVisitor,
   userRowId,
   type TestDatabase,
+  pushSettingsBody,
+  type PushSwitch,
 } from '../testing';
 import { startFakePushService } from '../testing/fakePushService';
 import { CLAIM_LEASE_MS, ReminderScheduler, nextAttemptAt } from './scheduler';
@@ -103,27 +105,14 @@ async function subscribedVisitor(app: FastifyInstance, uuid: string = randomUUID
 async function saveSettings(
   app: FastifyInstance,
   phone: Phone,
-  switches: Record<string, '1'>,
+  switches: Partial<Record<PushSwitch, '1'>>,
   times: { reminderTime?: string; scheduleReminderTime?: string } = {},
 ): Promise<void> {
-  const [hour = '8', minute = '0'] = (times.reminderTime ?? '08:00').split(':');
   const response = await app.inject({
     method: 'POST',
     url: '/horoscope/strategy/update',
     headers: bearer(phone.token),
-    payload: {
-      dailyReminder: '0',
-      oneDayBefore: '0',
-      threeDaysBefore: '0',
-      sevenDaysBefore: '0',
-      starTrendReminder: '0',
-      zodiacTrendReminder: '0',
-      ...switches,
-      reminderTime: { reminderTime: { hour, minute, second: '0', nano: 0 } },
-      ...(times.scheduleReminderTime === undefined
-        ? {}
-        : { scheduleReminderTime: times.scheduleReminderTime }),
-    },
+    payload: pushSettingsBody(switches, { reminderTime: '08:00', ...times }),
   });
   expect(response.statusCode).toBe(200);
 }

@@ -11,7 +11,14 @@ import { addDays, formatCalendarDay, type CalendarDay } from '../calendarDay';
 import type { Database } from '../db/database';
 import type { PushStrategiesTable } from '../db/schema';
 import { joinsToSubscriptions } from '../db/reminderClaims';
-import { bearer, buildTestApp, loginVisitor, type TestEnvelope } from '../testing';
+import {
+  bearer,
+  buildTestApp,
+  loginVisitor,
+  pushSettingsBody,
+  type PushSwitch,
+  type TestEnvelope,
+} from '../testing';
 import { dueReminderQueries, remindersDueTo } from './dueReminders';
 import { isoInZone, reminderRowsOf } from './upcomingReminders';
 
@@ -67,33 +74,18 @@ async function subscribedVisitor(app: FastifyInstance): Promise<{ token: string;
   return { token, userId };
 }
 
-const ALL_OFF = {
-  dailyReminder: '0',
-  oneDayBefore: '0',
-  threeDaysBefore: '0',
-  sevenDaysBefore: '0',
-  starTrendReminder: '0',
-  zodiacTrendReminder: '0',
-};
-
 async function saveSettings(
   app: FastifyInstance,
   token: string,
-  switches: Partial<Record<keyof typeof ALL_OFF, '0' | '1'>>,
+  switches: Partial<Record<PushSwitch, '0' | '1'>>,
   reminderTime: string,
   scheduleReminderTime?: string,
 ): Promise<void> {
-  const [hour = '', minute = ''] = reminderTime.split(':');
   const response = await app.inject({
     method: 'POST',
     url: '/horoscope/strategy/update',
     headers: bearer(token),
-    payload: {
-      ...ALL_OFF,
-      ...switches,
-      reminderTime: { reminderTime: { hour, minute, second: '0', nano: 0 } },
-      ...(scheduleReminderTime === undefined ? {} : { scheduleReminderTime }),
-    },
+    payload: pushSettingsBody(switches, { reminderTime, scheduleReminderTime }),
   });
   expect(response.statusCode).toBe(200);
 }

@@ -12,6 +12,8 @@ import {
   loginVisitor,
   type TestDatabase,
   type TestEnvelope,
+  pushSettingsBody,
+  type PushSwitch,
 } from '../testing';
 
 // 2026-04-10, noon in Shanghai.
@@ -65,19 +67,18 @@ async function addProfile(app: FastifyInstance, token: string, name: string, bir
   return post(app, '/horoscope/profile/add', token, body);
 }
 
-function saveSettings(app: FastifyInstance, token: string, switches: Record<string, string>, time: string) {
-  const body = {
-    dailyReminder: '0',
-    oneDayBefore: '0',
-    threeDaysBefore: '0',
-    sevenDaysBefore: '0',
-    starTrendReminder: '0',
-    zodiacTrendReminder: '0',
-    reminderTime: { reminderTime: { hour: '8', minute: '0', second: '0', nano: 0 } },
-    scheduleReminderTime: time,
-    ...switches,
-  };
-  return post(app, '/horoscope/strategy/update', token, body);
+function saveSettings(
+  app: FastifyInstance,
+  token: string,
+  switches: Partial<Record<PushSwitch, '0' | '1'>>,
+  time: string,
+) {
+  return post(
+    app,
+    '/horoscope/strategy/update',
+    token,
+    pushSettingsBody(switches, { scheduleReminderTime: time }),
+  );
 }
 
 interface FeedEvent {

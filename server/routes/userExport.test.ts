@@ -14,6 +14,7 @@ import {
   userIdTables,
   userRowId,
   type TestEnvelope,
+  pushSettingsBody,
 } from '../testing';
 import { EXPORTED_TABLES } from '../userExport';
 
@@ -56,15 +57,7 @@ async function fullUser(server: FastifyInstance, sender: RecordingSmsSender, pho
   };
   await post('/horoscope/profile/add', token, { ...profile, name: `${label}档案` });
   await post('/horoscope/strategy/update', token, { content: `${label}反馈`, contact: '' });
-  await post('/horoscope/strategy/update', token, {
-    dailyReminder: '1',
-    oneDayBefore: '0',
-    threeDaysBefore: '0',
-    sevenDaysBefore: '0',
-    starTrendReminder: '0',
-    zodiacTrendReminder: '0',
-    reminderTime: { reminderTime: { hour: '8', minute: '0', second: '0', nano: 0 } },
-  });
+  await post('/horoscope/strategy/update', token, pushSettingsBody({ dailyReminder: '1' }));
   const endpoint = `https://push.example/send/${label}-endpoint`;
   const subscription = { endpoint, p256dh: `${label}-p256dh`, auth: `${label}-auth` };
   expect(await storeSubscription(server.db, sha256(token), subscription, NOW)).toBeDefined();
